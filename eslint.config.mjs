@@ -1,0 +1,85 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import prettier from 'eslint-config-prettier';
+import { builtinModules } from 'node:module';
+
+// Device facilities are reached only through platform/: app code never names a phone library or a Node built-in.
+const nodeBuiltins = builtinModules
+  .filter(name => !name.startsWith('_'))
+  .flatMap(name => [name, `node:${name}`]);
+const platformLibraries = [
+  '@react-native-async-storage/*',
+  'react-native-keychain',
+  '@react-native-community/netinfo',
+  'react-native-device-info',
+  'react-native-webrtc',
+  '@op-engineering/op-sqlite',
+  'react-native-blob-util',
+  '@react-native-camera-roll/*',
+  '@react-native-documents/*',
+  'react-native-image-picker',
+  '@bam.tech/react-native-image-resizer',
+  'react-native-share',
+  '@react-native-clipboard/*',
+  'react-native-background-actions',
+  'react-native-permissions',
+  '@sayem314/react-native-keep-awake',
+  '@sentry/*',
+  '@react-native-google-signin/*',
+  '@invertase/react-native-apple-authentication',
+  'react-native-quick-crypto',
+  'better-sqlite3',
+  'node-datachannel',
+  'node-datachannel/*',
+  'ws',
+  'fastify',
+  '@fastify/*',
+  'jsonwebtoken',
+];
+const platformMessage = 'reach device facilities through platform/ (see platform/types.ts)';
+
+export default tseslint.config(
+  {
+    ignores: ['node_modules/', 'coverage/', 'dist/', 'bench/out/', '**/*.js', '!eslint.config.mjs'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  prettier,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins.map(name => ({ name, message: platformMessage })),
+          patterns: [{ group: platformLibraries, message: platformMessage }],
+        },
+      ],
+    },
+  },
+  {
+    // Tests run on Node and may use its built-ins for fixtures; they still reach phone libraries via platform/.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: platformLibraries, message: platformMessage }] },
+      ],
+    },
+  },
+  {
+    // The platform bindings, the dev stack and the harnesses are the places that talk to the machine.
+    files: [
+      'eslint.config.mjs',
+      'platform/node/**',
+      'platform/native/**',
+      'platform/web/**',
+      'devstack/**',
+      'e2e/**',
+      'bench/**',
+    ],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

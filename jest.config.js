@@ -1,0 +1,41 @@
+// One `jest` run holds two projects: `.test.ts` files run in plain Node (services, engine, platform, dev stack),
+// `.test.tsx` files run under the React Native preset (screens and components).
+const esmPackages = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  '@react-native-[a-z-]+',
+  '@react-navigation',
+  '@rneui',
+  'react-native-.*',
+  'react-redux',
+  '@reduxjs/toolkit',
+  'redux',
+  'reselect',
+  'immer',
+];
+const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')})/)`];
+const common = {
+  setupFiles: ['<rootDir>/platform/node/jestSetup.ts'],
+  testPathIgnorePatterns: ['/node_modules/'],
+  transformIgnorePatterns,
+};
+
+module.exports = {
+  projects: [
+    {
+      ...common,
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
+    },
+    {
+      ...common,
+      displayName: 'screens',
+      preset: '@react-native/jest-preset',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      setupFiles: [...common.setupFiles],
+      setupFilesAfterEnv: ['<rootDir>/platform/node/jestScreenSetup.ts'],
+    },
+  ],
+};
