@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, get } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { startSignalServer, type DeviceAuthorizer, type SignalServer } from './signalServer';
 import { INVALID_TOKEN, PEER_CONFLICT } from './wire';
@@ -247,6 +247,16 @@ describe('device status', () => {
     expect(await status('a2')).toEqual({ data: { deviceId: 'a2', isOnline: false } });
   });
 
+  it('refuses a request target that is not a path', async () => {
+    const status = await new Promise<number | undefined>((resolve, reject) =>
+      get({ host: '127.0.0.1', port: server.port, path: 'http://example.test/x' }, answer => {
+        answer.resume();
+        resolve(answer.statusCode);
+      }).on('error', reject),
+    );
+    expect(status).toBe(400);
+  });
+
   it('answers other routes with a JSON 404', async () => {
     const answer = await fetch(`${server.url}/events/peerjs/id`);
     expect(answer.status).toBe(404);
@@ -340,6 +350,10 @@ describe('with an upstream for the rest of the HTTP side', () => {
         url: '/api/v1/devices/a1/status',
         authorization: 'Bearer t',
       });
+      // A target that reads as another host elsewhere is only ever a path on the upstream.
+      const sneaky = await fetch(`${front.url}//example.test/x?y=1`);
+      expect(await sneaky.json()).toMatchObject({ url: '//example.test/x?y=1' });
+
       const anonymous = await fetch(`${front.url}/api/v1/devices/a1/status`);
       expect(await anonymous.json()).toEqual({ data: { deviceId: 'a1', isOnline: false } });
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { handleHttpRequest } from './httpRoutes';
+import { handleHttpRequest, requestUrl } from './httpRoutes';
 import { PeerRegistry, type PeerSession } from './peerRegistry';
 import { parseRegistration, registrationKind, type PeerKind, type RegistrationRequest } from './registration';
 import { INVALID_TOKEN, PEER_CONFLICT, parseClientFrame, serverMessages, type ServerMessage } from './wire';
@@ -172,9 +172,9 @@ export async function startSignalServer(options: SignalServerOptions): Promise<S
 
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const kind = registrationKind(url);
-    if (!kind) {
+    const url = requestUrl(req);
+    const kind = url && registrationKind(url);
+    if (!url || !kind) {
       socket.end(NOT_FOUND_RESPONSE);
       return;
     }
