@@ -187,7 +187,10 @@ export interface CrashReporter {
 export interface Crypto {
   /** AES-128-CBC with PKCS#7 padding; key and iv are 32 hex digits; the cipher text is Base64. */
   aesEncrypt(plainText: string, keyHex: string, ivHex: string): Promise<string>;
-  /** Rejects when the key or iv does not fit the cipher text. */
+  /**
+   * Rejects when the key does not fit the cipher text (bad padding, or bytes that are not UTF-8 text) and when key
+   * or iv is not 32 hex digits. A wrong iv of the right form cannot be told: CBC garbles only the first block.
+   */
   aesDecrypt(cipherBase64: string, keyHex: string, ivHex: string): Promise<string>;
   /** `size` random bytes as lower-case hex. */
   randomHex(size: number): Promise<string>;
