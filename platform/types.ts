@@ -269,7 +269,13 @@ export interface Pickers {
   /** Resolves to an empty list when the user cancels. */
   /** With `copyTo`, each pick is also copied into that app folder and the copy is its `fileCopyUri`. */
   pickDocuments(options: { multiple?: boolean; copyTo?: 'documents' | 'caches' }): Promise<PickedFile[]>;
-  pickImages(options: { mediaType: 'photo' | 'video' | 'mixed'; multiple?: boolean }): Promise<PickedFile[]>;
+  /** `maxWidth` and `maxHeight` scale larger pictures down to fit. */
+  pickImages(options: {
+    mediaType: 'photo' | 'video' | 'mixed';
+    multiple?: boolean;
+    maxWidth?: number;
+    maxHeight?: number;
+  }): Promise<PickedFile[]>;
 }
 
 export interface ShareSheet {
