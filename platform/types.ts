@@ -249,6 +249,7 @@ export interface MediaAssetInfo {
 
 export interface MediaLibrary {
   getPhotos(query: MediaQuery): Promise<MediaPage>;
+  /** The asset of an id, or of a URI as `save` answers it; null when the library has no such asset. */
   getAssetInfo(id: string): Promise<MediaAssetInfo | null>;
   /** A thumbnail image of the asset as a local file path. */
   getThumbnail(id: string, size: { width: number; height: number }): Promise<string>;
@@ -266,10 +267,12 @@ export interface PickedFile {
 }
 
 export interface Pickers {
-  /** Resolves to an empty list when the user cancels. */
-  /** With `copyTo`, each pick is also copied into that app folder and the copy is its `fileCopyUri`. */
+  /**
+   * Resolves to an empty list when the user cancels. With `copyTo`, each pick is also copied into that app folder
+   * and the copy is its `fileCopyUri`.
+   */
   pickDocuments(options: { multiple?: boolean; copyTo?: 'documents' | 'caches' }): Promise<PickedFile[]>;
-  /** `maxWidth` and `maxHeight` scale larger pictures down to fit. */
+  /** Resolves to an empty list when the user cancels; `maxWidth` and `maxHeight` scale larger pictures down. */
   pickImages(options: {
     mediaType: 'photo' | 'video' | 'mixed';
     multiple?: boolean;

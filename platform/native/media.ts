@@ -68,7 +68,9 @@ export const nativeMedia: MediaLibrary = {
           ? { id: node.id, type: kindOf(node.type), filepath: node.image.filepath }
           : null;
       }
-      const filepath = await nativeFileSystemModule.getFilePathById(id);
+      const filepath = id.startsWith('content://')
+        ? await nativeFileSystemModule.getFilePathFromUri(id)
+        : await nativeFileSystemModule.getFilePathById(id);
       return filepath ? { id, type: VIDEO_FILE.test(filepath) ? 'video' : 'image', filepath } : null;
     } catch {
       return null;
