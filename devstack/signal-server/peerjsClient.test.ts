@@ -1,24 +1,11 @@
-import nodeDataChannel from 'node-datachannel';
-import * as webrtc from 'node-datachannel/polyfill';
-import { type Peer as PeerClass, type PeerOptions } from 'peerjs';
-import { WebSocket } from 'ws';
+// The Jest setup installs the node platform's WebRTC globals before any test module loads, as peerjs requires.
+import { Peer } from 'peerjs';
 import { startSignalServer, type SignalServer } from './signalServer';
 
-// The peerjs client reads these globals when it is first loaded, so they go in before the require below (the import
-// above is of types only and leaves no trace at run time).
-Object.assign(globalThis, {
-  WebSocket,
-  RTCPeerConnection: webrtc.RTCPeerConnection,
-  RTCSessionDescription: webrtc.RTCSessionDescription,
-  RTCIceCandidate: webrtc.RTCIceCandidate,
-});
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { Peer } = require('peerjs') as { Peer: typeof PeerClass };
-
 let server: SignalServer;
-const peers: PeerClass[] = [];
+const peers: Peer[] = [];
 
-function makePeer(id: string, token: string): PeerClass {
+function makePeer(id: string, token: string): Peer {
   const peer = new Peer(id, {
     host: '127.0.0.1',
     port: server.port,
@@ -27,14 +14,12 @@ function makePeer(id: string, token: string): PeerClass {
     key: String(Date.now()),
     token,
     pingInterval: 9000,
-    // ICE stays on loopback: no STUN, no TURN.
-    config: { iceServers: [], bindAddress: '127.0.0.1' } as PeerOptions['config'],
   });
   peers.push(peer);
   return peer;
 }
 
-function opened(peer: PeerClass): Promise<string> {
+function opened(peer: Peer): Promise<string> {
   return new Promise((resolve, reject) => {
     peer.once('open', resolve);
     peer.once('error', reject);
@@ -52,10 +37,7 @@ afterEach(() => {
   for (const peer of peers.splice(0)) peer.destroy();
 });
 
-afterAll(async () => {
-  await server.close();
-  nodeDataChannel.cleanup();
-});
+afterAll(() => server.close());
 
 describe('a real peerjs client', () => {
   it('registers with the engine-style timestamp key and opens a data channel through the relay', async () => {
