@@ -54,7 +54,10 @@ describe('mergeArrayById', () => {
   });
 
   it('puts whole-number ids first in ascending order, then the rest as they came', () => {
-    const merged = mergeArrayById([{ id: 'x' }, { id: 10 }, { id: 2 }], { id: 'a' }, [{ id: -1 }, { id: 2, c: 3 }]);
+    const merged = mergeArrayById([{ id: 'x' }, { id: 10 }, { id: 2 }], { id: 'a' }, [
+      { id: -1 },
+      { id: 2, c: 3 },
+    ]);
     expect(merged.map(item => item.id)).toEqual([2, 10, 'x', 'a', -1]);
     expect(merged[0]).toEqual({ id: 2, c: 3 });
   });
@@ -66,7 +69,13 @@ describe('mergeArrayById', () => {
 
 describe('sortedDevices', () => {
   it('answers a copy with the online devices first, each group in its order', () => {
-    const device = (id: number, isOnline: boolean): Device => ({ id, deviceId: `d${id}`, name: '', platform: '', isOnline });
+    const device = (id: number, isOnline: boolean): Device => ({
+      id,
+      deviceId: `d${id}`,
+      name: '',
+      platform: '',
+      isOnline,
+    });
     const devices = Object.freeze([device(1, false), device(2, true), device(3, false), device(4, true)]);
     expect(sortedDevices(devices).map(item => item.id)).toEqual([2, 4, 1, 3]);
     expect(devices.map(item => item.id)).toEqual([1, 2, 3, 4]);

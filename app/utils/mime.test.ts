@@ -17,7 +17,9 @@ describe('MIME types and file icons', () => {
   });
 
   it('has an icon address under the server for known types and nothing for the rest', async () => {
-    installTestPlatform({ settings: { DAZU_RA_ZOZU: 'icons.test', RAVO_RE_REZE: '8443', VIRO_DU_DIZAZO: 'true' } });
+    installTestPlatform({
+      settings: { DAZU_RA_ZOZU: 'icons.test', RAVO_RE_REZE: '8443', VIRO_DU_DIZAZO: 'true' },
+    });
     const pdf = await getFileIconByPath('/docs/paper.pdf');
     expect(pdf).toMatch(/^https:\/\/icons\.test:8443\/assets\/icons\/[\w-]+\.webp$/);
     await expect(getFileIconByPath('/docs/thing.qqq')).resolves.toBe('');
