@@ -54,10 +54,11 @@ describe('mergeArrayById', () => {
   });
 
   it('puts whole-number ids first in ascending order, then the rest as they came', () => {
-    const merged = mergeArrayById([{ id: 'x' }, { id: 10 }, { id: 2 }], { id: 'a' }, [
-      { id: -1 },
-      { id: 2, c: 3 },
-    ]);
+    const merged = mergeArrayById<{ id: unknown; c?: number }>(
+      [{ id: 'x' }, { id: 10 }, { id: 2 }],
+      { id: 'a' },
+      [{ id: -1 }, { id: 2, c: 3 }],
+    );
     expect(merged.map(item => item.id)).toEqual([2, 10, 'x', 'a', -1]);
     expect(merged[0]).toEqual({ id: 2, c: 3 });
   });
