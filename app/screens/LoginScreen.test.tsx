@@ -110,16 +110,14 @@ describe('LoginScreen', () => {
   });
 
   it('shows the server messages where the server puts them and clears each as its input changes', async () => {
-    jest
-      .spyOn(LoginService, 'emailLogin')
-      .mockRejectedValue(
-        new ServiceError({
-          message: 'Check your details',
-          statusCode: 422,
-          email: 'Unknown address',
-          password: 'Too weak',
-        }),
-      );
+    jest.spyOn(LoginService, 'emailLogin').mockRejectedValue(
+      new ServiceError({
+        message: 'Check your details',
+        statusCode: 422,
+        email: 'Unknown address',
+        password: 'Too weak',
+      }),
+    );
     type('Email', 'ada@example.org');
     type('Password', 'secret1');
     tick();

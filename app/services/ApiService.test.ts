@@ -161,6 +161,16 @@ describe('ApiService requests', () => {
     }
   });
 
+  it('passes an unreadable token set on without quoting it in the report', async () => {
+    await testPlatform().secrets.setItem(STORAGE_KEYS.CURRENT_USER_TOKEN, '{"token":"leaked-secret"');
+    await expect(apiService.request('/api/v1/users/profile')).rejects.not.toBeInstanceOf(ServiceError);
+    expect(hooks().requests()).toEqual([]);
+    expect(testPlatform().crash.reports).toHaveLength(1);
+    expect(String((testPlatform().crash.reports[0] as { error: Error }).error)).not.toContain(
+      'leaked-secret',
+    );
+  });
+
   it('signs out on INVALID_USER_STATE', async () => {
     hooks().force({ path: '/api/v1/users/profile', refuse: 'INVALID_USER_STATE' });
     const error = await failure(apiService.request('/api/v1/users/profile'));

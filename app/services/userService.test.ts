@@ -62,15 +62,30 @@ describe('userService', () => {
   });
 
   it.each([
-    ['20 s ahead is used', `${inSeconds(20)}:user`, 0, true],
-    ['10 s ahead is fetched again', `${inSeconds(10)}:user`, 1, false],
-    ['without a number is fetched again', 'soon:user', 1, false],
-  ])('cached TURN credentials %s', async (_name, username, fetches, kept) => {
-    const cached = { username, password: 'cached' };
-    await testPlatform().secrets.setItem(turnKey(), JSON.stringify(cached));
+    [
+      '20 s ahead are used',
+      JSON.stringify({ username: `${inSeconds(20)}:user`, password: 'cached' }),
+      0,
+      true,
+    ],
+    [
+      '10 s ahead are fetched again',
+      JSON.stringify({ username: `${inSeconds(10)}:user`, password: 'cached' }),
+      1,
+      false,
+    ],
+    [
+      'without a number are fetched again',
+      JSON.stringify({ username: 'soon:user', password: 'cached' }),
+      1,
+      false,
+    ],
+    ['that cannot be read are fetched again', '{"username": "17', 1, false],
+  ])('cached TURN credentials %s', async (_name, cachedText, fetches, kept) => {
+    await testPlatform().secrets.setItem(turnKey(), cachedText);
     const credentials = await userService.getUserTurn();
     expect(turnFetches()).toBe(fetches);
-    if (kept) expect(credentials).toEqual(cached);
+    if (kept) expect(credentials).toEqual(JSON.parse(cachedText));
     else
       expect(credentials).toMatchObject({
         username: expect.stringMatching(/^\d+:/),
