@@ -6,6 +6,7 @@ import {
   describeFile,
   isRootId,
   md5OfFile,
+  nameOf,
   readRange,
   type Entry,
   type ListPage,
@@ -138,7 +139,7 @@ export class DeviceOperations {
       if (filePath) entry = await this.folder.resolvePath(filePath);
     }
     if (!entry?.stats.isFile()) return undefined;
-    return { path: entry.absolute, filename: entry.absolute.split(/[/\\]/).pop() ?? '' };
+    return { path: entry.absolute, filename: nameOf(entry) };
   }
 
   async fileMeta(ref: TransferRef, requester: string): Promise<FileMeta | undefined> {
@@ -220,7 +221,7 @@ export class DeviceOperations {
     const file: ReceivedFile = {
       transId: incoming.transId,
       from: incoming.from,
-      name: entry.absolute.split(/[/\\]/).pop() ?? '',
+      name: nameOf(entry),
       path: entry.absolute,
       relativePath: entry.relative,
       size: entry.stats.size,

@@ -5,7 +5,10 @@ import { basename, extname, join, sep } from 'node:path';
 import { mimeOf } from './mime';
 import { type FileItem } from './wire';
 
-/** A file or folder inside the shared folder. `relative` uses "/" and is empty for the root itself. */
+/**
+ * A file or folder inside the shared folder: `absolute` is where its bytes are, `relative` the "/"-separated path
+ * it was named by (empty for the root itself).
+ */
 export interface Entry {
   absolute: string;
   relative: string;
@@ -82,6 +85,11 @@ function isErrno(error: unknown, ...codes: string[]): boolean {
   return codes.includes((error as NodeJS.ErrnoException)?.code ?? '');
 }
 
+/** The name an entry was asked by (a link's own name, not its target's). */
+export function nameOf(entry: Entry): string {
+  return entry.relative.split('/').pop() || basename(entry.absolute);
+}
+
 export async function md5OfFile(path: string): Promise<string> {
   const hash = createHash('md5');
   for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
@@ -108,15 +116,8 @@ export class SharedFolder {
       return undefined;
     }
     if (absolute !== this.root && !absolute.startsWith(this.root + sep)) return undefined;
-    const stats = await stat(absolute);
-    return {
-      absolute,
-      relative: absolute
-        .slice(this.root.length + 1)
-        .split(sep)
-        .join('/'),
-      stats,
-    };
+    // The entry keeps the name it was asked by, so a link inside the share lists under its own name.
+    return { absolute, relative: pieces.join('/'), stats: await stat(absolute) };
   }
 
   async resolveId(id: string): Promise<Entry | undefined> {
@@ -135,7 +136,7 @@ export class SharedFolder {
   }
 
   item(entry: Entry): FileItem {
-    const name = basename(entry.absolute);
+    const name = nameOf(entry);
     return {
       id: idOf(entry.relative),
       name,
