@@ -533,7 +533,6 @@ export abstract class PeerTransfer {
   private awaitOpen(connection: ClientConnection): Promise<ClientConnection | undefined> {
     return new Promise(resolve => {
       let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
       const settle = (value: ClientConnection | undefined) => {
         if (settled) return;
         settled = true;
@@ -559,14 +558,11 @@ export abstract class PeerTransfer {
       });
       connection.on('open', take);
       this.opening.set(connection, settle);
-      if (this.isValidConnection(connection)) {
-        take();
-        return;
-      }
-      timer = setTimeout(
+      const timer = setTimeout(
         () => (this.isValidConnection(connection) ? take() : drop()),
         this.timings.connectionTimeout,
       );
+      if (this.isValidConnection(connection)) take();
     });
   }
 
