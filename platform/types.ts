@@ -115,8 +115,9 @@ export interface FileSystem {
   writeBase64(path: string, base64: string, position?: number): Promise<void>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
+  /** Copies a file, replacing an existing target; the target's folder must exist. */
   copy(from: string, to: string): Promise<void>;
-  /** Moves a file; the target's folder must exist. */
+  /** Moves a file, replacing an existing target; the target's folder must exist. */
   move(from: string, to: string): Promise<void>;
   /** Makes the folder and any missing parents. */
   mkdir(path: string): Promise<void>;
@@ -161,7 +162,7 @@ export interface NetworkStatus {
 
 export interface NetworkState {
   fetch(): Promise<NetworkStatus>;
-  /** Calls the listener with each change; answers the unsubscribe function. */
+  /** Calls the listener with the current status at once, then with each change; answers the unsubscribe function. */
   subscribe(listener: (status: NetworkStatus) => void): () => void;
 }
 
@@ -186,7 +187,10 @@ export interface CrashReporter {
 export interface Crypto {
   /** AES-128-CBC with PKCS#7 padding; key and iv are 32 hex digits; the cipher text is Base64. */
   aesEncrypt(plainText: string, keyHex: string, ivHex: string): Promise<string>;
-  /** Rejects when the key or iv does not fit the cipher text. */
+  /**
+   * Rejects when the key does not fit the cipher text (bad padding, or bytes that are not UTF-8 text) and when key
+   * or iv is not 32 hex digits. A wrong iv of the right form cannot be told: CBC garbles only the first block.
+   */
   aesDecrypt(cipherBase64: string, keyHex: string, ivHex: string): Promise<string>;
   /** `size` random bytes as lower-case hex. */
   randomHex(size: number): Promise<string>;
@@ -245,6 +249,7 @@ export interface MediaAssetInfo {
 
 export interface MediaLibrary {
   getPhotos(query: MediaQuery): Promise<MediaPage>;
+  /** The asset of an id, or of a URI as `save` answers it; null when the library has no such asset. */
   getAssetInfo(id: string): Promise<MediaAssetInfo | null>;
   /** A thumbnail image of the asset as a local file path. */
   getThumbnail(id: string, size: { width: number; height: number }): Promise<string>;
@@ -262,9 +267,18 @@ export interface PickedFile {
 }
 
 export interface Pickers {
-  /** Resolves to an empty list when the user cancels. */
-  pickDocuments(options: { multiple?: boolean }): Promise<PickedFile[]>;
-  pickImages(options: { mediaType: 'photo' | 'video' | 'mixed'; multiple?: boolean }): Promise<PickedFile[]>;
+  /**
+   * Resolves to an empty list when the user cancels. With `copyTo`, each pick is also copied into that app folder
+   * and the copy is its `fileCopyUri`.
+   */
+  pickDocuments(options: { multiple?: boolean; copyTo?: 'documents' | 'caches' }): Promise<PickedFile[]>;
+  /** Resolves to an empty list when the user cancels; `maxWidth` and `maxHeight` scale larger pictures down. */
+  pickImages(options: {
+    mediaType: 'photo' | 'video' | 'mixed';
+    multiple?: boolean;
+    maxWidth?: number;
+    maxHeight?: number;
+  }): Promise<PickedFile[]>;
 }
 
 export interface ShareSheet {
@@ -287,6 +301,8 @@ export interface BackgroundJobOptions {
   taskTitle: string;
   taskDesc: string;
   taskIcon: { name: string; type: string };
+  /** Accent colour of the notification, such as "#ff8c00". */
+  color?: string;
   linkingURI?: string;
   progressBar?: { max: number; value: number; indeterminate?: boolean };
   parameters?: Record<string, unknown>;
