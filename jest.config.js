@@ -27,6 +27,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/platform/node/jestCleanup.ts'],
       transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
     },
     {

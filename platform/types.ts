@@ -115,8 +115,9 @@ export interface FileSystem {
   writeBase64(path: string, base64: string, position?: number): Promise<void>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
+  /** Copies a file, replacing an existing target; the target's folder must exist. */
   copy(from: string, to: string): Promise<void>;
-  /** Moves a file; the target's folder must exist. */
+  /** Moves a file, replacing an existing target; the target's folder must exist. */
   move(from: string, to: string): Promise<void>;
   /** Makes the folder and any missing parents. */
   mkdir(path: string): Promise<void>;
@@ -161,7 +162,7 @@ export interface NetworkStatus {
 
 export interface NetworkState {
   fetch(): Promise<NetworkStatus>;
-  /** Calls the listener with each change; answers the unsubscribe function. */
+  /** Calls the listener with the current status at once, then with each change; answers the unsubscribe function. */
   subscribe(listener: (status: NetworkStatus) => void): () => void;
 }
 
@@ -263,7 +264,8 @@ export interface PickedFile {
 
 export interface Pickers {
   /** Resolves to an empty list when the user cancels. */
-  pickDocuments(options: { multiple?: boolean }): Promise<PickedFile[]>;
+  /** With `copyTo`, each pick is also copied into that app folder and the copy is its `fileCopyUri`. */
+  pickDocuments(options: { multiple?: boolean; copyTo?: 'documents' | 'caches' }): Promise<PickedFile[]>;
   pickImages(options: { mediaType: 'photo' | 'video' | 'mixed'; multiple?: boolean }): Promise<PickedFile[]>;
 }
 
@@ -287,6 +289,8 @@ export interface BackgroundJobOptions {
   taskTitle: string;
   taskDesc: string;
   taskIcon: { name: string; type: string };
+  /** Accent colour of the notification, such as "#ff8c00". */
+  color?: string;
   linkingURI?: string;
   progressBar?: { max: number; value: number; indeterminate?: boolean };
   parameters?: Record<string, unknown>;

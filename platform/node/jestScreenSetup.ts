@@ -1,1 +1,2 @@
 import '@testing-library/jest-native/extend-expect';
+import './jestCleanup';

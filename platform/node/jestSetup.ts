@@ -1,2 +1,4 @@
-// Filled in with the node bindings: every test file gets its own platform over a fresh temp root.
-export {};
+// Jest `setupFiles`, both projects: every test file starts with its own node platform over a fresh temp root.
+import { installTestPlatform } from './testing';
+
+installTestPlatform();

@@ -1,0 +1,164 @@
+import { createHash } from 'node:crypto';
+import { constants, createReadStream, type Stats } from 'node:fs';
+import {
+  copyFile,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { checkBase64 } from '../base64Text';
+import { toLocalPath } from '../localPath';
+import {
+  type AppFolders,
+  type DownloadRequest,
+  type DownloadResult,
+  type FileStat,
+  type FileSystem,
+  type UploadRequest,
+  type UploadResult,
+} from '../types';
+import { downloadToFile, uploadMultipart } from './httpTransfer';
+
+/** The phone's file system played by node:fs; the app's folders are subfolders of one root. */
+export class NodeFileSystem implements FileSystem {
+  constructor(readonly folders: AppFolders) {}
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(toLocalPath(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    const local = toLocalPath(path);
+    return toFileStat(local, await stat(local));
+  }
+
+  async md5(path: string): Promise<string> {
+    const hash = createHash('md5');
+    await pipeline(createReadStream(toLocalPath(path)), hash);
+    return hash.digest('hex');
+  }
+
+  async readBase64(path: string, length?: number, position = 0): Promise<string> {
+    checkByteCount('position', position);
+    if (length !== undefined) checkByteCount('length', length);
+    const file = await open(toLocalPath(path), 'r');
+    try {
+      const available = Math.max(0, (await file.stat()).size - position);
+      const wanted = Math.min(length ?? available, available);
+      const buffer = Buffer.alloc(wanted);
+      let filled = 0;
+      while (filled < wanted) {
+        const { bytesRead } = await file.read(buffer, filled, wanted - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled).toString('base64');
+    } finally {
+      await file.close();
+    }
+  }
+
+  async writeBase64(path: string, base64: string, position?: number): Promise<void> {
+    const local = toLocalPath(path);
+    if (position !== undefined) checkByteCount('position', position);
+    const bytes = Buffer.from(checkBase64(base64), 'base64');
+    await mkdir(dirname(local), { recursive: true });
+    if (position === undefined) {
+      await writeFile(local, bytes);
+      return;
+    }
+    // Opened for writing without truncation: the bytes land at the offset and the rest of the file stays.
+    const file = await open(local, constants.O_WRONLY | constants.O_CREAT);
+    try {
+      let written = 0;
+      while (written < bytes.length) {
+        const result = await file.write(bytes, written, bytes.length - written, position + written);
+        written += result.bytesWritten;
+      }
+    } finally {
+      await file.close();
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return readFile(toLocalPath(path), 'utf8');
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const local = toLocalPath(path);
+    await mkdir(dirname(local), { recursive: true });
+    await writeFile(local, text, 'utf8');
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await copyFile(toLocalPath(from), toLocalPath(to));
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = toLocalPath(from);
+    const target = toLocalPath(to);
+    try {
+      await rename(source, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      await copyFile(source, target);
+      await unlink(source);
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await mkdir(toLocalPath(path), { recursive: true });
+  }
+
+  async unlink(path: string): Promise<void> {
+    await rm(toLocalPath(path), { recursive: true, force: true });
+  }
+
+  async readDir(path: string): Promise<FileStat[]> {
+    const folder = toLocalPath(path);
+    const names = (await readdir(folder)).sort();
+    return Promise.all(
+      names.map(async name => toFileStat(join(folder, name), await stat(join(folder, name)))),
+    );
+  }
+
+  download(request: DownloadRequest): Promise<DownloadResult> {
+    return downloadToFile(request);
+  }
+
+  upload(request: UploadRequest): Promise<UploadResult> {
+    return uploadMultipart(request);
+  }
+}
+
+/** Offsets and lengths may come from a peer's request: anything but a whole number of bytes is refused. */
+function checkByteCount(name: string, value: number): void {
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new RangeError(`${name} must be a whole number of bytes`);
+}
+
+function toFileStat(path: string, stats: Stats): FileStat {
+  return {
+    path,
+    name: basename(path),
+    size: stats.size,
+    mtime: Math.trunc(stats.mtimeMs),
+    // Creation time where the file system keeps one, else the time of the last change.
+    ctime: Math.trunc(stats.birthtimeMs || stats.ctimeMs),
+    isFile: stats.isFile(),
+    isDirectory: stats.isDirectory(),
+  };
+}
