@@ -4,4 +4,7 @@ import { installPlatform } from './platform';
 import { nativePlatform } from './platform/native';
 
 installPlatform(nativePlatform);
+// peerjs probes for WebRTC once, when it first loads: the globals go in before any app module can load it.
+nativePlatform.webRtc.installGlobals();
+// Required lazily, so that the app's modules load only after the bindings are in place.
 AppRegistry.registerComponent('vesk', () => require('./app/App').default);

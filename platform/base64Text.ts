@@ -9,3 +9,15 @@ export function checkBase64(text: string): string {
   if (compact === undefined || !BASE64.test(compact)) throw new Error('malformed Base64 text');
   return compact;
 }
+
+/** The number of bytes that checked Base64 text decodes to. */
+export function base64ByteLength(compact: string): number {
+  const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
+  return Math.floor(((compact.length - padding) * 3) / 4);
+}
+
+/** Base64 of `count` zero bytes. */
+export function zeroBytesBase64(count: number): string {
+  const rest = count % 3;
+  return 'A'.repeat(Math.floor(count / 3) * 4) + (rest === 1 ? 'AA==' : rest === 2 ? 'AAA=' : '');
+}

@@ -7,14 +7,29 @@
  * (undefined members are left out, `toJSON` is honoured), and a cycle throws.
  */
 export function canonicalText(value: unknown): string {
-  const text = JSON.stringify(value, (_key, member: unknown) => sortKeys(member));
-  return text ?? 'null';
+  return JSON.stringify(sorted(value, new Set())) ?? 'null';
 }
 
-function sortKeys(member: unknown): unknown {
-  if (member === null || typeof member !== 'object' || Array.isArray(member)) return member;
-  const record = member as Record<string, unknown>;
-  const sorted: Record<string, unknown> = {};
-  for (const key of Object.keys(record).sort()) sorted[key] = record[key];
-  return sorted;
+function sorted(value: unknown, ancestors: Set<object>): unknown {
+  const plain = hasToJson(value) ? value.toJSON() : value;
+  if (plain === null || typeof plain !== 'object') return plain;
+  if (ancestors.has(plain)) throw new TypeError('a value with a cycle has no canonical text');
+  ancestors.add(plain);
+  try {
+    if (Array.isArray(plain)) return plain.map(item => sorted(item, ancestors));
+    const record = plain as Record<string, unknown>;
+    const result: Record<string, unknown> = {};
+    for (const key of Object.keys(record).sort()) result[key] = sorted(record[key], ancestors);
+    return result;
+  } finally {
+    ancestors.delete(plain);
+  }
+}
+
+function hasToJson(value: unknown): value is { toJSON(): unknown } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { toJSON?: unknown }).toJSON === 'function'
+  );
 }

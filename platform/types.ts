@@ -187,7 +187,10 @@ export interface CrashReporter {
 export interface Crypto {
   /** AES-128-CBC with PKCS#7 padding; key and iv are 32 hex digits; the cipher text is Base64. */
   aesEncrypt(plainText: string, keyHex: string, ivHex: string): Promise<string>;
-  /** Rejects when the key or iv does not fit the cipher text. */
+  /**
+   * Rejects when the key does not fit the cipher text (bad padding, or bytes that are not UTF-8 text) and when key
+   * or iv is not 32 hex digits. A wrong iv of the right form cannot be told: CBC garbles only the first block.
+   */
   aesDecrypt(cipherBase64: string, keyHex: string, ivHex: string): Promise<string>;
   /** `size` random bytes as lower-case hex. */
   randomHex(size: number): Promise<string>;
@@ -246,6 +249,7 @@ export interface MediaAssetInfo {
 
 export interface MediaLibrary {
   getPhotos(query: MediaQuery): Promise<MediaPage>;
+  /** The asset of an id, or of a URI as `save` answers it; null when the library has no such asset. */
   getAssetInfo(id: string): Promise<MediaAssetInfo | null>;
   /** A thumbnail image of the asset as a local file path. */
   getThumbnail(id: string, size: { width: number; height: number }): Promise<string>;
@@ -263,10 +267,18 @@ export interface PickedFile {
 }
 
 export interface Pickers {
-  /** Resolves to an empty list when the user cancels. */
-  /** With `copyTo`, each pick is also copied into that app folder and the copy is its `fileCopyUri`. */
+  /**
+   * Resolves to an empty list when the user cancels. With `copyTo`, each pick is also copied into that app folder
+   * and the copy is its `fileCopyUri`.
+   */
   pickDocuments(options: { multiple?: boolean; copyTo?: 'documents' | 'caches' }): Promise<PickedFile[]>;
-  pickImages(options: { mediaType: 'photo' | 'video' | 'mixed'; multiple?: boolean }): Promise<PickedFile[]>;
+  /** Resolves to an empty list when the user cancels; `maxWidth` and `maxHeight` scale larger pictures down. */
+  pickImages(options: {
+    mediaType: 'photo' | 'video' | 'mixed';
+    multiple?: boolean;
+    maxWidth?: number;
+    maxHeight?: number;
+  }): Promise<PickedFile[]>;
 }
 
 export interface ShareSheet {

@@ -15,6 +15,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { checkBase64 } from '../base64Text';
+import { checkByteCount } from '../byteCount';
 import { toLocalPath } from '../localPath';
 import {
   type AppFolders,
@@ -142,12 +143,6 @@ export class NodeFileSystem implements FileSystem {
   upload(request: UploadRequest): Promise<UploadResult> {
     return uploadMultipart(request);
   }
-}
-
-/** Offsets and lengths may come from a peer's request: anything but a whole number of bytes is refused. */
-function checkByteCount(name: string, value: number): void {
-  if (!Number.isSafeInteger(value) || value < 0)
-    throw new RangeError(`${name} must be a whole number of bytes`);
 }
 
 function toFileStat(path: string, stats: Stats): FileStat {

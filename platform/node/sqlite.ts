@@ -46,6 +46,10 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     if (!this.db.open) throw new Error(`database "${this.name}" is closed`);
+    return inThisRealm(() => this.run(sql, params));
+  }
+
+  private run(sql: string, params: readonly SqlValue[]): SqlResult {
     // prepare() refuses a text holding more than one statement, so nothing can ride along with the one intended.
     const statement = this.db.prepare(sql);
     const values = params.map(toBindValue);
@@ -65,6 +69,23 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 }
 
+/**
+ * The native library keeps the error class of the first context that loaded it, so under Jest its errors can come
+ * from another realm and fail `instanceof Error`. They are rethrown as this realm's errors, keeping message and code.
+ */
+function inThisRealm<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    if (error instanceof Error) throw error;
+    const foreign = error as { message?: unknown; code?: unknown; name?: unknown };
+    const local = new Error(String(foreign.message ?? error), { cause: error });
+    if (typeof foreign.name === 'string') local.name = foreign.name;
+    if (foreign.code !== undefined) Object.assign(local, { code: foreign.code });
+    throw local;
+  }
+}
+
 function toBindValue(value: SqlValue): unknown {
   if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
     return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
@@ -72,9 +93,11 @@ function toBindValue(value: SqlValue): unknown {
   return value;
 }
 
+/** Rows are rebuilt as plain records of this realm, with blobs as plain byte arrays. */
 function fromRow(row: Record<string, unknown>): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
   for (const [column, value] of Object.entries(row)) {
-    if (Buffer.isBuffer(value)) row[column] = new Uint8Array(value);
+    record[column] = Buffer.isBuffer(value) ? new Uint8Array(value) : value;
   }
-  return row;
+  return record;
 }

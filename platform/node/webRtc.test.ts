@@ -1,0 +1,89 @@
+import { type AddressInfo } from 'node:net';
+import { Peer, type DataConnection } from 'peerjs';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { testPlatform } from './testing';
+
+interface SignalMessage {
+  type: string;
+  dst?: string;
+  src?: string;
+  payload?: { candidate?: { candidate?: string } };
+}
+
+/** The part of the signalling wire that peerjs needs: OPEN on connect, relay by `dst` with `src` stamped. */
+async function startSignalling() {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise(resolve => server.once('listening', resolve));
+  const sockets = new Map<string, WebSocket>();
+  const relayed: SignalMessage[] = [];
+  server.on('connection', (socket, request) => {
+    const id = new URL(request.url ?? '', 'http://signalling').searchParams.get('id') ?? '';
+    sockets.set(id, socket);
+    socket.send(JSON.stringify({ type: 'OPEN' }));
+    socket.on('message', raw => {
+      const message = JSON.parse(String(raw)) as SignalMessage;
+      if (message.type === 'HEARTBEAT' || !message.dst) return;
+      relayed.push(message);
+      sockets.get(message.dst)?.send(JSON.stringify({ ...message, src: id }));
+    });
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    relayed,
+    close: () =>
+      new Promise<void>(resolve => {
+        for (const socket of server.clients) socket.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function opened(peer: Peer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    peer.once('open', () => resolve());
+    peer.once('error', reject);
+  });
+}
+
+describe('node WebRTC for peerjs', () => {
+  it('carries a 2 MiB byte array between two peers over a loopback data channel', async () => {
+    const signalling = await startSignalling();
+    const options = { host: '127.0.0.1', port: signalling.port, path: '/', secure: false, debug: 0 };
+    const alice = new Peer('alice', options);
+    const bob = new Peer('bob', options);
+    try {
+      await Promise.all([opened(alice), opened(bob)]);
+      const bytes = new Uint8Array(2 * 1024 * 1024).map((_, i) => (i * 31) % 256);
+      const received = new Promise<unknown>(resolve =>
+        bob.on('connection', (connection: DataConnection) => connection.on('data', resolve)),
+      );
+      const connection = alice.connect('bob', { label: 'files', metadata: { from: 'alice' } });
+      connection.on('open', () => connection.send({ route: '/files/chunk', data: bytes }));
+
+      const message = (await received) as { route: string; data: Uint8Array };
+      expect(message.route).toBe('/files/chunk');
+      expect(message.data).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(message.data).equals(Buffer.from(bytes))).toBe(true);
+
+      const types = new Set(signalling.relayed.map(m => m.type));
+      expect(types).toEqual(new Set(['OFFER', 'ANSWER', 'CANDIDATE']));
+      const addresses = signalling.relayed
+        .map(m => m.payload?.candidate?.candidate?.split(' ')[4])
+        .filter(address => address !== undefined);
+      expect(addresses.length).toBeGreaterThan(0);
+      expect(new Set(addresses)).toEqual(new Set(['127.0.0.1']));
+    } finally {
+      alice.destroy();
+      bob.destroy();
+      await signalling.close();
+    }
+  });
+
+  it('installs its globals once, keeping them on a second call', () => {
+    const globals = globalThis as Record<string, unknown>;
+    const installed = globals.RTCPeerConnection;
+    testPlatform().webRtc.installGlobals();
+    expect(globals.RTCPeerConnection).toBe(installed);
+    expect(typeof globals.WebSocket).toBe('function');
+  });
+});
