@@ -6,7 +6,7 @@ import { createTheme, ThemeProvider } from '@rneui/themed';
 import React from 'react';
 import { Appearance } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { platform } from '../platform';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -29,7 +29,7 @@ Appearance.setColorScheme('light');
 export default function App() {
   return (
     <Provider store={store}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <ThemeProvider theme={theme}>
           <ErrorBoundary FallbackComponent={ErrorFallback}>
             <MenuProvider>

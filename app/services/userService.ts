@@ -2,6 +2,7 @@ import { platform } from '../../platform';
 import { database } from '../../services/database';
 import { type TurnCredentials, type UserRecord } from '../types';
 import { getCurrentUser } from '../utils';
+import { safeJson } from '../utils/data';
 import { apiService } from './ApiService';
 import { reportError } from './crashReport';
 import { readTokenSet } from './tokenStore';
@@ -127,8 +128,10 @@ export class UserService {
       const { secrets } = platform();
       const key = turnKey(user.id);
       const cachedText = await secrets.getItem(key);
-      const cached = cachedText ? (JSON.parse(cachedText) as TurnCredentials) : null;
-      if (cached?.username) {
+      const cached = safeJson.parse<TurnCredentials>(cachedText);
+      // An unreadable entry is as good as an expired one; kept, it would block TURN for this user for good.
+      if (cachedText && !cached) await secrets.removeItem(key);
+      else if (cached && cached.username) {
         const expiry = turnExpiry(cached);
         if (!Number.isNaN(expiry) && expiry - TURN_MARGIN_MS > Date.now()) return cached;
         await secrets.removeItem(key);

@@ -37,6 +37,18 @@ export const safeJson = {
   },
 };
 
+/**
+ * Parses a stored JSON value. The parser's own messages quote the text, which may hold secrets or personal data, so
+ * a broken value fails with a message that names only what was read.
+ */
+export function parseStoredJson<T>(text: string, what: string): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new Error(`the stored ${what} is not valid JSON`);
+  }
+}
+
 type WithId = { id?: unknown; [member: string]: unknown };
 
 /** One record per `id`, later fields winning; ordered as a plain keyed record orders its keys. */

@@ -1,11 +1,12 @@
 import { platform } from '../../platform';
 import { STORAGE_KEYS } from '../constants';
 import { type UserRecord } from '../types';
+import { parseStoredJson } from './data';
 
 /** The stored signed-in user; fails when the stored text is not valid JSON. */
 export async function getCurrentUser(): Promise<UserRecord | null> {
   const text = await platform().keyValue.getItem(STORAGE_KEYS.CURRENT_USER);
-  return text ? (JSON.parse(text) as UserRecord) : null;
+  return text ? parseStoredJson<UserRecord>(text, 'user') : null;
 }
 
 /** This phone's id, worked out afresh each time: it changes the moment a user is stored or removed. */

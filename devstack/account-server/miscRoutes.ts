@@ -1,0 +1,58 @@
+import { type FastifyInstance, type FastifyReply } from 'fastify';
+import { authenticate, type ServerContext } from './context';
+import { turnPassword } from './secrets';
+import { parseFields } from './validate';
+
+// A 1x1 lossless WebP: every file-type icon and share cover is this picture here.
+const PLACEHOLDER_WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+
+const sendPlaceholder = (reply: FastifyReply) =>
+  reply
+    .header('content-type', 'image/webp')
+    .header('cache-control', 'public, max-age=86400')
+    .send(PLACEHOLDER_WEBP);
+
+/** TURN credentials, the update check and the icon pictures, all under "/api/v1". */
+export function miscRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // The TURN REST form: "<expiry in epoch seconds>:<user>" signed with the secret the TURN server shares.
+  app.get('/peers/turn', async request => {
+    const user = authenticate(ctx, request);
+    const secret = ctx.settings.turnSecret;
+    if (!secret) return { data: null };
+    const username = `${Math.floor(ctx.now() / 1000) + ctx.settings.turnTtlSeconds}:${user.id}`;
+    return { data: { username, password: turnPassword(secret, username), ttl: ctx.settings.turnTtlSeconds } };
+  });
+
+  app.get('/system/version', async request => {
+    authenticate(ctx, request);
+    parseFields(request.query, {
+      platform: { type: 'text', required: true, pattern: /^(android|ios)$/ },
+      version: { type: 'text', required: true, max: 32 },
+    });
+    return {
+      data: {
+        version: ctx.settings.latestAppVersion,
+        releaseNote: '',
+        isMandatory: false,
+        storeUrl: '',
+        downloadUrl: '',
+      },
+    };
+  });
+
+  // Pictures are loaded by image views, which send no bearer token.
+  app.get('/assets/icon', async (request, reply) => {
+    parseFields(request.query, { filename: { type: 'text', required: true, max: 255 } });
+    return sendPlaceholder(reply);
+  });
+}
+
+/** The file-type icons live at the server root, beside "/api/v1": "/assets/icons/<name>.webp". */
+export function iconRoutes(app: FastifyInstance): void {
+  app.get<{ Params: { name: string } }>('/assets/icons/:name', async (request, reply) => {
+    if (!/^[A-Za-z0-9_.-]{1,128}\.webp$/.test(request.params.name)) {
+      return reply.callNotFound();
+    }
+    return sendPlaceholder(reply);
+  });
+}

@@ -1,0 +1,93 @@
+import { validationFailed } from './apiError';
+
+/** One accepted field of a body or query; anything not listed is refused, so a client typo fails here. */
+export type FieldSpec =
+  | { type: 'text'; required?: boolean; min?: number; max?: number; pattern?: RegExp; email?: boolean }
+  | { type: 'boolean'; required?: boolean }
+  | { type: 'number'; required?: boolean; integer?: boolean; min?: number; max?: number }
+  /** A port as the apps send it: a number, or its digits as text, or the empty text for none. */
+  | { type: 'port'; required?: boolean }
+  /** Any JSON value the server hands back unchanged (notification payloads). */
+  | { type: 'json'; required?: boolean };
+
+export type Shape = Record<string, FieldSpec>;
+
+type ValueOf<S extends FieldSpec> = S extends { type: 'text' }
+  ? string
+  : S extends { type: 'boolean' }
+    ? boolean
+    : S extends { type: 'number' }
+      ? number
+      : S extends { type: 'port' }
+        ? string | number
+        : unknown;
+
+export type Parsed<T extends Shape> = {
+  [K in keyof T]: T[K] extends { required: true } ? ValueOf<T[K]> : ValueOf<T[K]> | undefined;
+};
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const label = (field: string) => field.charAt(0).toUpperCase() + field.slice(1);
+
+function fieldProblem(field: string, spec: FieldSpec, value: unknown): string | null {
+  const name = label(field);
+  switch (spec.type) {
+    case 'text': {
+      if (typeof value !== 'string') return `${name} must be text`;
+      if (spec.required && value.trim() === '') return `${name} is required`;
+      if (spec.email && !EMAIL.test(value)) return 'Please enter a valid email address';
+      if (spec.min !== undefined && value.length < spec.min)
+        return `${name} must be at least ${spec.min} characters`;
+      if (spec.max !== undefined && value.length > spec.max)
+        return `${name} must be at most ${spec.max} characters`;
+      if (spec.pattern && !spec.pattern.test(value)) return `${name} is not valid`;
+      return null;
+    }
+    case 'boolean':
+      return typeof value === 'boolean' ? null : `${name} must be true or false`;
+    case 'number': {
+      if (typeof value !== 'number' || !Number.isFinite(value)) return `${name} must be a number`;
+      if (spec.integer && !Number.isInteger(value)) return `${name} must be a whole number`;
+      if (spec.min !== undefined && value < spec.min) return `${name} must be at least ${spec.min}`;
+      if (spec.max !== undefined && value > spec.max) return `${name} must be at most ${spec.max}`;
+      return null;
+    }
+    case 'port': {
+      const valid =
+        (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 65535) ||
+        (typeof value === 'string' && /^\d{0,5}$/.test(value) && (value === '' || Number(value) <= 65535));
+      return valid ? null : `${name} must be a port number`;
+    }
+    case 'json':
+      return null;
+  }
+}
+
+/**
+ * Checks a body (or query) against its shape and answers the typed values; every problem is collected into one
+ * refusal with a message per field, before anything is written.
+ */
+export function parseFields<T extends Shape>(input: unknown, shape: T): Parsed<T> {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw validationFailed({ body: 'The request body must be a JSON object' });
+  }
+  const record = input as Record<string, unknown>;
+  const problems: Record<string, string> = {};
+  const parsed: Record<string, unknown> = {};
+  for (const field of Object.keys(record)) {
+    if (!Object.hasOwn(shape, field)) problems[field] = `${label(field)} is not allowed`;
+  }
+  for (const [field, spec] of Object.entries(shape)) {
+    const value = record[field];
+    if (value === undefined || value === null) {
+      if (spec.required) problems[field] = `${label(field)} is required`;
+      continue;
+    }
+    const problem = fieldProblem(field, spec, value);
+    if (problem) problems[field] = problem;
+    else parsed[field] = value;
+  }
+  if (Object.keys(problems).length > 0) throw validationFailed(problems);
+  return parsed as Parsed<T>;
+}
