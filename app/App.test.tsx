@@ -1,0 +1,29 @@
+import 'react-native-gesture-handler/jestSetup';
+import { render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Appearance } from 'react-native';
+import { installTestPlatform, testPlatform } from '../platform/node/testing';
+import type * as AppModule from './App';
+import { STORAGE_KEYS } from './constants';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+let App: typeof AppModule.default;
+
+beforeAll(async () => {
+  // Start-up work runs when the module loads, so the device and its settings must exist first.
+  const { keyValue } = installTestPlatform({ settings: { SENTRY_DSN: 'https://dsn.test/1' } });
+  await keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: 'u1' }));
+  jest.spyOn(Appearance, 'setColorScheme');
+  App = jest.requireActual<typeof AppModule>('./App').default;
+});
+
+it('starts crash reporting, fixes the light scheme and opens the main area for a stored user', async () => {
+  expect(testPlatform().crash.dsn).toBe('https://dsn.test/1');
+  expect(Appearance.setColorScheme).toHaveBeenCalledWith('light');
+  render(<App />);
+  expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
+});

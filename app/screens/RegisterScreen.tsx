@@ -1,0 +1,107 @@
+import { useNavigation } from '@react-navigation/native';
+import { Button, Icon, Input } from '@rneui/themed';
+import React, { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Alert, Keyboard, ScrollView, Text, TouchableOpacity, View } from 'react-native';
+import { Header } from '../components/Header';
+import { reportError, reportMessage } from '../services/crashReport';
+import { type RegistrationForm, userService } from '../services/userService';
+import { type FieldErrors, serverFieldErrors, shownText } from './fieldErrors';
+import { loginStyles as styles } from './loginStyles';
+import { type RegistrationField, validateRegistration } from './registrationRules';
+
+const FIELDS: RegistrationField[] = ['email', 'password', 'username'];
+
+/** The registration screen; a new account signs in on the Login screen afterwards. */
+export function RegisterScreen() {
+  const { t } = useTranslation();
+  // Registered in the sign-in stack and in the User tab's stack: both hold a "Login" route or pass it up.
+  const navigation = useNavigation<{ navigate: (route: 'Login') => void }>();
+  const [form, setForm] = useState<RegistrationForm>({ email: '', password: '', username: '' });
+  const [errors, setErrors] = useState<FieldErrors>({});
+
+  const change = (field: RegistrationField) => (value: string) =>
+    setForm(current => ({ ...current, [field]: value }));
+
+  const register = async () => {
+    Keyboard.dismiss();
+    try {
+      await userService.register(form);
+      navigation.navigate('Login');
+    } catch (error) {
+      const fields = serverFieldErrors(error);
+      if (fields) {
+        setErrors(fields);
+        return;
+      }
+      reportError(error);
+      Alert.alert('Service unavailable', error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  const submit = () => {
+    const failures = validateRegistration(form);
+    const failing = Object.keys(failures) as RegistrationField[];
+    if (failing.length > 0) {
+      // Which rules failed, never what was typed.
+      reportMessage('registration form refused', { failures });
+      setErrors(Object.fromEntries(failing.map(field => [field, t(failures[field] ?? '')])));
+      return;
+    }
+    void register();
+    setErrors({});
+  };
+
+  const input = (field: RegistrationField, placeholder: string, secure = false) => {
+    const error = shownText(errors[field]);
+    return (
+      <Input
+        placeholder={placeholder}
+        value={form[field]}
+        onChangeText={change(field)}
+        secureTextEntry={secure}
+        autoCapitalize="none"
+        keyboardType={field === 'email' ? 'email-address' : 'default'}
+        containerStyle={styles.inputContainer}
+        inputContainerStyle={[styles.input, error ? styles.inputError : null]}
+        errorMessage={error}
+        errorStyle={styles.errorText}
+        renderErrorMessage={!!error}
+      />
+    );
+  };
+
+  const placeholders: Record<RegistrationField, string> = {
+    email: t('common.email'),
+    password: t('common.password'),
+    username: t('common.username'),
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Header centerComponent={{ text: t('common.register') }} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.banner}>{shownText(errors.message) ?? ''}</Text>
+        {FIELDS.map(field => (
+          <React.Fragment key={field}>
+            {input(field, placeholders[field], field === 'password')}
+          </React.Fragment>
+        ))}
+        <Button
+          title={t('common.register')}
+          onPress={submit}
+          buttonStyle={styles.button}
+          containerStyle={styles.buttonContainer}
+        />
+        <TouchableOpacity
+          style={styles.registerLine}
+          onPress={() => navigation.navigate('Login')}
+          testID="to-login"
+        >
+          <Text style={styles.muted}>{t('common.alreadyHaveAccount')} </Text>
+          <Icon name="arrowright" type="antdesign" size={14} color="gray" />
+        </TouchableOpacity>
+      </ScrollView>
+    </View>
+  );
+}

@@ -1,0 +1,42 @@
+export { store, createAppStore, type AppStore, type RootState, type AppDispatch } from './store';
+export * from './selectors';
+export { userSlice, setUser, logout } from './userSlice';
+export { globalSlice, setRefreshing, setLoaded, setPeerState } from './globalSlice';
+export {
+  backupSlice,
+  ProcessingState,
+  addUploadFile,
+  removeUploadFile,
+  updateUploadFile,
+  setProcessingFolder,
+  updateProcessingFolder,
+  removeProcessingFolder,
+  setLatestBackupFiles,
+  toggleBackTaskState,
+  type UploadEntry,
+  type ProcessingFolder,
+  type ProcessingStateValue,
+} from './backupSlice';
+export {
+  peerSlice,
+  appendMessage,
+  appendUnread,
+  removeDeviceUnread,
+  setMessages,
+  updateMessage,
+  removeMessage,
+  setNewMessage,
+  online,
+  offline,
+} from './peerSlice';
+export {
+  deviceSlice,
+  setDevices,
+  setCurrentDevice,
+  addOnlineDevice,
+  removeOnlineDevice,
+  setDeviceFiles,
+} from './deviceSlice';
+export { shareSlice, setShares, setShareFiles, setUploadFiles, type ShareItem } from './shareSlice';
+export { subscriptionSlice, setFollowers } from './subscriptionSlice';
+export { taskSlice, setTasks, appendTasks } from './taskSlice';

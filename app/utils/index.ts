@@ -1,0 +1,20 @@
+// The shared utilities (`sharedUtils`): stateless helpers every subsystem leans on.
+export { getCurrentUser, getCurrentDeviceId, getGuid } from './identity';
+export { getVeskServerConfig, getApiBaseUrl, type VeskServerConfig } from './server';
+export {
+  getFilePath,
+  getCacheFilename,
+  getDocumentFilename,
+  saveToFile,
+  getLocalImageBase64,
+  blobToUint8Array,
+  base64ToBlob,
+  uriToData,
+  basename,
+  getFileNameFromPath,
+  type UriResponseType,
+} from './files';
+export { getFileMime, isMediaFile, isVideoFile, getFileIconByPath } from './mime';
+export { platformIcons, getPlatformIcon, getStatusColor, timeScale, type IconSpec } from './display';
+export { robustParseDate, safeJson, mergeArrayById, sortedDevices, parseStoredJson } from './data';
+export { getNetworkType, IsWifiNetwork } from './network';
