@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import { DEV_DEFAULTS, readDevStackSettings, startDevStack, type DevStack } from './devStack';
+import { INVALID_TOKEN } from './signal-server';
+import { WireClient } from './signal-server/wireClient';
+
+describe('dev stack settings', () => {
+  it('takes ports, secrets and the demo account from the environment, with the dev defaults otherwise', () => {
+    expect(readDevStackSettings({})).toEqual(DEV_DEFAULTS);
+    expect(
+      readDevStackSettings({
+        VESK_SIGNAL_PORT: '7000',
+        VESK_ACCOUNT_PORT: '0',
+        VESK_JWT_SECRET: 'jwt',
+        VESK_TURN_SECRET: 'turn',
+        VESK_DEMO_EMAIL: 'me@example.test',
+        VESK_DEMO_PASSWORD: 'secret-pass',
+        VESK_DEMO_USERNAME: 'me',
+      }),
+    ).toEqual({
+      signalPort: 7000,
+      accountPort: 0,
+      jwtSecret: 'jwt',
+      turnSecret: 'turn',
+      demo: { email: 'me@example.test', password: 'secret-pass', username: 'me' },
+    });
+  });
+
+  it.each(['http', '-1', '65536', '80.5'])('refuses the port %p', text => {
+    expect(() => readDevStackSettings({ VESK_SIGNAL_PORT: text })).toThrow(/VESK_SIGNAL_PORT must be a port/);
+  });
+});
+
+describe('the dev stack', () => {
+  let stack: DevStack;
+  const clients: WireClient[] = [];
+
+  beforeAll(async () => {
+    stack = await startDevStack({ ...readDevStackSettings({}), signalPort: 0, accountPort: 0 });
+  });
+
+  afterAll(async () => {
+    await Promise.all(clients.map(client => client.close()));
+    await stack.close();
+  });
+
+  async function call(
+    path: string,
+    init: { method?: string; token?: string; deviceId?: string; body?: unknown },
+  ) {
+    const answer = await fetch(`${stack.appUrl}${path}`, {
+      method: init.method ?? 'GET',
+      headers: {
+        ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+        ...(init.deviceId ? { 'x-device-id': init.deviceId } : {}),
+      },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    return { status: answer.status, body: (await answer.json()) as { data?: Record<string, unknown> } };
+  }
+
+  it("signs the demo account in at the app's address and registers its phone with the signalling server", async () => {
+    const { email, password } = stack.demo;
+    const login = await call('/api/v1/auth/email/login', { method: 'POST', body: { email, password } });
+    expect(login.status).toBe(200);
+    const token = login.body.data?.token as string;
+    const deviceId = createHash('md5').update(`${stack.demo.userId}@test-phone`).digest('hex');
+
+    const registration = {
+      deviceId,
+      name: 'Test-Phone',
+      platform: 'android',
+      model: 'Pixel',
+      app: 'vesk-mobile',
+      host: '127.0.0.1',
+      port: '',
+      master: false,
+    };
+    expect(
+      (await call('/api/v1/devices', { method: 'POST', token, deviceId, body: registration })).status,
+    ).toBe(200);
+
+    const { client, answer } = await WireClient.register(stack.appUrl, deviceId, token);
+    clients.push(client);
+    expect(answer).toEqual({ type: 'OPEN' });
+
+    // The account server learns presence from the signalling server.
+    const listing = await call('/api/v1/devices', { token, deviceId });
+    expect(listing.body).toMatchObject({ meta: { online: [deviceId] } });
+
+    const stranger = await WireClient.register(stack.appUrl, 'f'.repeat(32), token);
+    clients.push(stranger.client);
+    expect(stranger.answer).toEqual({ type: 'ERROR', payload: { msg: INVALID_TOKEN } });
+  });
+});

@@ -1,0 +1,122 @@
+import { DEV_SECRETS, startAccountServer, type AccountServer } from './account-server';
+import { startSignalServer, type DeviceAuthorizer, type SignalServer } from './signal-server';
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+  username: string;
+}
+
+export interface DevStackSettings {
+  /** 0 picks a free port. */
+  signalPort: number;
+  accountPort: number;
+  jwtSecret: string;
+  turnSecret: string;
+  demo: DemoAccount;
+  log?: (line: string) => void;
+}
+
+/** Development values only; every one of them can be replaced through the environment (see `readDevStackSettings`). */
+export const DEV_DEFAULTS = {
+  signalPort: 9000,
+  accountPort: 9001,
+  jwtSecret: DEV_SECRETS.jwtSecret,
+  turnSecret: DEV_SECRETS.turnSecret,
+  demo: { email: 'demo@vesk.dev', password: 'vesk-demo-password', username: 'demo' },
+} as const;
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return value;
+}
+
+export function readDevStackSettings(env: NodeJS.ProcessEnv): DevStackSettings {
+  const text = (name: string, fallback: string) => env[name] || fallback;
+  return {
+    signalPort: port(env, 'VESK_SIGNAL_PORT', DEV_DEFAULTS.signalPort),
+    accountPort: port(env, 'VESK_ACCOUNT_PORT', DEV_DEFAULTS.accountPort),
+    jwtSecret: text('VESK_JWT_SECRET', DEV_DEFAULTS.jwtSecret),
+    turnSecret: text('VESK_TURN_SECRET', DEV_DEFAULTS.turnSecret),
+    demo: {
+      email: text('VESK_DEMO_EMAIL', DEV_DEFAULTS.demo.email),
+      password: text('VESK_DEMO_PASSWORD', DEV_DEFAULTS.demo.password),
+      username: text('VESK_DEMO_USERNAME', DEV_DEFAULTS.demo.username),
+    },
+  };
+}
+
+export interface DevStack {
+  /**
+   * The one address the app is built against: the signalling server, which passes the account API through, as the
+   * app expects one host to serve both.
+   */
+  appUrl: string;
+  account: AccountServer;
+  signal: SignalServer;
+  demo: DemoAccount & { userId: string };
+  close(): Promise<void>;
+}
+
+/** A device registers when its access token is valid and the peer id is one of its user's devices. */
+export function deviceAuthorizer(account: AccountServer): DeviceAuthorizer {
+  return (token, peerId) => {
+    const user = account.verifyAccessToken(token);
+    return user && account.userOwnsDevice(user.userId, peerId) ? user : null;
+  };
+}
+
+const ANSWER_ATTEMPTS = 50;
+const ANSWER_RETRY_MS = 100;
+
+/** Resolves once the address answers HTTP at all (any status will do); throws when it never does. */
+export async function waitUntilAnswering(url: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await (await fetch(url)).arrayBuffer();
+      return;
+    } catch (error) {
+      if (attempt === ANSWER_ATTEMPTS) throw new Error(`${url} does not answer: ${String(error)}`);
+      await new Promise(resolve => setTimeout(resolve, ANSWER_RETRY_MS));
+    }
+  }
+}
+
+interface Closable {
+  close(): Promise<void>;
+}
+
+/** Starts the servers in order, each wired to the ones before it; a failure closes what already runs. */
+export async function startDevStack(settings: DevStackSettings): Promise<DevStack> {
+  const running: Closable[] = [];
+  const closeAll = async () => {
+    for (const service of running.splice(0).reverse()) await service.close();
+  };
+  try {
+    const account = await startAccountServer({
+      port: settings.accountPort,
+      jwtSecret: settings.jwtSecret,
+      turnSecret: settings.turnSecret,
+    });
+    running.push(account);
+    const signal = await startSignalServer({
+      port: settings.signalPort,
+      authorizeDevice: deviceAuthorizer(account),
+      upstream: account.url,
+      log: settings.log,
+    });
+    running.push(signal);
+    account.setPresence(signal);
+    await Promise.all([waitUntilAnswering(account.url), waitUntilAnswering(signal.url)]);
+    const { id } = await account.createUser(settings.demo);
+    return { appUrl: signal.url, account, signal, demo: { ...settings.demo, userId: id }, close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

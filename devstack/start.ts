@@ -1,0 +1,41 @@
+// `npm start`: the dev stack on fixed ports with a seeded demo account, until Ctrl-C.
+import { readDevStackSettings, startDevStack, type DevStack } from './devStack';
+
+function summary(stack: DevStack): string {
+  const app = new URL(stack.appUrl);
+  const ws = stack.appUrl.replace(/^http/, 'ws');
+  return [
+    'vesk dev stack is up',
+    `  app server       ${stack.appUrl}  (build settings DAZU_RA_ZOZU=${app.hostname} RAVO_RE_REZE=${app.port})`,
+    `  signalling       ${ws}/events/peerjs  ${ws}/signal/public/peerjs`,
+    `  account server   ${stack.account.url}  (also reached through the app server)`,
+    `  demo account     ${stack.demo.email}  password ${stack.demo.password}`,
+    'Ctrl-C stops everything.',
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const stack = await startDevStack({ ...readDevStackSettings(process.env), log: line => console.log(line) });
+  console.log(summary(stack));
+  let stopping = false;
+  const stop = () => {
+    // A second Ctrl-C does not wait for a close that hangs.
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log('stopping…');
+    stack.close().then(
+      () => process.exit(0),
+      error => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch(error => {
+  console.error(`dev stack failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
