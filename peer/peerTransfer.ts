@@ -161,6 +161,8 @@ export abstract class PeerTransfer {
   /** Connections waiting to open, each with the step that settles its wait. */
   private readonly opening = new Map<ClientConnection, (taken: ClientConnection | undefined) => void>();
   private readonly pings = new Map<string, Promise<boolean | undefined>>();
+  /** Connections that lost the duplicate rule, each with the timer that closes it. */
+  private readonly retiring = new Map<ClientConnection, ReturnType<typeof setTimeout>>();
 
   constructor(deviceId: string, peerConfig: PeerConfig, unique = false, options: PeerTransferOptions = {}) {
     const now = Date.now();
@@ -407,7 +409,7 @@ export abstract class PeerTransfer {
     for (const [peerId, connection] of [...this.connectPool]) {
       this.removeConnection(peerId, connection.connectionId);
     }
-    for (const connection of [...this.opening.keys()]) this.discard(connection);
+    for (const connection of [...this.opening.keys(), ...this.retiring.keys()]) this.discard(connection);
     const peer = this.peer;
     this.peer = undefined;
     if (peer) {
@@ -571,16 +573,28 @@ export abstract class PeerTransfer {
     const pooled = this.connectPool.get(connection.peer);
     if (pooled && pooled !== connection) {
       if (survivor(pooled, connection) === pooled && this.isValidConnection(pooled)) {
-        this.discard(connection);
+        this.retire(connection);
         PeerTransfer.connecting.get(connection.peer)?.resolve(pooled);
         return pooled;
       }
-      // Replaced, not dropped: a request still waiting on it gets its reply through the survivor.
       this.connectPool.delete(pooled.peer);
-      this.discard(pooled);
+      this.retire(pooled);
     }
     this.addConnection(connection);
     return connection;
+  }
+
+  /**
+   * Takes a connection that lost the duplicate rule out of use without dropping what is on its way: for a while
+   * it still delivers requests and replies already sent on it, then it closes. Its pending request is not
+   * failed; the reply reaches it over the survivor.
+   */
+  private retire(connection: ClientConnection): void {
+    if (this.retiring.has(connection)) return;
+    this.retiring.set(
+      connection,
+      setTimeout(() => this.discard(connection), this.timings.connectionTimeout),
+    );
   }
 
   addConnection(connection: ClientConnection): void {
@@ -607,7 +621,9 @@ export abstract class PeerTransfer {
       return;
     }
     const held = new Set<ClientConnection>(this.peer ? clientConnectionsTo(this.peer, peerId) : []);
-    for (const connection of this.opening.keys()) if (connection.peer === peerId) held.add(connection);
+    for (const connection of [...this.opening.keys(), ...this.retiring.keys()]) {
+      if (connection.peer === peerId) held.add(connection);
+    }
     for (const connection of held) {
       if (!connectionId || connection.connectionId === connectionId) this.discard(connection);
     }
@@ -625,6 +641,8 @@ export abstract class PeerTransfer {
   private discard(connection: ClientConnection): void {
     const settle = this.opening.get(connection);
     this.opening.delete(connection);
+    clearTimeout(this.retiring.get(connection));
+    this.retiring.delete(connection);
     connection.removeAllListeners();
     try {
       connection.close();
