@@ -163,11 +163,18 @@ export class AccountClient {
     }
     const answer = record(await response.json().catch(() => undefined)) ?? {};
     if (response.ok) return answer;
-    const failure = record(answer.errors) ?? record(answer.error) ?? {};
+    const {
+      message,
+      statusCode: _status,
+      code,
+      ...fields
+    } = record(answer.errors) ?? record(answer.error) ?? {};
+    const summary = typeof message === 'string' ? message : `account server answered ${response.status}`;
+    const details = Object.entries(fields).map(([field, text]) => `${field}: ${String(text)}`);
     throw new AccountError(
-      typeof failure.message === 'string' ? failure.message : `account server answered ${response.status}`,
+      details.length > 0 ? `${summary} (${details.join('; ')})` : summary,
       response.status,
-      typeof failure.code === 'string' ? failure.code : 'unknown',
+      typeof code === 'string' ? code : 'unknown',
     );
   }
 }

@@ -88,7 +88,10 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const deviceId =
     options.deviceId ?? createHash('md5').update(`${options.email}@desktop:${options.name}`).digest('hex');
   const folder = await SharedFolder.open(options.folder);
-  const account = new AccountClient(options.accountUrl, deviceId, options);
+  const account = new AccountClient(options.accountUrl, deviceId, {
+    email: options.email,
+    password: options.password,
+  });
   await account.signIn();
   const tokens = new DeviceTokens(randomBytes(32).toString('hex'), deviceId, account.userId);
   const records = new DesktopRecords();

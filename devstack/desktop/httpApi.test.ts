@@ -29,6 +29,7 @@ beforeAll(async () => {
   mkdirSync(join(share, 'docs'), { recursive: true });
   writeFileSync(join(share, 'docs', 'a>>b.txt'), 'alpha');
   writeFileSync(join(share, 'big.bin'), bigFile);
+  writeFileSync(join(share, 'docs', 'pic.png'), 'png bytes');
   writeFileSync(join(base, 'secret.txt'), 'outside');
   mkdirSync(join(base, 'staging'));
   records = new DesktopRecords();
@@ -186,8 +187,11 @@ describe('files', () => {
       `/api/internal/files?parent=${encodeURIComponent(JSON.stringify({ parentId: docs.id }))}`,
     );
     expect(inside.body).toMatchObject({
-      data: [{ name: 'a>>b.txt', path: '/docs/a>>b.txt' }],
-      meta: { total: 1 },
+      data: [
+        { name: 'a>>b.txt', path: '/docs/a>>b.txt' },
+        { name: 'pic.png', mime: 'image/png' },
+      ],
+      meta: { total: 2 },
     });
     expect((await json(`/api/internal/files?parent[parentId]=${idOf('..')}`)).status).toBe(404);
   });
@@ -246,6 +250,16 @@ describe('files', () => {
       chunkSize: FILE_CHUNK_SIZE,
       size: bigFile.length,
     });
+  });
+
+  it('previews images only, and answers transfer notices', async () => {
+    const preview = await json(`/api/internal/files/preview?fileId=${idOf('docs/pic.png')}&thumb=1`);
+    expect(Buffer.from(preview.body.data as string, 'base64').toString()).toBe('png bytes');
+    expect((await json(`/api/internal/files/preview?filePath=/big.bin`)).status).toBe(404);
+    expect((await postJson('/api/internal/files/transfer/complete', { transId: 't1' })).body).toEqual({
+      data: { ok: true },
+    });
+    expect((await postJson('/api/internal/files/transfer/explode', { transId: 't1' })).status).toBe(404);
   });
 
   it('uploads into a named folder under free names and deletes by id', async () => {

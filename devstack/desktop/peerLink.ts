@@ -260,8 +260,12 @@ export class PeerLink {
     if (pooled) this.removeConnection(peerId, pooled);
     let connecting = this.connecting.get(peerId);
     if (!connecting) {
-      connecting = this.openConnection(peerId).finally(() => this.connecting.delete(peerId));
-      this.connecting.set(peerId, connecting);
+      const opening = this.openConnection(peerId).finally(() => {
+        // A teardown meanwhile may have let a newer connect take the entry.
+        if (this.connecting.get(peerId) === opening) this.connecting.delete(peerId);
+      });
+      connecting = opening;
+      this.connecting.set(peerId, opening);
     }
     return connecting;
   }

@@ -77,12 +77,12 @@ export class TokenExchange {
    * again.
    */
   async request(peerId: string, message: OutgoingRequest): Promise<PeerMessage> {
-    const first = await this.send(
-      peerId,
-      message,
-      this.peerTokens.get(peerId) ?? (await this.exchange(peerId)),
-    );
+    const token = this.peerTokens.get(peerId) ?? (await this.exchange(peerId));
+    const first = await this.send(peerId, message, token);
     if (!isTokenRefusal(first)) return first;
+    // Requests refused together share one new exchange; one refused after it was stored uses the new token.
+    const renewed = this.peerTokens.get(peerId);
+    if (renewed !== undefined && renewed !== token) return this.send(peerId, message, renewed);
     this.peerTokens.delete(peerId);
     return this.send(peerId, message, await this.exchange(peerId));
   }
