@@ -4,7 +4,7 @@ import { userService } from '../app/services/userService';
 import { appendMessage, removeMessage, store, updateMessage } from '../app/store';
 import { type Message, type MessageBody } from '../app/types';
 import { getCurrentDeviceId, getGuid, safeJson } from '../app/utils';
-import { FILE_CHUNK_SIZE, MessageStatus, MessageType, PeerAction, PeerRoutes } from '../peer/constants';
+import { FILE_CHUNK_SIZE, MessageStatus, MessageType, PeerAction, PeerRoutes } from '../peer';
 import { type SqlResult } from '../platform';
 import { database } from './database';
 import deviceService from './DeviceService';
@@ -97,7 +97,7 @@ export class MessageService {
       createdAt: Date.now(),
     };
     // Kept as decimal text, which orders like the time while every value has 13 digits.
-    const result = await this.insertMessage({ ...record, createdAt: String(record.createdAt) } as Message);
+    const result = await this.insertMessage({ ...record, createdAt: String(record.createdAt) });
     if (!result) return undefined;
     if (result[0]!.rowsAffected > 0) {
       store.dispatch(appendMessage(record));
@@ -107,7 +107,7 @@ export class MessageService {
     return this.getMessageById(id);
   }
 
-  insertMessage(record: Message): Promise<SqlResult[] | undefined> {
+  insertMessage(record: object): Promise<SqlResult[] | undefined> {
     return database.insert('messages', record, { ignoreExistingId: true });
   }
 
@@ -371,7 +371,7 @@ export class MessageService {
         return undefined;
       const { fs, device } = platform();
       const folder = device.os === 'android' ? fs.folders.download : fs.folders.documents;
-      const target = `${folder}/${safeBaseName(`${message.id}_${message.body.filename ?? ''}`)}`;
+      const target = `${folder}/${safeBaseName(message.id)}_${safeBaseName(message.body.filename)}`;
       if (await fs.exists(target)) return undefined;
       await fs.copy(source, target);
       return target;
