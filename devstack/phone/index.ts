@@ -1,0 +1,2 @@
+export { startPhone, type FolderQuery, type Phone, type PhoneOptions } from './phone';
+export { appBuildSettings } from './buildSettings';
