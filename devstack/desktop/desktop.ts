@@ -32,6 +32,11 @@ export interface DesktopOptions {
   port?: number;
   /** Default: derived from the e-mail and the name, so a desktop keeps its id from run to run. */
   deviceId?: string;
+  /**
+   * Default true. False plays a desktop on another network than the phone: the token exchange tells the other
+   * devices no address of its internal HTTP API, so they reach it over the data channel alone.
+   */
+  offerHttpApi?: boolean;
   log?: (line: string) => void;
 }
 
@@ -124,7 +129,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     const exchange = new TokenExchange({
       selfId: deviceId,
       platform: process.platform,
-      httpUrl: () => httpUrl,
+      httpUrl: () => (options.offerHttpApi === false ? '' : httpUrl),
       account,
       tokens,
       link,
