@@ -125,7 +125,9 @@ export class PeerRequestServer {
   /** Subscribes the one network listener; the platform reports the present state to it at once. */
   private listen(): void {
     this.unsubscribe ??= platform().network.subscribe(status => {
-      this.onNetworkReport(status).catch(error => console.warn('[vesk] network report failed', reason(error)));
+      this.onNetworkReport(status).catch(error =>
+        console.warn('[vesk] network report failed', reason(error)),
+      );
     });
   }
 
@@ -141,6 +143,14 @@ export class PeerRequestServer {
       // A rebuild already scheduled still runs when its time is up.
       await this.client?.destroy();
     }
+  }
+
+  /** Ends the network listener and a rebuild it scheduled, as when the app closes; a later set-up listens again. */
+  stop(): void {
+    clearTimeout(this.pendingRebuild);
+    this.pendingRebuild = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
   private async networkBack(): Promise<void> {
@@ -161,4 +171,9 @@ const peerRequestServer = new PeerRequestServer();
 /** Sets the phone up to serve the device protocol; the main area starts it each time it is shown. */
 export function setupServer(): Promise<void> {
   return peerRequestServer.setup();
+}
+
+/** Ends the network listener of the set-up and any rebuild it scheduled. */
+export function stopServer(): void {
+  peerRequestServer.stop();
 }
