@@ -21,6 +21,7 @@ import {
 import { type FilePage } from '../../services/DeviceService';
 import peerService from '../../services/PeerService';
 import { getPeerConfig } from '../../services/peerConfig';
+import { stopServer } from '../../services/peerRequestServer';
 import { appBuildSettings } from './buildSettings';
 import { phoneUniqueId } from './phoneIdentity';
 import { Waiters } from './waiters';
@@ -73,6 +74,8 @@ export interface Phone {
     test?: (task: StoredTask) => boolean,
   ): Promise<StoredTask>;
   pause(transId: string): Promise<StoredTask>;
+  /** Resolves once the transfer queue has no transfer running or waiting. */
+  queueIdle(): Promise<void>;
   /** Runs a task that is not done again; resolves when that run ended (for a pull: the whole pull). */
   resume(transId: string): Promise<StoredTask>;
   /** The state the app's screens read. */
@@ -125,6 +128,7 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
 
   async function stop(): Promise<void> {
     waiters.close(new Error('the phone stopped'));
+    stopServer();
     const client = PeerClient.instance;
     PeerClient.instance = null;
     await client?.stop();
@@ -279,6 +283,12 @@ function commands({ deviceId, userId, root, waiters, nodePlatform, stop }: Phone
       await messageTask.pause([(await existingTask(transId)).id]);
       return existingTask(transId);
     },
+    queueIdle: () =>
+      waiters
+        .until('an idle transfer queue', () =>
+          taskService.processing || taskService.queue.length > 0 ? undefined : true,
+        )
+        .then(() => undefined),
     async resume(transId) {
       await messageTask.resume([(await existingTask(transId)).id]);
       return existingTask(transId);
