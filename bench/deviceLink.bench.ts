@@ -1,0 +1,122 @@
+// A 64 MiB file from a simulated desktop (its own process) to the headless phone (this process), measured side
+// by side in one run: the app's pull over the desktop's HTTP API against a plain HTTP GET of the same file, and
+// the app's pull over the data channel against a raw data channel between the same two kinds of process. The
+// app's figure runs from asking for the download to the task's verified end.
+import nodeDataChannel from 'node-datachannel';
+import { randomBytes } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type FileItem } from '../app/types';
+import { apiManager } from '../services';
+import { startLinkWorld, type LinkWorld } from '../e2e/support/linkWorld';
+import { type RemoteDesktop } from '../e2e/support/remoteDesktop';
+import { openRawChannel } from './deviceLinkRawChannel';
+
+const MIB = 1024 * 1024;
+const SIZE = 64 * MIB;
+const CHUNK = 2 * MIB;
+const ROUNDS = 3;
+const FILE = 'bench-64MiB.bin';
+const TARGETS = { http: 0.7, channel: 0.5 };
+
+function mibPerSecond(seconds: number): number {
+  return SIZE / MIB / seconds;
+}
+
+function since(startedAt: bigint): number {
+  return Number(process.hrtime.bigint() - startedAt) / 1e9;
+}
+
+async function entryOf(world: LinkWorld, desktop: RemoteDesktop): Promise<FileItem> {
+  const { data } = await world.phone.files(desktop.deviceId);
+  const entry = data.find(item => item.name === FILE);
+  if (!entry) throw new Error(`${FILE} is not listed by ${desktop.deviceId}`);
+  return entry;
+}
+
+/** One download through the app, from asking for it to the verified task; its file goes so the next one runs. */
+async function appDownload(world: LinkWorld, desktop: RemoteDesktop, entry: FileItem): Promise<number> {
+  const startedAt = process.hrtime.bigint();
+  const { transId } = await world.phone.download(desktop.deviceId, entry);
+  const task = await world.phone.waitForTask(transId, ['done', 'failed']);
+  const seconds = since(startedAt);
+  if (task.status !== 'done') throw new Error(`the download from ${desktop.deviceId} ended ${task.status}`);
+  await rm(task.cacheFile);
+  return seconds;
+}
+
+/** A plain GET of the file from the desktop's API, the body read to its end. */
+async function rawGet(world: LinkWorld, desktop: RemoteDesktop, entry: FileItem): Promise<number> {
+  const token = apiManager.getApi(desktop.deviceId)?.token;
+  if (!token) throw new Error('the phone holds no token of the desktop');
+  const startedAt = process.hrtime.bigint();
+  const answer = await fetch(`${desktop.httpUrl}/api/internal/files/${String(entry.id)}/download`, {
+    headers: { authorization: `Bearer ${token}`, 'x-device-id': world.phone.deviceId },
+  });
+  const body = await answer.arrayBuffer();
+  const seconds = since(startedAt);
+  if (!answer.ok || body.byteLength !== SIZE) throw new Error(`the plain GET answered ${answer.status}`);
+  return seconds;
+}
+
+function report(name: string, app: number[], raw: number[], target: number): boolean {
+  const bestApp = mibPerSecond(Math.min(...app));
+  const bestRaw = mibPerSecond(Math.min(...raw));
+  const ratio = bestApp / bestRaw;
+  const verdict = ratio >= target ? 'ok' : `below ${target}`;
+  console.log(
+    `${name.padEnd(13)} app ${bestApp.toFixed(1).padStart(7)} MiB/s   raw ${bestRaw.toFixed(1).padStart(7)} MiB/s` +
+      `   ratio ${ratio.toFixed(2)} (target ${target}: ${verdict})`,
+  );
+  return ratio >= target;
+}
+
+export default async function deviceLinkBench(): Promise<void> {
+  const bytes = randomBytes(SIZE);
+  const fill = (folder: string) => writeFile(join(folder, FILE), bytes);
+  const world = await startLinkWorld([
+    { name: 'Workstation', offerHttpApi: true, fill },
+    { name: 'Laptop', offerHttpApi: false, fill },
+  ]);
+  try {
+    const [workstation, laptop] = world.desktops as [RemoteDesktop, RemoteDesktop];
+    const overHttp = await entryOf(world, workstation);
+    const overChannel = await entryOf(world, laptop);
+    const source = join(world.scratch, FILE);
+    await writeFile(source, bytes);
+    const raw = await openRawChannel({
+      appUrl: world.stack.appUrl,
+      email: world.stack.demo.email,
+      password: world.stack.demo.password,
+      path: source,
+      chunkSize: CHUNK,
+      size: SIZE,
+    });
+    const times = {
+      httpApp: [] as number[],
+      httpRaw: [] as number[],
+      channelApp: [] as number[],
+      channelRaw: [] as number[],
+    };
+    try {
+      // Each round measures all four, so a slow moment of the machine weighs on both sides of a ratio.
+      for (let round = 0; round < ROUNDS; round++) {
+        times.httpRaw.push(await rawGet(world, workstation, overHttp));
+        times.httpApp.push(await appDownload(world, workstation, overHttp));
+        times.channelRaw.push(await raw.receive());
+        times.channelApp.push(await appDownload(world, laptop, overChannel));
+      }
+    } finally {
+      await raw.close();
+    }
+    console.log(`64 MiB from a desktop process to the phone, best of ${ROUNDS} rounds`);
+    const met = [
+      report('HTTP API', times.httpApp, times.httpRaw, TARGETS.http),
+      report('data channel', times.channelApp, times.channelRaw, TARGETS.channel),
+    ];
+    if (met.includes(false)) process.exitCode = 1;
+  } finally {
+    await world.close();
+    nodeDataChannel.cleanup();
+  }
+}
