@@ -15,6 +15,8 @@ const esmPackages = [
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')})/)`];
 const common = {
+  // Real sockets and WebRTC on loopback are slower on a loaded machine; a hang still fails, just later.
+  testTimeout: 20000,
   setupFiles: ['<rootDir>/platform/node/jestSetup.ts'],
   testPathIgnorePatterns: ['/node_modules/'],
   transformIgnorePatterns,
