@@ -15,14 +15,14 @@ const esmPackages = [
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')})/)`];
 const common = {
-  // Real sockets and WebRTC on loopback are slower on a loaded machine; a hang still fails, just later.
-  testTimeout: 20000,
   setupFiles: ['<rootDir>/platform/node/jestSetup.ts'],
   testPathIgnorePatterns: ['/node_modules/'],
   transformIgnorePatterns,
 };
 
 module.exports = {
+  // Real sockets and WebRTC on loopback are slower on a loaded machine; a hang still fails, just later.
+  testTimeout: 20000,
   projects: [
     {
       ...common,
