@@ -1,4 +1,24 @@
-export { default as deviceService, DeviceService } from './DeviceService';
-export { PeerClient, getPeerClient, resumePeer } from './peerGateway';
+export { default as deviceService, DeviceService, type ApiInfo } from './DeviceService';
+export { PeerClient, getPeerClient, resumePeer, peerRequest, getFileTransfer } from './peerGateway';
 export { database, Database } from './database';
 export { setupServer } from './peerRequestServer';
+export { messageTask, TaskService, type TaskPage } from './TaskService';
+export {
+  taskService,
+  TransferService,
+  type TaskRegistration,
+  type TaskFileItem,
+  type ChunkWrite,
+} from './TransferService';
+export {
+  messageService,
+  MessageService,
+  type NewMessage,
+  type PickedFile,
+  type ConversationPage,
+} from './MessageService';
+export { type FileMeta, type ResourceRequest, type ChunkRequest } from './fileServing';
+export { type StoredTask, type TaskResource, type TaskParent, type SavedTo } from './taskTypes';
+export { requestService, RequestService } from './RequestService';
+export { LocalFileService } from './LocalFileService';
+export { fileService, FileService } from './FileService';

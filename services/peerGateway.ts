@@ -1,5 +1,8 @@
-// The shared peer client and its resume. Until the peer engine is wired in, the client only records whether it
-// runs, which is all the sign-in flow and the token refresh rely on.
+// The shared peer client and the one entry for requests to other devices. Until the peer engine is wired in, the
+// client only records whether it runs, and a request answers as for a device that cannot be reached.
+import { FileTransfer, type PeerMessage, type PeerRequest } from '../peer';
+import { buildConnectionFailed } from '../peer/message';
+import { taskService } from './TransferService';
 
 export class PeerClient {
   /** The client shared by the app for the signed-in device id, once one was made. */
@@ -29,4 +32,16 @@ export async function getPeerClient(): Promise<PeerClient> {
 /** Restarts the shared client with the stored access token. */
 export async function resumePeer(): Promise<void> {
   await (await getPeerClient()).resume();
+}
+
+/** Sends a request to another device; always resolves with a reply, whose failure is its `error`. */
+export async function peerRequest(_deviceId: string, request: PeerRequest): Promise<PeerMessage> {
+  return buildConnectionFailed(request);
+}
+
+/** A new pull engine over the app's task service and `peerRequest`. */
+export function getFileTransfer(): FileTransfer {
+  const transfer = new FileTransfer(taskService);
+  transfer.setRequest(peerRequest);
+  return transfer;
 }
