@@ -1,4 +1,15 @@
-export { default as deviceService, DeviceService, type ApiInfo } from './DeviceService';
+export { default as deviceService, DeviceService } from './DeviceService';
+export {
+  devicePeer,
+  DevicePeerService,
+  DEVICE_INSPECT_KEY_NAME,
+  DEVICE_INSPECT_SECRET_NAME,
+} from './DevicePeerService';
+export { apiManager, ApiManager, ApiStatus, type ApiInfo } from './ApiManager';
+export { requestService, RequestService } from './RequestService';
+export { LocalFileService } from './LocalFileService';
+export { fileService, FileService } from './FileService';
+export { checkManagePermission, requestManagePermission } from './allFilesAccess';
 export { PeerClient, getPeerClient, resumePeer, peerRequest, getFileTransfer } from './peerGateway';
 export { database, Database } from './database';
 export { setupServer } from './peerRequestServer';
@@ -19,6 +30,3 @@ export {
 } from './MessageService';
 export { type FileMeta, type ResourceRequest, type ChunkRequest } from './fileServing';
 export { type StoredTask, type TaskResource, type TaskParent, type SavedTo } from './taskTypes';
-export { requestService, RequestService } from './RequestService';
-export { LocalFileService } from './LocalFileService';
-export { fileService, FileService } from './FileService';

@@ -22,6 +22,11 @@ export class PeerClient {
   async resume(): Promise<void> {
     this.paused = false;
   }
+
+  /** One request to a device over the data channel; until the engine is wired in, no connection can be built. */
+  async request(_peerId: string, message: PeerRequest): Promise<PeerMessage> {
+    return buildConnectionFailed(message);
+  }
 }
 
 export async function getPeerClient(): Promise<PeerClient> {
