@@ -87,8 +87,8 @@ export function convertHttpResponseToPeer(
 }
 
 function toBytes(value: unknown): Promise<Uint8Array> | Uint8Array | undefined {
-  if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  // Plain bytes, also from views such as Node's buffers.
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   if (typeof Blob !== 'undefined' && value instanceof Blob) return blobToUint8Array(value);
   return undefined;
@@ -106,7 +106,8 @@ export async function fetchFileChunk(
       params: form.data,
       method: 'post',
       timeout: form.timeout || HTTP_CHUNK_TIMEOUT_MS,
-      responseType: 'blob',
+      // Raw bytes on every platform: Node's HTTP client reads a "blob" answer as text and garbles it.
+      responseType: 'arraybuffer',
     });
     const bytes = await toBytes(answer);
     if (!bytes) return undefined;
