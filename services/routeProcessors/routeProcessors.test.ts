@@ -19,12 +19,14 @@ import {
   TransmitFailureHandler,
 } from '.';
 
+// A user of its own per test: the database keeps its connection to the user it opened for.
+let users = 0;
 const DESK = 'desk-device';
 const MB = 1024 * 1024;
 
 async function signedIn(options: Parameters<typeof installTestPlatform>[0] = {}): Promise<NodePlatform> {
   const created = installTestPlatform(options);
-  await created.keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: 'user-1' }));
+  await created.keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: `user-${++users}` }));
   return created;
 }
 
