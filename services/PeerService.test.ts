@@ -5,7 +5,6 @@ import { getCurrentDeviceId } from '../app/utils';
 import { startDeviceApi, type LoopbackDeviceApi } from '../devstack/testing/loopbackDeviceApi';
 import { type PeerMessage, type PeerRequest } from '../peer';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
-// The gateway first: the device services' modules import one another and must load from its side.
 import { PeerClient } from './peerGateway';
 import { apiManager } from './ApiManager';
 import { devicePeer } from './DevicePeerService';

@@ -4,7 +4,6 @@ import { getCurrentDeviceId } from '../app/utils';
 import { startDeviceApi, type LoopbackDeviceApi } from '../devstack/testing/loopbackDeviceApi';
 import { type PeerMessage, type PeerRequest } from '../peer';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
-// The gateway first: the device services' modules import one another and must load from its side.
 import { convertHttpResponseToPeer, PeerClient, peerRequest } from './peerGateway';
 import { apiManager, type ApiInfo } from './ApiManager';
 import { devicePeer } from './DevicePeerService';

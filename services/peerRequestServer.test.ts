@@ -5,7 +5,6 @@ import { type PeerMessage } from '../peer';
 import { ScriptedNetwork } from '../peer/testing/scriptedClient';
 import { TestEngine } from '../peer/testing/testEngine';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
-// The gateway first: the device services' modules import one another and must load from its side.
 import { PeerClient } from './peerGateway';
 import { apiManager } from './ApiManager';
 import { devicePeer } from './DevicePeerService';
