@@ -196,6 +196,7 @@ describe('files of a received message', () => {
 
   it('answers the empty text when the device gives no meta, and registers nothing', async () => {
     channel.mockResolvedValue({ body: {}, error: 'meta not found' });
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const message = await received();
     expect(await peerService.downloadMessageFile(DESK, message)).toBe('');
     expect(await messageTask.getTaskByTransId(message.id)).toBeUndefined();

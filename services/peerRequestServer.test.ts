@@ -26,6 +26,9 @@ let register: jest.SpyInstance;
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  // Expected notes of the network listener and of refused library cursors.
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   installTestPlatform({ device: { uniqueId: 'served-phone' } });
   await testPlatform().keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: `user-${++users}` }));
   jest.spyOn(userService, 'getUserTurn').mockResolvedValue(undefined);
