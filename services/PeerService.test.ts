@@ -165,7 +165,7 @@ describe('previews', () => {
 
   it('downloads from an enabled device API, keeping no error page as a preview', async () => {
     enableApi();
-    api.on('/api/internal/files/img-1/download', () => ({ bytes: new Uint8Array([1, 2]) }));
+    api.on('/api/internal/files/img-1/download', () => ({ bytes: Buffer.from([1, 2]) }));
     expect(await peerService.cachePeerImage(request)).toBe(
       `file://${peerService.getCacheImagePath(request)}`,
     );

@@ -217,7 +217,7 @@ describe('HTTP answers as peer replies', () => {
 
   it('fetches a chunk as raw bytes, its fields sent as query and body', async () => {
     record({});
-    api.on('/api/internal/files/transfer/chunk', () => ({ bytes: new Uint8Array([1, 2, 3]) }));
+    api.on('/api/internal/files/transfer/chunk', () => ({ bytes: Buffer.from([1, 2, 3]) }));
     const body = { chunkSize: 3, chunkNumber: 0, totalChunk: 1, fileId: 'f1', filePath: '', transId: 't1' };
     const reply = await peerRequest(DESK, { route: '/files/transfer/chunk', method: 'get', body });
     expect(reply.body).toEqual({ ...body, data: new Uint8Array([1, 2, 3]) });
