@@ -1,3 +1,5 @@
+import type * as PeerjsModule from 'peerjs';
+
 // The slice of the data-channel client (peerjs) that the engine drives. The engine talks to these shapes only, so
 // tests can script a client and the phone and Node builds can share one engine.
 
@@ -62,9 +64,13 @@ export interface ClientPeerOptions {
 
 export type ClientPeerFactory = (id: string, options: ClientPeerOptions) => Promise<ClientPeer>;
 
-/** The installed client. Loaded on first use: its globals (WebRTC, WebSocket) must exist before it loads. */
+/**
+ * The installed client, loaded on first use: it probes for WebRTC when it loads, and the platform installs the
+ * WebRTC and WebSocket globals only at start-up, after the modules that import the engine have loaded.
+ */
 export const peerjsClient: ClientPeerFactory = async (id, options) => {
-  const { Peer } = await import('peerjs');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Peer } = require('peerjs') as typeof PeerjsModule;
   return new Peer(id, options) as unknown as ClientPeer;
 };
 

@@ -78,12 +78,13 @@ let tasks: FileTaskService;
 
 // The engine waits on timers; the task service writes real files, whose callbacks must still come.
 function useFakeTimers(): void {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'performance'] });
 }
 
-/** Lets pending file writes finish. */
-async function settleFiles(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await new Promise(resolve => setImmediate(resolve));
+/** Lets real file work go on until the condition holds (or 5 s of real time pass). */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition() && performance.now() < deadline) await new Promise(resolve => setImmediate(resolve));
 }
 
 beforeEach(async () => {
@@ -158,8 +159,9 @@ describe('a whole pull', () => {
     transfer.setRequest(side.request);
     const running = transfer.prepare('desk', { transId: 't1', action: 'download' });
     for (let i = 0; i < 50 && tasks.row('t1')?.status !== 'done'; i += 1) {
+      const asked = side.chunkCalls().length;
       await jest.advanceTimersByTimeAsync(10);
-      await settleFiles();
+      await until(() => side.chunkCalls().length > asked || tasks.row('t1')?.status === 'done');
     }
     expect(await running).toBe(true);
     expect(side.mostInFlight()).toBe(5);
@@ -301,7 +303,7 @@ describe('passes and their ends', () => {
     expect(await transfer.pauseTransfer('t1')).toBe(true);
     await jest.advanceTimersByTimeAsync(1000);
     await running;
-    await settleFiles();
+    await until(() => tasks.row('t1')?.processed.length === 5);
     expect(side.chunkCalls()).toEqual([0, 1, 2, 3, 4]);
     expect(tasks.row('t1')).toMatchObject({ status: 'paused', processed: [0, 1, 2, 3, 4] });
     const resumed = transfer.resumeTransfer('t1');
