@@ -14,7 +14,6 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { checkBase64 } from '../base64Text';
 import { checkByteCount } from '../byteCount';
 import { toLocalPath } from '../localPath';
 import {
@@ -26,7 +25,12 @@ import {
   type UploadRequest,
   type UploadResult,
 } from '../types';
+import { decodeBase64 } from './base64';
 import { downloadToFile, uploadMultipart } from './httpTransfer';
+
+// A digest reads the file in pieces this large; the stream's default of 64 KiB makes hashing a large transfer
+// take twice as long.
+const HASH_READ_BYTES = 1024 * 1024;
 
 /** The phone's file system played by node:fs; the app's folders are subfolders of one root. */
 export class NodeFileSystem implements FileSystem {
@@ -48,7 +52,7 @@ export class NodeFileSystem implements FileSystem {
 
   async md5(path: string): Promise<string> {
     const hash = createHash('md5');
-    await pipeline(createReadStream(toLocalPath(path)), hash);
+    await pipeline(createReadStream(toLocalPath(path), { highWaterMark: HASH_READ_BYTES }), hash);
     return hash.digest('hex');
   }
 
@@ -75,7 +79,7 @@ export class NodeFileSystem implements FileSystem {
   async writeBase64(path: string, base64: string, position?: number): Promise<void> {
     const local = toLocalPath(path);
     if (position !== undefined) checkByteCount('position', position);
-    const bytes = Buffer.from(checkBase64(base64), 'base64');
+    const bytes = decodeBase64(base64);
     await mkdir(dirname(local), { recursive: true });
     if (position === undefined) {
       await writeFile(local, bytes);
