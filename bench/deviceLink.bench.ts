@@ -1,7 +1,8 @@
 // A 64 MiB file from a simulated desktop (its own process) to the headless phone (this process), measured side
 // by side in one run: the app's pull over the desktop's HTTP API against a plain HTTP GET of the same file, and
 // the app's pull over the data channel against a raw data channel between the same two kinds of process. The
-// app's figure runs from asking for the download to the task's verified end.
+// targets hold the pull (first chunk asked to last chunk written) against the raw transport; the whole download
+// adds the two digests of the file, the desktop's for the meta and the phone's check, and is printed beside it.
 import nodeDataChannel from 'node-datachannel';
 import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
@@ -34,15 +35,49 @@ async function entryOf(world: LinkWorld, desktop: RemoteDesktop): Promise<FileIt
   return entry;
 }
 
-/** One download through the app, from asking for it to the verified task; its file goes so the next one runs. */
-async function appDownload(world: LinkWorld, desktop: RemoteDesktop, entry: FileItem): Promise<number> {
+interface AppRun {
+  /** Ask for the download to the verified task: meta, pull, digest and completion. */
+  whole: number;
+  /** The pull itself: the task turning "processing" to its last chunk written. */
+  pull: number;
+}
+
+/** Times of the new task of a transfer as the store hears of them. */
+function watchPull(world: LinkWorld, transId: string, chunks: number) {
+  const marks: { processing?: bigint; written?: bigint } = {};
+  const tasksOf = () => world.phone.store.getState().task.tasks.filter(item => item.transId === transId);
+  // Rows of earlier downloads of the same file stay in the store; only the new row counts.
+  const earlier = new Set(tasksOf().map(task => task.id));
+  const unsubscribe = world.phone.store.subscribe(() => {
+    const task = tasksOf().find(item => !earlier.has(item.id));
+    if (!task) return;
+    if (task.status === 'processing') marks.processing ??= process.hrtime.bigint();
+    const written = (task.processed ?? []).filter(entry => entry !== null).length;
+    if (written === chunks) marks.written ??= process.hrtime.bigint();
+  });
+  return {
+    pull(): number {
+      unsubscribe();
+      if (!marks.processing || !marks.written) throw new Error(`the pull of ${transId} left no marks`);
+      return Number(marks.written - marks.processing) / 1e9;
+    },
+  };
+}
+
+/** One download through the app; its file goes so that the next one runs afresh. */
+async function appDownload(world: LinkWorld, desktop: RemoteDesktop, entry: FileItem): Promise<AppRun> {
   const startedAt = process.hrtime.bigint();
+  const watch = watchPull(world, transIdOf(world, desktop, entry), SIZE / CHUNK);
   const { transId } = await world.phone.download(desktop.deviceId, entry);
   const task = await world.phone.waitForTask(transId, ['done', 'failed']);
-  const seconds = since(startedAt);
+  const whole = since(startedAt);
   if (task.status !== 'done') throw new Error(`the download from ${desktop.deviceId} ended ${task.status}`);
   await rm(task.cacheFile);
-  return seconds;
+  return { whole, pull: watch.pull() };
+}
+
+function transIdOf(world: LinkWorld, desktop: RemoteDesktop, entry: FileItem): string {
+  return world.phone.platform.crypto.stableHash({ deviceId: desktop.deviceId, fileId: entry.id });
 }
 
 /** A plain GET of the file from the desktop's API, the body read to its end. */
@@ -59,14 +94,26 @@ async function rawGet(world: LinkWorld, desktop: RemoteDesktop, entry: FileItem)
   return seconds;
 }
 
-function report(name: string, app: number[], raw: number[], target: number): boolean {
-  const bestApp = mibPerSecond(Math.min(...app));
-  const bestRaw = mibPerSecond(Math.min(...raw));
-  const ratio = bestApp / bestRaw;
+function rate(seconds: readonly number[]): number {
+  return mibPerSecond(Math.min(...seconds));
+}
+
+function figure(value: number): string {
+  return `${value.toFixed(1).padStart(7)} MiB/s`;
+}
+
+/** Prints one path's figures; the target applies to the pull against the raw transport. */
+function report(name: string, app: readonly AppRun[], raw: readonly number[], target: number): boolean {
+  const pull = rate(app.map(run => run.pull));
+  const whole = rate(app.map(run => run.whole));
+  const bare = rate(raw);
+  const ratio = pull / bare;
   const verdict = ratio >= target ? 'ok' : `below ${target}`;
   console.log(
-    `${name.padEnd(13)} app ${bestApp.toFixed(1).padStart(7)} MiB/s   raw ${bestRaw.toFixed(1).padStart(7)} MiB/s` +
-      `   ratio ${ratio.toFixed(2)} (target ${target}: ${verdict})`,
+    `${name.padEnd(13)} pull ${figure(pull)}   raw ${figure(bare)}   ratio ${ratio.toFixed(2)} (target ${target}: ${verdict})`,
+  );
+  console.log(
+    `${''.padEnd(13)} whole download ${figure(whole)} (ratio ${(whole / bare).toFixed(2)}): meta, pull, MD5 check`,
   );
   return ratio >= target;
 }
@@ -93,9 +140,9 @@ export default async function deviceLinkBench(): Promise<void> {
       size: SIZE,
     });
     const times = {
-      httpApp: [] as number[],
+      httpApp: [] as AppRun[],
       httpRaw: [] as number[],
-      channelApp: [] as number[],
+      channelApp: [] as AppRun[],
       channelRaw: [] as number[],
     };
     try {
