@@ -5,7 +5,7 @@ import nodeDataChannel from 'node-datachannel';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { apiManager } from '../../services';
+import { apiManager, PeerClient } from '../../services';
 import { startLinkWorld, type LinkWorld } from '../support/linkWorld';
 import { type RemoteDesktop } from '../support/remoteDesktop';
 
@@ -33,6 +33,12 @@ const timings = { requestTimeout: 3000 };
 let world: LinkWorld;
 let workstation: RemoteDesktop;
 let laptop: RemoteDesktop;
+let channel: jest.SpiedFunction<PeerClient['request']>;
+
+/** The routes the phone asked of a device over the data channel, in order. */
+function channelRoutes(deviceId: string): string[] {
+  return channel.mock.calls.filter(([to]) => to === deviceId).map(([, request]) => request.route);
+}
 
 beforeAll(async () => {
   world = await startLinkWorld(
@@ -58,6 +64,8 @@ beforeAll(async () => {
     timings,
   );
   [workstation, laptop] = world.desktops as [RemoteDesktop, RemoteDesktop];
+  // Watched, not replaced: every request still goes out.
+  channel = jest.spyOn(PeerClient.instance!, 'request');
 });
 
 afterAll(async () => {
@@ -95,7 +103,14 @@ describe('texts', () => {
         expect.objectContaining({ deviceId: desktop.deviceId, messageId: reply.id }),
       );
     }
-    // The phone holds a token from each desktop, and the workstation's API address, enabled.
+    expect(channelRoutes(workstation.deviceId)).not.toContain('/messages');
+    expect(channelRoutes(laptop.deviceId)).toContain('/messages');
+    // The exchanges gave the phone a token of each desktop, kept as a secret, and the workstation's API address.
+    const stored = await phone.platform.secrets.getItem(`vesk@internal:api-key:${laptop.deviceId}`);
+    expect(JSON.parse(stored ?? 'null')).toMatchObject({
+      deviceId: laptop.deviceId,
+      token: expect.any(String),
+    });
     expect(apiManager.getApi(workstation.deviceId)).toMatchObject({
       baseUrl: workstation.httpUrl,
       status: 'enable',
@@ -164,6 +179,10 @@ describe('browsing a desktop', () => {
     expect(started.action).toBe('download');
     const task = await world.phone.waitForTask(started.transId, ['done']);
     expect(await md5OfFile(task.cacheFile)).toBe(md5(report));
+    const overChannel = channelRoutes(workstation.deviceId);
+    for (const route of ['/files', '/files/transfer/meta', '/files/transfer/chunk']) {
+      expect(overChannel).not.toContain(route);
+    }
   });
 
   it('lists and downloads over the data channel', async () => {
@@ -173,6 +192,9 @@ describe('browsing a desktop', () => {
     ]);
     expect(await md5OfFile(task.cacheFile)).toBe(md5(album));
     expect(task.processed).toEqual([0, 1, 2]);
+    expect(channelRoutes(laptop.deviceId)).toEqual(
+      expect.arrayContaining(['/files', '/files/transfer/meta', '/files/transfer/chunk']),
+    );
   });
 });
 
