@@ -198,6 +198,14 @@ describe('browsing a desktop', () => {
   });
 });
 
+/** The data-channel client reports each connect to a desktop that is away; those reports are expected here. */
+function quietUnreachable(deviceId: string): jest.SpyInstance {
+  const print = console.error.bind(console);
+  return jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!args.some(arg => String(arg).includes(`Could not connect to peer ${deviceId}`))) print(...args);
+  });
+}
+
 describe('a long download', () => {
   const chunks = LONG / CHUNK;
   const written = (processed: (number | null)[]) => processed.filter(entry => entry !== null).length;
@@ -223,6 +231,7 @@ describe('a long download', () => {
     const file = await entryNamed(laptop, 'restarted.bin');
     const { transId } = await phone.download(laptop.deviceId, file);
     await phone.waitForTask(transId, ['processing'], task => written(task.processed) > 0);
+    const quiet = quietUnreachable(laptop.deviceId);
     await laptop.stop();
     const broken = await phone.waitForTask(transId, ['failed']);
     expect(written(broken.processed)).toBeLessThan(chunks);
@@ -230,6 +239,7 @@ describe('a long download', () => {
     await laptop.restart();
     await phone.waitUntilOnline(laptop.deviceId);
     const resumed = await phone.resume(transId);
+    quiet.mockRestore();
     expect(resumed.status).toBe('done');
     expect(await md5OfFile(resumed.cacheFile)).toBe(await md5OfFile(join(laptop.folder, 'restarted.bin')));
   });
