@@ -16,7 +16,7 @@ import { openRawChannel } from './deviceLinkRawChannel';
 const MIB = 1024 * 1024;
 const SIZE = 64 * MIB;
 const CHUNK = 2 * MIB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const FILE = 'bench-64MiB.bin';
 const TARGETS = { http: 0.7, channel: 0.5 };
 
