@@ -1,6 +1,8 @@
 // The shared peer client and the one entry for requests to other devices. Until the peer engine is wired in, the
 // client only records whether it runs, and a request answers as for a device that cannot be reached.
-import { buildConnectionFailed, type PeerMessage, type PeerRequest } from '../peer/message';
+import { FileTransfer, type PeerMessage, type PeerRequest } from '../peer';
+import { buildConnectionFailed } from '../peer/message';
+import { taskService } from './TransferService';
 
 export class PeerClient {
   /** The client shared by the app for the signed-in device id, once one was made. */
@@ -20,6 +22,11 @@ export class PeerClient {
   async resume(): Promise<void> {
     this.paused = false;
   }
+
+  /** One request to a device over the data channel; until the engine is wired in, no connection can be built. */
+  async request(_peerId: string, message: PeerRequest): Promise<PeerMessage> {
+    return buildConnectionFailed(message);
+  }
 }
 
 export async function getPeerClient(): Promise<PeerClient> {
@@ -37,20 +44,9 @@ export async function peerRequest(_deviceId: string, request: PeerRequest): Prom
   return buildConnectionFailed(request);
 }
 
-/** The progress of a pull as the engine reports it; `percentage` runs from 0 to 100. */
-export interface PullProgress {
-  transId: string;
-  percentage: number;
-  [member: string]: unknown;
-}
-
-/** What the transfer service asks of a pull engine. */
-export interface PullEngine {
-  onTransferProgress(transId: string, callback: (progress: PullProgress) => void): void;
-  start(transId: string): Promise<unknown>;
-}
-
 /** A new pull engine over the app's task service and `peerRequest`. */
-export function getFileTransfer(): PullEngine {
-  throw new Error('the pull engine is not wired in yet');
+export function getFileTransfer(): FileTransfer {
+  const transfer = new FileTransfer(taskService);
+  transfer.setRequest(peerRequest);
+  return transfer;
 }
