@@ -54,8 +54,8 @@ const rowOf = (name: string) => {
   if (!row) throw new Error(`no row for ${name}`);
   return row;
 };
-const iconOf = (row: ReturnType<typeof rowOf>): IconProps =>
-  within(row).UNSAFE_getByType(Icon as React.ComponentType<IconProps>).props;
+const iconOf = (row: ReturnType<typeof rowOf>) =>
+  within(row).UNSAFE_getByType(Icon as React.ComponentType<IconProps>).props as IconProps;
 const unreadFrom = (src: string, n: number) => {
   for (let i = 0; i < n; i++)
     store.dispatch(
