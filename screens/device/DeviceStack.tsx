@@ -9,12 +9,11 @@ import {
   UserSubscriptionScreen,
 } from '../../share';
 import { FriendScreen, InformScreen, NotificationScreen, SearchFriendScreen } from '../account';
-import { ChatPlaceholder, DeviceMessagePlaceholder, ExplorePlaceholder, titledScreen } from './placeholders';
+import { DeviceHomeScreen } from './DeviceHomeScreen';
+import { ChatPlaceholder, DeviceMessagePlaceholder, ExplorePlaceholder } from './placeholders';
 import { type DeviceStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<DeviceStackParamList>();
-
-const DeviceHomeScreen = titledScreen('device', 'device-home-screen');
 
 /** The device stack: every per-device screen, each drawing its own header. */
 export function DeviceStack() {

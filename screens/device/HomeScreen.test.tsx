@@ -71,6 +71,10 @@ const unreadFrom = (src: string, n: number) => {
     );
 };
 
+// Statements run in their order, so one more lets every row's last-message read finish before the file closes
+// its database.
+afterEach(() => act(async () => void (await database.findOne('SELECT 1'))));
+
 let getDevices: jest.SpyInstance;
 let notificationState: jest.SpyInstance;
 
