@@ -233,13 +233,16 @@ describe('paging', () => {
     expect(list.mock.calls.at(-1)?.[0]).toEqual({ limit: 12, offset: 0 });
   });
 
-  it('a failed page leaves the list and stops the spinner', async () => {
+  it('a failed page leaves the list and stops the spinner; the next end asks for that page again', async () => {
     await storeTasks(14);
     await openTab();
-    jest.spyOn(messageTask, 'getTaskList').mockRejectedValueOnce(new Error('disk gone'));
+    const list = jest.spyOn(messageTask, 'getTaskList').mockRejectedValueOnce(new Error('disk gone'));
     await reachEnd();
     expect(listed()).toHaveLength(12);
     expect(screen.queryByText('Loading more...')).toBeNull();
+    await reachEnd();
+    expect(listed()).toHaveLength(14);
+    expect(list.mock.calls.map(([query]) => query.offset)).toEqual([12, 12]);
   });
 
   it('a live update of a task not listed yet shows no empty row and does not end paging', async () => {

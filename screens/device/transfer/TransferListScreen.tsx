@@ -37,7 +37,8 @@ function useTaskPages(listedCount: number) {
         else dispatch(setTasks(mergeTaskPage(store.getState().task.tasks, rows)));
         setTotal(page.meta?.total ?? 0);
       } catch {
-        // The list stays as it was.
+        // The list stays as it was, and reaching the end again asks for the same page.
+        if (!reset && offset.current === query.offset) offset.current -= TASK_PAGE_SIZE;
       } finally {
         loadingMoreNow.current = false;
         setRefreshing(false);
