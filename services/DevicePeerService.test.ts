@@ -288,7 +288,10 @@ describe('discovery', () => {
     expect(await devicePeer.pingDeviceId(peer)).toBe(false);
 
     apiManager.apiSet.clear();
+    const storedAt = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(storedAt);
     await devicePeer.storeInternalApi(peer, { token: 's', baseUrl: '', deviceId: peer, status: 'enable' });
+    clock.mockReturnValue(storedAt + 1);
     const reloaded = await devicePeer.discoverByDeviceId(peer);
     expect(reloaded).toMatchObject({ token: 's' });
     expect(apiManager.apiSet.get(peer)).toMatchObject({ status: 'disable', time: expect.any(Number) });
