@@ -1,3 +1,17 @@
 export { HomeScreen } from './HomeScreen';
-export { TransferStack } from './TransferStack';
-export { DeviceStack, type DeviceStackParamList } from './DeviceStack';
+export { TransferStack, type TransferStackParamList } from './TransferStack';
+export { DeviceStack } from './DeviceStack';
+export { DeviceItem, getUnreadStyle, type DeviceItemProps } from './DeviceItem';
+export { Notification } from './Notification';
+export { DeviceHomeScreen } from './DeviceHomeScreen';
+export { VideoPlayer, type VideoPlayerProps } from './VideoPlayer';
+export { formatMonthDayTime, formatDateTime } from './formatTime';
+export {
+  TransferListScreen,
+  RenderItem,
+  getTaskStatusIcon,
+  TaskIcon,
+  getFileIcon,
+  BottomMenu,
+} from './transfer';
+export type { DeviceStackParamList, PageState, BackupFolderRecord, NotificationRecord } from './routes';
