@@ -1,0 +1,5 @@
+export { ShareScreen } from './ShareScreen';
+export { ShareInfoScreen } from './ShareInfoScreen';
+export { UserSubscriptionScreen } from './UserSubscriptionScreen';
+export { ShareFilesScreen } from './ShareFilesScreen';
+export { ShareUploadScreen } from './ShareUploadScreen';
