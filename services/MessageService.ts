@@ -4,7 +4,7 @@ import { userService } from '../app/services/userService';
 import { appendMessage, removeMessage, store, updateMessage } from '../app/store';
 import { type Message, type MessageBody } from '../app/types';
 import { getCurrentDeviceId, getGuid, safeJson } from '../app/utils';
-import { FILE_CHUNK_SIZE, MessageStatus, MessageType, PeerAction, PeerRoutes } from '../peer/constants';
+import { FILE_CHUNK_SIZE, MessageStatus, MessageType, PeerAction, PeerRoutes } from '../peer';
 import { type SqlResult } from '../platform';
 import { database } from './database';
 import deviceService from './DeviceService';

@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { platform } from '../platform';
 import { testPlatform } from '../platform/node/testing';
 import { store } from '../app/store';
-import { MessageStatus } from '../peer/constants';
+import { MessageStatus } from '../peer';
 import { database } from './database';
 import { todayStamp } from './fileNames';
 import { messageTask } from './TaskService';

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { store } from '../app/store';
-import { MessageStatus } from '../peer/constants';
+import { MessageStatus } from '../peer';
 import { database } from './database';
 import { numberedPath, safeBaseName, todayStamp } from './fileNames';
 import { type StatementRunner } from './statements';

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { testPlatform } from '../platform/node/testing';
 import { store } from '../app/store';
 import { getCurrentDeviceId } from '../app/utils';
-import { type PeerMessage, type PeerRequest } from '../peer/message';
+import { FileTransfer, type PeerMessage, type PeerRequest } from '../peer';
 import { database } from './database';
 import { messageService } from './MessageService';
 import * as gateway from './peerGateway';
@@ -24,25 +24,13 @@ function scriptPeer(
     sent.push({ deviceId, ...request });
     return (await answers[request.route]?.(request)) ?? { body: { ok: true } };
   });
-  return sent;
-}
-
-/** A pull engine that records its calls and reports the given progress. */
-function scriptPull(percentages: number[] = []) {
-  const calls: string[] = [];
+  // Pulls go through the scripted requests too.
   jest.spyOn(gateway, 'getFileTransfer').mockImplementation(() => {
-    let report: (progress: gateway.PullProgress) => void = () => undefined;
-    return {
-      onTransferProgress: (_transId, callback) => {
-        report = callback;
-      },
-      start: async transId => {
-        calls.push(`start ${transId}`);
-        for (const percentage of percentages) report({ transId, percentage });
-      },
-    };
+    const transfer = new FileTransfer(taskService);
+    transfer.setRequest(gateway.peerRequest);
+    return transfer;
   });
-  return calls;
+  return sent;
 }
 
 function receiving(transId: string, extra: Partial<TaskRegistration> = {}): TaskRegistration {
@@ -208,15 +196,31 @@ describe('running a transfer', () => {
     });
   }
 
-  it('asks the holder to send before pulling a receiving task, and shows the pull’s progress', async () => {
+  it('asks the holder to send, then pulls the file, showing the progress, and completes it once', async () => {
     const message = await fileMessage('receive');
+    const content = 'abcdef';
     await taskService.registerTask(
-      receiving(message!.id, { resource: { fileId: 'f9', parent: { path: '/p' } } }),
+      receiving(message!.id, {
+        hash: platform().crypto.md5(content),
+        resource: { fileId: 'f9', parent: { path: '/p' } },
+      }),
     );
-    const sent = scriptPeer();
-    const pulls = scriptPull([50]);
+    const dispatch = jest.spyOn(store, 'dispatch');
+    const sent = scriptPeer({
+      '/files/transfer/chunk': request => {
+        const { chunkNumber } = request.body as { chunkNumber: number };
+        return {
+          body: { data: new TextEncoder().encode(content.slice(chunkNumber * 3, chunkNumber * 3 + 3)) },
+        };
+      },
+    });
     await taskService.redo(message!.id);
-    expect(sent.map(request => request.route)).toEqual(['/files/transfer/start']);
+    expect(sent.map(request => request.route)).toEqual([
+      '/files/transfer/start',
+      '/files/transfer/chunk',
+      '/files/transfer/chunk',
+      '/files/transfer/complete',
+    ]);
     expect(sent[0]).toMatchObject({
       deviceId: DESK,
       body: {
@@ -228,9 +232,18 @@ describe('running a transfer', () => {
         parent: { path: '/p' },
       },
     });
-    expect(pulls).toEqual([`start ${message!.id}`]);
-    expect(store.getState().peer.messages.find(item => item.id === message!.id)?.processed).toBe(0.5);
-    expect((await taskService.getTaskByTransId(message!.id))?.status).toBe('processing');
+    const task = (await taskService.getTaskByTransId(message!.id))!;
+    expect(await readFile(task.cacheFile, 'utf8')).toBe(content);
+    expect(task).toMatchObject({ status: 'done', processed: [0, 1] });
+    expect(await messageService.getMessageById(message!.id)).toMatchObject({
+      status: 'done',
+      body: { path: task.cacheFile },
+    });
+    const progress = dispatch.mock.calls
+      .map(([action]) => action as { type: string; payload: { id: string; processed?: number } })
+      .filter(action => action.type === 'peer/updateMessage' && action.payload.processed !== undefined)
+      .map(action => action.payload.processed);
+    expect(progress).toEqual([0.5, 1, 1]);
   });
 
   it('announces a sent file again and asks the device to receive it, without pulling', async () => {
@@ -241,13 +254,11 @@ describe('running a transfer', () => {
       cacheFile: '/src/report.pdf',
     });
     const sent = scriptPeer();
-    const pulls = scriptPull();
     await taskService.redo(message!.id);
     expect(sent.map(request => [request.route, request.body])).toEqual([
       ['/files/messages', message!.body],
       ['/files/transfer/start', expect.objectContaining({ action: 'receive' })],
     ]);
-    expect(pulls).toEqual([]);
   });
 
   it('never announces or starts a transfer that is done, also when the announcement finished it', async () => {
@@ -276,7 +287,6 @@ describe('running a transfer', () => {
         body: { fileId: 'f9', filePath: '', hash: 'abc', size: 4194305, algorithm: 'md5' },
       }),
     });
-    scriptPull();
     await taskService.redo(message!.id);
     expect(sent[0]).toMatchObject({
       route: '/files/transfer/meta',

@@ -2,7 +2,15 @@ import { platform } from '../platform';
 import { reportError } from '../app/services/crashReport';
 import { store, updateMessage } from '../app/store';
 import { getCacheFilename, getDocumentFilename, getFileMime } from '../app/utils';
-import { FILE_CHUNK_SIZE, MessageStatus, MessageType, PeerAction, PeerRoutes } from '../peer/constants';
+import {
+  FILE_CHUNK_SIZE,
+  MessageStatus,
+  MessageType,
+  PeerAction,
+  PeerRoutes,
+  type TransferResource,
+  type TransferTaskService,
+} from '../peer';
 import { database } from './database';
 import deviceService from './DeviceService';
 import { findFreePath, folderOf } from './fileNames';
@@ -12,7 +20,7 @@ import { messageService } from './MessageService';
 import { getFileTransfer, peerRequest } from './peerGateway';
 import { messageTask } from './TaskService';
 import { readTaskRow } from './taskRows';
-import { type StoredTask, type TaskResource } from './taskTypes';
+import { type StoredTask } from './taskTypes';
 import { TransferQueue } from './transferQueue';
 
 /** What a caller hands to `registerTask`; the row takes its own status, times and chunk list. */
@@ -25,10 +33,13 @@ export interface TaskRegistration {
   hash?: string;
   algorithm?: string;
   action: string;
-  resource?: TaskResource;
+  resource?: TransferResource;
   cacheFile?: string;
   mime?: string;
-  [member: string]: unknown;
+  /** Ignored: a new task always starts "initialize", with no chunks, at the time of registration. */
+  status?: string;
+  processed?: unknown;
+  createdAt?: unknown;
 }
 
 /** The fields of a cache write the pull engine hands over; only `transId`, `data` and `position` are used. */
@@ -36,7 +47,6 @@ export interface ChunkWrite {
   transId: string;
   data: Uint8Array | ArrayBuffer;
   position: number;
-  [member: string]: unknown;
 }
 
 /** A task as an entry of a file listing. */
@@ -334,5 +344,5 @@ export class TransferService {
   }
 }
 
-export const taskService = new TransferService();
+export const taskService = new TransferService() satisfies TransferTaskService;
 export default taskService;

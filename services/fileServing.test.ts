@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { platform } from '../platform';
 import { testPlatform } from '../platform/node/testing';
-import { FILE_CHUNK_SIZE } from '../peer/constants';
+import { FILE_CHUNK_SIZE } from '../peer';
 import { database } from './database';
 import { getMessageFileChunk, getMessageFileMeta, getResource, requestFileMeta } from './fileServing';
 import { messageService } from './MessageService';

@@ -2,7 +2,7 @@
 // from other devices, so every name, number and path in them is checked before it touches the file system.
 import { platform } from '../platform';
 import { getFilePath, getFileMime } from '../app/utils';
-import { FILE_CHUNK_SIZE, MessageType, PeerAction } from '../peer/constants';
+import { FILE_CHUNK_SIZE, MessageType, PeerAction } from '../peer';
 import { isUnderAllowedRoots } from './allowedRoots';
 import { fileService } from './FileService';
 import { messageService } from './MessageService';

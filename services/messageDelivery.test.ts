@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { platform } from '../platform';
 import { testPlatform } from '../platform/node/testing';
 import { getCurrentDeviceId } from '../app/utils';
-import { type PeerMessage, type PeerRequest } from '../peer/message';
+import { type PeerMessage, type PeerRequest } from '../peer';
 import { database } from './database';
 import deviceService, { type ApiInfo } from './DeviceService';
 import { messageService } from './MessageService';
