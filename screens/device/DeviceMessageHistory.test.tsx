@@ -79,7 +79,8 @@ const reads = () => (messageService.readMessage as jest.Mock).mock.calls.map(([q
 
 async function waitForLoads() {
   await waitFor(() => expect(screen.queryByTestId('history-loading')).toBeNull());
-  await act(async () => {});
+  // The list lays out rows in batches on a timer of its own.
+  await act(async () => jest.runOnlyPendingTimers());
 }
 
 async function reachEnd() {
@@ -100,8 +101,10 @@ function answerConfirmation(label: string) {
 beforeAll(async () => {
   if (!i18n.isInitialized) await new Promise(resolve => i18n.on('initialized', resolve));
 });
+afterEach(() => jest.useRealTimers());
 beforeEach(async () => {
   jest.restoreAllMocks();
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   await database.reset({ id: 1 });
   await testPlatform().keyValue.setItem('vesk@current_user', JSON.stringify({ id: 1 }));
   phone = await getCurrentDeviceId();

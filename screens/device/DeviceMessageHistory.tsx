@@ -10,7 +10,7 @@ import { type Message } from '../../app/types';
 import { getCurrentDeviceId, getGuid } from '../../app/utils';
 import { MessageStatus, MessageType, PeerAction } from '../../peer';
 import { messageService } from '../../services/MessageService';
-import { formatLocalTime } from './dateText';
+import { formatDateTime } from './formatTime';
 import { FileIcon } from './FileIcon';
 import { saveMessageFileOut } from './historyFileSave';
 import { messageBody } from './messageBody';
@@ -47,7 +47,7 @@ function HistoryRow({ message, onSave, onDelete }: RowProps) {
         ) : (
           <Text>{t('common.received')}</Text>
         )}
-        <Text style={styles.time}>{formatLocalTime(message.createdAt, true)}</Text>
+        <Text style={styles.time}>{formatDateTime(message.createdAt)}</Text>
       </View>
       {!isText && <FileIcon file={body.path ?? ''} filename={body.filename} type={body.type} />}
       <Text>{isText ? body.text : body.filename}</Text>

@@ -4,6 +4,7 @@ import { Alert, Image } from 'react-native';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import '../../app/i18n';
 import { FileIcon, FileVideoIcon } from './FileIcon';
+import { VideoPlayer } from './VideoPlayer';
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 
@@ -21,11 +22,9 @@ async function show(element: React.ReactElement) {
 
 const imageSource = async () =>
   within(await screen.findByTestId('image-preview')).UNSAFE_getByType(Image).props.source.uri;
+// What the widget asks of each player it draws.
 const videos = () =>
-  screen.getAllByTestId('video-view', { includeHiddenElements: true }).map(view => ({
-    uri: view.props.accessibilityLabel,
-    playing: view.props.accessibilityState.busy,
-  }));
+  screen.UNSAFE_queryAllByType(VideoPlayer).map(({ props }) => ({ uri: props.uri, playing: !props.paused }));
 
 beforeEach(() => {
   installTestPlatform();
@@ -91,7 +90,7 @@ describe('FileVideoIcon', () => {
   it('shows the camera icon for a missing file, and a tap still opens a playing player of the address', async () => {
     await show(<FileIcon file="/nowhere/clip.mp4" />);
     expect(screen.getByTestId('video-camera')).toBeOnTheScreen();
-    expect(screen.queryByTestId('video-view')).toBeNull();
+    expect(videos()).toEqual([]);
     fireEvent.press(screen.getByTestId('video-preview'));
     expect(videos()).toEqual([{ uri: '/nowhere/clip.mp4', playing: true }]);
   });
@@ -99,14 +98,14 @@ describe('FileVideoIcon', () => {
   it('keeps one player playing: the inline one pauses and gives way while the overlay is open', async () => {
     const path = await writeFile('clip.mp4', 'video');
     await show(<FileIcon file={path} />);
-    await screen.findByTestId('video-view');
+    await screen.findByTestId('video-player');
     expect(videos()).toEqual([{ uri: path, playing: false }]);
 
     fireEvent.press(screen.getByTestId('video-preview'));
     expect(videos()).toEqual([{ uri: path, playing: true }]);
     expect(screen.getByTestId('video-camera')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('video-controls'));
-    expect(screen.getByTestId('video-view').props.accessibilityState.expanded).toBe(true);
+    expect(screen.UNSAFE_getByType(VideoPlayer).props.controls).toBe(true);
 
     fireEvent.press(screen.getByTestId('video-close'));
     expect(videos()).toEqual([{ uri: path, playing: false }]);

@@ -17,7 +17,7 @@ import { AppColors } from '../../app/components';
 import { reportError } from '../../app/services/crashReport';
 import { getFileMime, getLocalImageBase64 } from '../../app/utils';
 import { FileAvatar } from './FileAvatar';
-import { VideoView } from './VideoView';
+import { VideoPlayer } from './VideoPlayer';
 
 export interface FileIconProps {
   /** A local path, or a "file://" or "content://" address. */
@@ -101,12 +101,10 @@ interface PlayerProps {
 
 function Player({ uri, width, height, paused, controls }: PlayerProps) {
   return (
-    <VideoView
-      source={{ uri }}
+    <VideoPlayer
+      uri={uri}
       controls={controls}
       paused={paused}
-      resizeMode="contain"
-      onError={() => undefined}
       style={{ width, height: height ?? Math.floor(width * 0.5625) }}
     />
   );

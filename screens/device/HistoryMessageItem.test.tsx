@@ -27,7 +27,7 @@ function text(fields: Partial<Message> = {}): Message {
 }
 
 const file = (fields: Partial<Message> = {}) =>
-  text({ type: 'file', body: { filename: 'a.txt', path: '/docs/a.txt', type: 'text/plain' }, ...fields });
+  text({ type: 'file', body: { filename: 'a.txt', path: '/docs/a.stored', type: 'text/plain' }, ...fields });
 
 function renderRow(message: Message) {
   render(
