@@ -8,7 +8,7 @@ import { AppColors } from '../../app/components';
 import { reportError } from '../../app/services/crashReport';
 import { type Device, type Message } from '../../app/types';
 import { getPlatformIcon } from '../../app/utils';
-import { MessageStatus, MessageType } from '../../peer';
+import { MessageStatus, MessageType, PeerAction } from '../../peer';
 import { messageService } from '../../services/MessageService';
 import { FileIcon } from './FileIcon';
 import { getFileState } from './fileState';
@@ -136,7 +136,7 @@ export function HistoryMessageItem({ source, destination, message }: HistoryMess
   const icon = getPlatformIcon(sender.platform);
   const body = messageBody(message);
   const isText = message.type === MessageType.TEXT;
-  const showsPreview = message.status === MessageStatus.DONE || message.action === 'send';
+  const showsPreview = message.status === MessageStatus.DONE || message.action === PeerAction.SEND;
 
   return (
     <View style={[styles.row, mine && styles.mirrored]} testID={mine ? 'message-mine' : 'message-theirs'}>
