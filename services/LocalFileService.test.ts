@@ -10,6 +10,9 @@ const folders = () => testPlatform().fs.folders;
 
 beforeEach(() => {
   installTestPlatform();
+  jest.restoreAllMocks();
+  // A library page that fails is logged.
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 function fileIn(folder: string, name: string, content = name): string {

@@ -21,6 +21,8 @@ beforeEach(async () => {
   stub.requests.length = 0;
   apiManager.apiSet.clear();
   jest.restoreAllMocks();
+  // Failed uploads are logged as well as reported.
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   ownId = await getCurrentDeviceId();
   enable('old');
 });
