@@ -10,13 +10,12 @@ import {
 } from '../../share';
 import { FriendScreen, InformScreen, NotificationScreen, SearchFriendScreen } from '../account';
 import { DeviceChatScreen } from './DeviceChatScreen';
+import { DeviceHomeScreen } from './DeviceHomeScreen';
 import { DeviceMessageHistory } from './DeviceMessageHistory';
-import { ExplorePlaceholder, titledScreen } from './placeholders';
+import { ExplorePlaceholder } from './placeholders';
 import { type DeviceStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<DeviceStackParamList>();
-
-const DeviceHomeScreen = titledScreen('device', 'device-home-screen');
 
 /** The device stack: every per-device screen, each drawing its own header. */
 export function DeviceStack() {
