@@ -1,13 +1,10 @@
 process.env.TZ = 'UTC';
 
-import { createNavigationContainerRef, NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNavigationContainerRef, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList, Keyboard, RefreshControl, Text } from 'react-native';
-import { MenuProvider } from 'react-native-popup-menu';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Provider } from 'react-redux';
 import { i18n } from '../../app/i18n';
 import { userService } from '../../app/services/userService';
 import {
@@ -27,15 +24,11 @@ import deviceService from '../../services/DeviceService';
 import { messageService, type NewMessage } from '../../services/MessageService';
 import * as peerGateway from '../../services/peerGateway';
 import { DeviceStack } from './DeviceStack';
-import { deferred } from './testing/renderScreen';
+import { deferred, renderScreen } from './testing/renderScreen';
 
 const USER = { id: 7 };
 const T0 = Date.UTC(2024, 0, 5, 7, 8, 30);
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
+const navigation = createNavigationContainerRef<ParamListBase>();
 const Root = createNativeStackNavigator();
 
 let phone: Device;
@@ -52,19 +45,12 @@ function Home() {
 }
 
 async function openChat() {
-  render(
-    <Provider store={store}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <MenuProvider>
-          <NavigationContainer ref={navigation}>
-            <Root.Navigator screenOptions={{ headerShown: false }}>
-              <Root.Screen name="Home" component={Home} />
-              <Root.Screen name="DeviceStack" component={DeviceStack} />
-            </Root.Navigator>
-          </NavigationContainer>
-        </MenuProvider>
-      </SafeAreaProvider>
-    </Provider>,
+  renderScreen(
+    <Root.Navigator screenOptions={{ headerShown: false }}>
+      <Root.Screen name="Home" component={Home} />
+      <Root.Screen name="DeviceStack" component={DeviceStack} />
+    </Root.Navigator>,
+    navigation,
   );
   fireEvent.press(await screen.findByText('open chat'));
   await settle();

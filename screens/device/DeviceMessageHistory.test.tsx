@@ -1,14 +1,11 @@
 process.env.TZ = 'UTC';
 
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, type AlertButton, FlatList, RefreshControl, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Provider } from 'react-redux';
 import { i18n } from '../../app/i18n';
-import { store } from '../../app/store';
 import { type Device, type Message } from '../../app/types';
 import { getCurrentDeviceId } from '../../app/utils';
 import { testPlatform } from '../../platform/node/testing';
@@ -16,13 +13,10 @@ import { database } from '../../services/database';
 import { messageService, type NewMessage } from '../../services/MessageService';
 import { DeviceMessageHistory } from './DeviceMessageHistory';
 import { type DeviceStackParamList } from './routes';
+import { renderScreen } from './testing/renderScreen';
 
 const DESK: Device = { id: 2, deviceId: 'desk', name: 'Desk', platform: 'windows' };
 const T0 = Date.UTC(2024, 0, 5, 7, 8, 9);
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 const Stack = createNativeStackNavigator<DeviceStackParamList & { Start: undefined }>();
 
 function Start() {
@@ -31,17 +25,11 @@ function Start() {
 }
 
 async function renderHistory({ settle = true } = {}) {
-  render(
-    <Provider store={store}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Start" component={Start} />
-            <Stack.Screen name="DeviceMessage" component={DeviceMessageHistory} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </SafeAreaProvider>
-    </Provider>,
+  renderScreen(
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Start" component={Start} />
+      <Stack.Screen name="DeviceMessage" component={DeviceMessageHistory} />
+    </Stack.Navigator>,
   );
   fireEvent.press(await screen.findByText('open history'));
   await screen.findByTestId('device-message-screen');

@@ -79,7 +79,7 @@ describe('FileIcon forms', () => {
     testPlatform().settings.set('DAZU_RA_ZOZU', 'vesk.test');
     testPlatform().settings.set('RAVO_RE_REZE', '8443');
     await show(<FileIcon file="/docs/report.pdf" />);
-    expect(screen.getByTestId('file-avatar-icon').props.source).toEqual({
+    expect((await screen.findByTestId('file-avatar-icon')).props.source).toEqual({
       uri: 'http://vesk.test:8443/assets/icons/file_type_pdf2.webp',
     });
     expect(screen.getByText('report.pdf')).toBeOnTheScreen();
