@@ -152,10 +152,12 @@ describe('device card', () => {
 
   it('a pull-down loads the record again', async () => {
     await openDeviceHome(DESK);
+    // The chat under the device home looks the device up too.
+    const before = getDevice.mock.calls.length;
     getDevice.mockResolvedValueOnce({ ...DESK, name: 'Desk upstairs' });
     await act(async () => screen.getByTestId('device-entries').props.refreshControl.props.onRefresh());
     expect(within(card()).getByText('Desk upstairs')).toBeOnTheScreen();
-    expect(getDevice).toHaveBeenCalledTimes(2);
+    expect(getDevice).toHaveBeenCalledTimes(before + 1);
   });
 });
 

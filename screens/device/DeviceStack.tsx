@@ -9,8 +9,10 @@ import {
   UserSubscriptionScreen,
 } from '../../share';
 import { FriendScreen, InformScreen, NotificationScreen, SearchFriendScreen } from '../account';
+import { DeviceChatScreen } from './DeviceChatScreen';
 import { DeviceHomeScreen } from './DeviceHomeScreen';
-import { ChatPlaceholder, DeviceMessagePlaceholder, ExplorePlaceholder } from './placeholders';
+import { DeviceMessageHistory } from './DeviceMessageHistory';
+import { ExplorePlaceholder } from './placeholders';
 import { type DeviceStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<DeviceStackParamList>();
@@ -19,7 +21,7 @@ const Stack = createNativeStackNavigator<DeviceStackParamList>();
 export function DeviceStack() {
   return (
     <Stack.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Chat" component={ChatPlaceholder} />
+      <Stack.Screen name="Chat" component={DeviceChatScreen} />
       <Stack.Screen name="Explore" component={ExplorePlaceholder} />
       <Stack.Screen name="BackupEntry" component={BackupEntry} />
       <Stack.Screen name="BackupFile" component={BackupFile} />
@@ -27,7 +29,7 @@ export function DeviceStack() {
       <Stack.Screen name="ShareInfo" component={ShareInfoScreen} />
       <Stack.Screen name="Backup" component={Backup} />
       <Stack.Screen name="DeviceHome" component={DeviceHomeScreen} />
-      <Stack.Screen name="DeviceMessage" component={DeviceMessagePlaceholder} />
+      <Stack.Screen name="DeviceMessage" component={DeviceMessageHistory} />
       <Stack.Screen name="Friend" component={FriendScreen} />
       <Stack.Screen name="UserSubscription" component={UserSubscriptionScreen} />
       <Stack.Screen name="ShareFiles" component={ShareFilesScreen} />

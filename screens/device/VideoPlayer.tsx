@@ -6,6 +6,10 @@ export interface VideoPlayerProps {
   /** "file://" and the path of the video. */
   uri: string;
   style?: StyleProp<ViewStyle>;
+  /** Held still; a player is playing unless told otherwise. */
+  paused?: boolean;
+  /** Whether the playback controls show; they do unless told otherwise. */
+  controls?: boolean;
 }
 
 /**

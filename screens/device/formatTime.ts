@@ -19,6 +19,14 @@ export function formatMonthDayTime(value: unknown): string {
   return `${month}-${day} ${clock}`;
 }
 
+/** "YYYY-MM-DD HH:mm" in local time, or the empty text for a value that is no date. */
+export function formatDayTime(value: unknown): string {
+  const date = robustParseDate(value);
+  if (!date) return '';
+  const { year, month, day, clock } = dayParts(date);
+  return `${year}-${month}-${day} ${clock}`;
+}
+
 /** "YYYY-MM-DD HH:mm:ss" in local time; a value that is no date reads as now. */
 export function formatDateTime(value: unknown, now: () => Date = () => new Date()): string {
   const date = robustParseDate(value) ?? now();

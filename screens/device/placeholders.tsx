@@ -24,31 +24,10 @@ export function titledScreen(titleKey: CommonKey, testID: string) {
   return TitledScreen;
 }
 
-type DeviceProps<Route extends 'Explore' | 'DeviceMessage'> = NativeStackScreenProps<
-  DeviceStackParamList,
-  Route
->;
-
-// Stand-ins for the device screens built on their own branches; each shows the device it was opened for.
-export function ChatPlaceholder({ route }: NativeStackScreenProps<DeviceStackParamList, 'Chat'>) {
-  return (
-    <View style={{ flex: 1 }} testID="chat-screen">
-      <Header centerComponent={{ text: route.params.destination.name }} />
-    </View>
-  );
-}
-
-export function ExplorePlaceholder({ route }: DeviceProps<'Explore'>) {
+// Stand-in for the file explorer built on its own branch; it shows the device it was opened for.
+export function ExplorePlaceholder({ route }: NativeStackScreenProps<DeviceStackParamList, 'Explore'>) {
   return (
     <View style={{ flex: 1 }} testID="explore-screen">
-      <Header centerComponent={{ text: route.params.device.name }} />
-    </View>
-  );
-}
-
-export function DeviceMessagePlaceholder({ route }: DeviceProps<'DeviceMessage'>) {
-  return (
-    <View style={{ flex: 1 }} testID="device-message-screen">
       <Header centerComponent={{ text: route.params.device.name }} />
     </View>
   );
