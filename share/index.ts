@@ -1,0 +1,1 @@
+export { default as shareService, ShareService, type ShareFilesRecord } from './ShareService';
