@@ -1,4 +1,15 @@
 export { default as deviceService, DeviceService } from './DeviceService';
+export {
+  devicePeer,
+  DevicePeerService,
+  DEVICE_INSPECT_KEY_NAME,
+  DEVICE_INSPECT_SECRET_NAME,
+} from './DevicePeerService';
+export { apiManager, ApiManager, ApiStatus, type ApiInfo } from './ApiManager';
+export { requestService, RequestService } from './RequestService';
+export { LocalFileService } from './LocalFileService';
+export { fileService, FileService } from './FileService';
+export { checkManagePermission, requestManagePermission } from './allFilesAccess';
 export { PeerClient, getPeerClient, resumePeer } from './peerGateway';
 export { database, Database } from './database';
 export { setupServer } from './peerRequestServer';

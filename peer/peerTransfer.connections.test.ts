@@ -1,0 +1,326 @@
+import { type PeerMessage } from './message';
+import { ScriptedNetwork, type ScriptedConnection } from './testing/scriptedClient';
+import { TestEngine } from './testing/testEngine';
+import { type ClientConnection } from './dataChannelClient';
+
+let network: ScriptedNetwork;
+let phone: TestEngine;
+let desk: TestEngine;
+let received: PeerMessage[];
+
+async function advance(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+async function open(subject: TestEngine): Promise<void> {
+  const built = subject.createPeer();
+  await advance(1500);
+  await built;
+}
+
+function pooled(subject: TestEngine, peerId: string): ScriptedConnection | undefined {
+  return subject.connectPool.get(peerId) as ScriptedConnection | undefined;
+}
+
+function replyLater(ms: number, body: unknown) {
+  return (connection: ClientConnection, request: PeerMessage) => {
+    setTimeout(() => void desk.reply(connection, request, { body }), ms);
+  };
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  network = new ScriptedNetwork();
+  phone = new TestEngine('phone', { createClientPeer: network.factory });
+  desk = new TestEngine('desk', { createClientPeer: network.factory });
+  received = [];
+  desk.addRoute({
+    path: '/echo',
+    method: 'post',
+    callback: async (connection, request) => {
+      received.push(request);
+      await desk.reply(connection, request, { body: request.body });
+    },
+  });
+  desk.addRoute({ path: '/heartbeat', method: 'get', callback: (c, r) => desk.responseOk(c, r) });
+  desk.addRoute({ path: '/silent', method: 'get', callback: () => undefined });
+  desk.addRoute({
+    path: '/boom',
+    method: 'get',
+    callback: () => {
+      throw new Error('kaput');
+    },
+  });
+  await open(phone);
+  await open(desk);
+});
+
+afterEach(async () => {
+  await phone.stop();
+  await desk.stop();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('request and reply', () => {
+  it('carries the envelope both ways and matches the reply by its request id', async () => {
+    phone.apis.set('desk', { token: 'device-token' });
+    const reply = await phone.request('desk', { route: '/echo', method: 'post', body: { x: 1 }, id: 'm1' });
+    expect(reply).toMatchObject({
+      route: '/echo',
+      body: { x: 1 },
+      id: 'm1',
+      requestId: 'phone-req-1',
+      scope: 'RESPONSE',
+      action: 'receive',
+      src: 'desk',
+      dest: 'phone',
+    });
+    expect(received[0]).toMatchObject({
+      scope: 'REQUEST',
+      action: 'send',
+      src: 'phone',
+      dest: 'desk',
+      requestId: 'phone-req-1',
+      headers: { 'x-device-token': 'device-token' },
+    });
+    expect(reply.createdAt).toBe(received[0]?.createdAt);
+  });
+
+  it("keeps a caller's request id and its headers, and sends the device token without a value when none is known", async () => {
+    await phone.request('desk', {
+      route: '/echo',
+      method: 'post',
+      body: {},
+      requestId: 'mine',
+      headers: { 'x-share-pwd': 'abc' },
+    });
+    expect(received[0]?.requestId).toBe('mine');
+    expect(received[0]?.headers).toEqual({ 'x-share-pwd': 'abc', 'x-device-token': undefined });
+  });
+
+  it('answers "build connection failed" at once for its own device id, opening nothing', async () => {
+    const request = { route: '/echo', method: 'post', body: { a: 1 }, id: 'x', headers: { h: 'v' } };
+    expect(await phone.request('phone', request)).toEqual({
+      ...request,
+      body: {},
+      error: { message: 'build connection failed', code: -1 },
+    });
+    expect(network.connects).toHaveLength(0);
+  });
+
+  it('opens one connection for requests made together', async () => {
+    const replies = await Promise.all([
+      phone.request('desk', { route: '/echo', method: 'post', body: 1 }),
+      phone.request('desk', { route: '/echo', method: 'post', body: 2 }),
+    ]);
+    expect(replies.map(r => r.body)).toEqual([1, 2]);
+    expect(network.connects).toHaveLength(1);
+    await phone.request('desk', { route: '/echo', method: 'post', body: 3 });
+    expect(network.connects).toHaveLength(1);
+  });
+
+  it('answers a failing route with its error and the NETWORK_TIMEOUT code', async () => {
+    const reply = await phone.request('desk', { route: '/boom', method: 'get', body: {} });
+    expect(reply.error).toEqual({ message: 'kaput', code: 'NETWORK_TIMEOUT' });
+    expect(reply.body).toEqual({});
+  });
+
+  it('logs a reply that took over 3000 ms as slow and still takes it', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    desk.addRoute({ path: '/slow', method: 'get', callback: replyLater(4000, { late: true }) });
+    const pending = phone.request('desk', { route: '/slow', method: 'get', body: {} });
+    await advance(4000);
+    expect((await pending).body).toEqual({ late: true });
+    expect(warn).toHaveBeenCalledWith('[vesk] slow peer request:', '/slow', 4000);
+  });
+
+  it('answers an envelope of unknown scope with "unknown scope" and drops replies nobody waits for', async () => {
+    await phone.connectToPeer('desk');
+    const connection = pooled(phone, 'desk');
+    const answers: PeerMessage[] = [];
+    phone.addRequest('odd', reply => answers.push(reply));
+    connection?.send({ scope: 'SIDEWAYS', requestId: 'odd', route: '/x' });
+    connection?.send({ scope: 'RESPONSE', requestId: 'nobody', body: {} });
+    await advance(0);
+    expect(answers).toEqual([expect.objectContaining({ error: 'unknown scope', body: {}, route: '/x' })]);
+  });
+
+  it('rejects when the client refuses the send', async () => {
+    await phone.connectToPeer('desk');
+    const connection = pooled(phone, 'desk');
+    if (connection) connection.sendError = new Error('channel full');
+    await expect(phone.request('desk', { route: '/echo', method: 'post', body: {} })).rejects.toThrow(
+      'channel full',
+    );
+  });
+});
+
+describe('failures of the requesting side', () => {
+  it('answers "request timeout" after the own time-out; a silent peer that answers heartbeats keeps its connection', async () => {
+    const pending = phone.request('desk', { route: '/silent', method: 'get', body: {}, timeout: 5000 });
+    await advance(4999);
+    const connection = pooled(phone, 'desk');
+    await advance(1);
+    expect(await pending).toEqual({ body: {}, error: { message: 'request timeout' } });
+    await advance(6000);
+    expect(pooled(phone, 'desk')).toBe(connection);
+    expect(connection?.closed).toBe(false);
+  });
+
+  it('removes the connection when a request times out and the heartbeat goes unanswered too', async () => {
+    const mute = new TestEngine('mute', { createClientPeer: network.factory });
+    await open(mute);
+    const pending = phone.request('mute', { route: '/anything', method: 'get', body: {}, timeout: 5000 });
+    await advance(5000);
+    expect((await pending).error).toEqual({ message: 'request timeout' });
+    const connection = pooled(phone, 'mute');
+    await advance(5000);
+    expect(pooled(phone, 'mute')).toBeUndefined();
+    expect(connection?.closed).toBe(true);
+    await mute.stop();
+  });
+
+  it('ends the latest request of a removed connection with "send failed" at once; the earlier waits for its time-out', async () => {
+    const earlier = phone.request('desk', { route: '/silent', method: 'get', body: {}, timeout: 8000 });
+    await advance(10);
+    let laterResult: PeerMessage | undefined;
+    void phone.request('desk', { route: '/silent', method: 'get', body: {} }).then(r => (laterResult = r));
+    await advance(10);
+    phone.removeConnection('desk');
+    await advance(0);
+    expect(laterResult).toEqual({ body: {}, error: { message: 'send failed' } });
+    let earlierResult: PeerMessage | undefined;
+    void earlier.then(r => (earlierResult = r));
+    await advance(7000);
+    expect(earlierResult).toBeUndefined();
+    await advance(1000);
+    expect(earlierResult).toEqual({ body: {}, error: { message: 'request timeout' } });
+  });
+
+  it("an old request's time-out never closes a newer connection still opening", async () => {
+    const old = phone.request('desk', { route: '/silent', method: 'get', body: {}, timeout: 5000 });
+    await advance(10);
+    void phone.request('desk', { route: '/silent', method: 'get', body: {} });
+    await advance(10);
+    phone.removeConnection('desk');
+    network.linkConnections = false;
+    void phone.request('desk', { route: '/echo', method: 'post', body: {} });
+    await advance(10);
+    const opening = network.connects[network.connects.length - 1];
+    await advance(5000);
+    expect((await old).error).toEqual({ message: 'request timeout' });
+    expect(opening?.closed).toBe(false);
+  });
+
+  it('gives up with "build connection failed" after three connections that never open', async () => {
+    network.linkConnections = false;
+    const pending = phone.request('desk', { route: '/echo', method: 'post', body: {}, id: 'm' });
+    await advance(6000 * 3);
+    expect(await pending).toEqual({
+      route: '/echo',
+      method: 'post',
+      id: 'm',
+      body: {},
+      error: { message: 'build connection failed', code: -1 },
+    });
+    expect(network.connects).toHaveLength(3);
+    expect(network.connects.every(connection => connection.closed)).toBe(true);
+  });
+
+  it('fails a connect to an offline device quickly and leaves the registration and other connections alone', async () => {
+    await phone.connectToPeer('desk');
+    const deskConnection = pooled(phone, 'desk');
+    const registration = phone.peer;
+    const pending = phone.request('ghost', { route: '/echo', method: 'post', body: {} });
+    await advance(100);
+    expect((await pending).error).toEqual({ message: 'build connection failed', code: -1 });
+    await advance(3000);
+    expect(phone.peer).toBe(registration);
+    expect(pooled(phone, 'desk')).toBe(deskConnection);
+    expect(deskConnection?.open).toBe(true);
+  });
+
+  it('removeConnection with an id that is not the pooled one changes nothing', async () => {
+    await phone.connectToPeer('desk');
+    const connection = pooled(phone, 'desk');
+    phone.removeConnection('desk', 'some-other-id');
+    expect(pooled(phone, 'desk')).toBe(connection);
+    expect(connection?.closed).toBe(false);
+  });
+
+  it('the checker drops a connection whose transport failed and pings the valid ones', async () => {
+    const mute = new TestEngine('mute', { createClientPeer: network.factory });
+    await open(mute);
+    await phone.connectToPeer('desk');
+    await phone.connectToPeer('mute');
+    const broken = pooled(phone, 'desk');
+    broken?.breakTransport();
+    await advance(12000);
+    expect(pooled(phone, 'desk')).toBeUndefined();
+    expect(broken?.closed).toBe(true);
+    expect(pooled(phone, 'mute')).toBeDefined();
+    await advance(5000);
+    expect(pooled(phone, 'mute')).toBeUndefined();
+    await mute.stop();
+  });
+});
+
+describe('duplicate connections', () => {
+  /** Both ends open a connection to the other before either reaches its partner. */
+  async function crossConnect(phoneFirstBy: number) {
+    network.linkConnections = false;
+    const fromPhone = phone.createConnection('desk');
+    await advance(phoneFirstBy);
+    const fromDesk = desk.createConnection('phone');
+    const [x, y] = network.connects;
+    if (!x || !y) throw new Error('both connects expected');
+    network.link(x, network.live('desk')!);
+    network.link(y, network.live('phone')!);
+    await advance(0);
+    return { x, y, results: await Promise.all([fromPhone, fromDesk]) };
+  }
+
+  it('both ends keep the connection opened last and close the other', async () => {
+    const { x, y, results } = await crossConnect(5);
+    const kept = pooled(phone, 'desk');
+    expect(kept?.connectionId).toBe(y.connectionId);
+    expect(pooled(desk, 'phone')?.connectionId).toBe(y.connectionId);
+    expect(results.every(Boolean)).toBe(true);
+    await advance(6000);
+    expect(x.closed).toBe(true);
+    expect(x.twin?.closed).toBe(true);
+    expect(y.open).toBe(true);
+  });
+
+  it('with equal times both ends still keep one and the same connection', async () => {
+    const { results } = await crossConnect(0);
+    const atPhone = pooled(phone, 'desk');
+    const atDesk = pooled(desk, 'phone');
+    expect(atPhone?.connectionId).toBeDefined();
+    expect(atPhone?.connectionId).toBe(atDesk?.connectionId);
+    expect(results.every(Boolean)).toBe(true);
+    await advance(6000);
+    expect(atPhone?.open && atDesk?.open).toBe(true);
+    expect(network.connects.filter(c => !c.closed)).toHaveLength(1);
+    const reply = await phone.request('desk', { route: '/echo', method: 'post', body: 'still talking' });
+    expect(reply.body).toBe('still talking');
+  });
+
+  it('a request sent on a connection that is then replaced still gets its reply', async () => {
+    desk.addRoute({ path: '/slow', method: 'get', callback: replyLater(50, { done: true }) });
+    const pending = phone.request('desk', { route: '/slow', method: 'get', body: {} });
+    await advance(10);
+    const first = pooled(phone, 'desk');
+    // The desk opens a newer connection; both ends replace the first one with it.
+    const newer = network
+      .live('desk')!
+      .connect('phone', { label: 'outgoing', metadata: { time: Date.now() + 1 } });
+    void desk.onConnect(newer);
+    await advance(100);
+    expect(pooled(phone, 'desk')?.connectionId).toBe(newer.connectionId);
+    expect((await pending).body).toEqual({ done: true });
+    await advance(6000);
+    expect(first?.closed).toBe(true);
+  });
+});

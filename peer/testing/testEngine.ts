@@ -1,0 +1,49 @@
+// A concrete engine for tests: its hooks record what the engine asks of the application.
+import { PeerTransfer, type PeerApiRecord, type PeerConfig, type PeerTransferOptions } from '../peerTransfer';
+
+export class TestEngine extends PeerTransfer {
+  readonly reloads: (Partial<PeerConfig> | undefined)[] = [];
+  readonly onlineIds: string[] = [];
+  readonly dispatched: { type: string; payload?: unknown }[] = [];
+  readonly apis = new Map<string, PeerApiRecord>();
+  authRequests = 0;
+  destroys = 0;
+  /** When set, the next configuration reloads throw it. */
+  reloadError: Error | undefined;
+  private ids = 0;
+
+  constructor(deviceId: string, options: PeerTransferOptions, config: PeerConfig = { token: 'token-1' }) {
+    super(deviceId, config, false, options);
+  }
+
+  async reloadConfig(partial?: Partial<PeerConfig>): Promise<void> {
+    this.reloads.push(partial);
+    if (this.reloadError) throw this.reloadError;
+    if (partial) this.peerConfig = { ...this.peerConfig, ...partial };
+  }
+
+  onDestroy(): void {
+    this.destroys += 1;
+  }
+
+  requireAuth(): void {
+    this.authRequests += 1;
+  }
+
+  getStore() {
+    return { dispatch: (action: { type: string; payload?: unknown }) => this.dispatched.push(action) };
+  }
+
+  online(deviceId: string): void {
+    this.onlineIds.push(deviceId);
+  }
+
+  async genRequestId(): Promise<string> {
+    this.ids += 1;
+    return `${this.deviceId}-req-${this.ids}`;
+  }
+
+  getApi(peerId: string): PeerApiRecord | undefined {
+    return this.apis.get(peerId);
+  }
+}
