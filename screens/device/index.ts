@@ -1,3 +1,4 @@
 export { HomeScreen } from './HomeScreen';
 export { TransferStack } from './TransferStack';
-export { DeviceStack, type DeviceStackParamList } from './DeviceStack';
+export { DeviceStack } from './DeviceStack';
+export type { DeviceStackParamList, PageState, BackupFolderRecord, NotificationRecord } from './routes';

@@ -1,0 +1,3 @@
+export { BackupEntry } from './BackupEntry';
+export { BackupFile } from './BackupFile';
+export { Backup } from './Backup';
