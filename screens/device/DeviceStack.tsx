@@ -9,7 +9,8 @@ import {
   UserSubscriptionScreen,
 } from '../../share';
 import { FriendScreen, InformScreen, NotificationScreen, SearchFriendScreen } from '../account';
-import { ChatPlaceholder, DeviceMessagePlaceholder, ExplorePlaceholder, titledScreen } from './placeholders';
+import { ExploreScreen } from './ExploreScreen';
+import { ChatPlaceholder, DeviceMessagePlaceholder, titledScreen } from './placeholders';
 import { type DeviceStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<DeviceStackParamList>();
@@ -21,7 +22,7 @@ export function DeviceStack() {
   return (
     <Stack.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Chat" component={ChatPlaceholder} />
-      <Stack.Screen name="Explore" component={ExplorePlaceholder} />
+      <Stack.Screen name="Explore" component={ExploreScreen} />
       <Stack.Screen name="BackupEntry" component={BackupEntry} />
       <Stack.Screen name="BackupFile" component={BackupFile} />
       <Stack.Screen name="Share" component={ShareScreen} />

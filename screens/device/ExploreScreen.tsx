@@ -5,7 +5,7 @@ import { Alert, StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
 import { reportError } from '../../app/services/crashReport';
 import { getOnlineDevices } from '../../app/store';
-import { type Device, type FileItem } from '../../app/types';
+import { type FileItem } from '../../app/types';
 import deviceService from '../../services/DeviceService';
 import { getPeerClient } from '../../services/peerGateway';
 import { BottomMenu } from './explore/BottomMenu';
@@ -15,27 +15,16 @@ import { ShareLinkForm } from './explore/ShareLinkForm';
 import { SortDropdown } from './explore/SortDropdown';
 import { pickDocument, pickPictures, type UploadItem } from './explore/uploads';
 import { type FolderParent, useFolderListing } from './explore/useFolderListing';
+import { type DeviceStackParamList } from './routes';
 
-/** A folder's position on the device. */
-export interface PageState {
-  offset: number;
-  limit: number;
-  parent: FolderParent;
-}
+type ExploreProps = NativeStackScreenProps<DeviceStackParamList, 'Explore'>;
 
-export interface ExploreParams {
-  device: Device;
-  pageState?: PageState;
-}
-
-type ExploreProps = NativeStackScreenProps<{ Explore: ExploreParams }, 'Explore'>;
-
-const TOP_FOLDER: PageState = { offset: 0, limit: 15, parent: { parentId: 0, path: '' } };
+const TOP_FOLDER = { offset: 0, limit: 15, parent: { parentId: 0, path: '' } };
 
 /** Browses one folder of another device: a paged, sortable grid with uploads, downloads, sharing and info. */
 export function ExploreScreen({ route, navigation }: ExploreProps) {
   const { device, pageState = TOP_FOLDER } = route.params;
-  const { parent } = pageState;
+  const parent: FolderParent = pageState.parent ?? TOP_FOLDER.parent;
   const deviceId = device.deviceId;
   const online = useSelector(getOnlineDevices);
   const listing = useFolderListing(device, parent);

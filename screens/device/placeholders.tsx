@@ -24,7 +24,7 @@ export function titledScreen(titleKey: CommonKey, testID: string) {
   return TitledScreen;
 }
 
-type DeviceProps<Route extends 'Explore' | 'DeviceMessage'> = NativeStackScreenProps<
+type DeviceProps<Route extends 'DeviceMessage'> = NativeStackScreenProps<
   DeviceStackParamList,
   Route
 >;
@@ -34,14 +34,6 @@ export function ChatPlaceholder({ route }: NativeStackScreenProps<DeviceStackPar
   return (
     <View style={{ flex: 1 }} testID="chat-screen">
       <Header centerComponent={{ text: route.params.destination.name }} />
-    </View>
-  );
-}
-
-export function ExplorePlaceholder({ route }: DeviceProps<'Explore'>) {
-  return (
-    <View style={{ flex: 1 }} testID="explore-screen">
-      <Header centerComponent={{ text: route.params.device.name }} />
     </View>
   );
 }

@@ -1,8 +1,7 @@
 import { Icon } from '@rneui/themed';
 import React, { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Alert, Text, TouchableOpacity } from 'react-native';
-import { View } from 'react-native';
+import { ActivityIndicator, Alert, Text, TouchableOpacity, View } from 'react-native';
 import { reportError } from '../../../app/services/crashReport';
 import { type FileItem } from '../../../app/types';
 import { isMediaFile } from '../../../app/utils';
@@ -78,7 +77,7 @@ export function BottomMenu({ files, selected, deviceId, onCancel }: BottomMenuPr
         deviceId,
         name: file.name,
       });
-      if (uri) await LocalFileService.shareFileToApp({ file: uri, filename: file.name });
+      if (uri) await LocalFileService.shareFileToApp({ file: uri, filename: file.name, mime: file.mime ?? '' });
     } catch (error) {
       reportError(error);
     }

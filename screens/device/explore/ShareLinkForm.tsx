@@ -72,7 +72,7 @@ export function ShareLinkForm({ visible, onToggle, deviceId, fileIds }: ShareLin
 }
 
 const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(128, 128, 128, 0.8)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(128, 128, 128, 0.8)' },
   form: { flex: 1, justifyContent: 'center', padding: 24 },
   panel: { backgroundColor: AppColors.white, padding: 16, gap: 12, borderRadius: 8 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

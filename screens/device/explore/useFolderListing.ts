@@ -93,7 +93,8 @@ export function useFolderListing(device: Device, parent: FolderParent | undefine
       try {
         const answer = await deviceService.queryFiles(device, {
           parent,
-          offset,
+          // A phone's own listing pages by a text cursor, which the device directory hands on unchanged.
+          offset: offset as number,
           limit: PAGE_SIZE,
           order: orderRecord(listing.order),
         });
