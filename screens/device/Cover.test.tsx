@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import React, { useState } from 'react';
 import { Alert } from 'react-native';
 import '../../app/i18n';
 import { type FileItem } from '../../app/types';
@@ -164,33 +164,37 @@ describe('tile', () => {
     expect(player.props.uri).toContain('/api/internal/files/f2?token=tok');
   });
 
-  it('shows the unknown-file icon, with the given settings, before any address is known', () => {
-    renderCover({ file: REPORT, iconProps: { size: 48, testID: 'fallback' } });
+  it('shows the unknown-file icon, with the given settings, before any address is known', async () => {
+    renderCover({ file: PHOTO, iconProps: { size: 48, testID: 'fallback' } });
     expect(screen.getByTestId('fallback').props).toBeTruthy();
     expect(screen.queryByTestId('cover-image')).toBeNull();
+    await tileShows(iconUrl(PHOTO));
   });
 
   it('starts over for another entry and keeps its address for a new record of the same entry', async () => {
     apiManager.setApi(DEVICE, { token: 'tok', baseUrl: 'http://127.0.0.1:9', deviceId: DEVICE, status: 'enable' });
-    const view = renderCover({ file: PHOTO });
-    await settle();
-    const first = tileImage();
-    apiManager.disableAllApi();
-    const SameScreen = () => <Cover deviceId={DEVICE} file={{ ...PHOTO }} />;
-    const OtherScreen = () => <Cover deviceId={DEVICE} file={{ ...PHOTO, id: 'f9', path: '/pics/other.jpg' }} />;
-    for (const [Screen, expected] of [
-      [SameScreen, first],
-      [OtherScreen, iconUrl(PHOTO)],
-    ] as const) {
-      view.rerender(
-        <NavigationContainer>
-          <Stack.Navigator>
-            <Stack.Screen name="Tile" component={Screen} />
-          </Stack.Navigator>
-        </NavigationContainer>,
-      );
-      await tileShows(expected);
+    let showFile!: (file: FileItem) => void;
+    function Switcher() {
+      const [file, setFile] = useState(PHOTO);
+      showFile = setFile;
+      return <Cover deviceId={DEVICE} file={file} />;
     }
+    render(
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="Tile" component={Switcher} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await waitFor(() => expect(tileImage()).toContain('/api/internal/files/f1'));
+    const first = tileImage();
+    // The record turning "disable" changes nothing for the entry already shown.
+    apiManager.disableAllApi();
+    await act(async () => showFile({ ...PHOTO }));
+    await settle();
+    expect(tileImage()).toBe(first);
+    await act(async () => showFile({ ...PHOTO, id: 'f9', path: '/pics/other.jpg' }));
+    await tileShows(iconUrl(PHOTO));
   });
 });
 

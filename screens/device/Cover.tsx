@@ -123,19 +123,21 @@ function EntryCover({ file, deviceId, imageStyle, iconProps, onSelect }: CoverPr
   }, [file, deviceId, showTile]);
 
   useEffect(() => {
+    const typeIcon = { uri: deviceService.getFileIconUrl(file), isTypeIcon: true };
+    if (!showsOwnContent(file)) {
+      showTile(typeIcon);
+      return undefined;
+    }
     let current = true;
     (async () => {
-      const ownId = await deviceService.getDeviceId();
-      if (showsOwnContent(file)) {
-        const cached = await cachedCopy(file, deviceId);
-        if (!current) return;
-        if (cached) return showTile({ uri: cached, isTypeIcon: false });
-        if (tileRef.current.uri) return;
-        const address = internalApiAddress(file, deviceId, ownId);
-        if (address) return showTile({ uri: address, isTypeIcon: false });
-        fetchPreview();
-      }
-      if (current) showTile({ uri: deviceService.getFileIconUrl(file), isTypeIcon: true });
+      const [cached, ownId] = await Promise.all([cachedCopy(file, deviceId), deviceService.getDeviceId()]);
+      if (!current) return;
+      if (cached) return showTile({ uri: cached, isTypeIcon: false });
+      if (tileRef.current.uri) return;
+      const address = internalApiAddress(file, deviceId, ownId);
+      if (address) return showTile({ uri: address, isTypeIcon: false });
+      fetchPreview();
+      showTile(typeIcon);
     })().catch(reportError);
     return () => {
       current = false;

@@ -6,4 +6,3 @@ export { ExploreScreen } from './ExploreScreen';
 export { FileGrid, type FileGridProps } from './explore/FileGrid';
 export { Cover, type CoverProps } from './Cover';
 export { headerStyle, dropdownStyle, fileItemStyle, bottomStyle } from './fileBrowserStyles';
-export * as fileBrowserStyles from './fileBrowserStyles';

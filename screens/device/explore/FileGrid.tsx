@@ -36,7 +36,7 @@ export function RenderItem({ file, deviceId, selected, selecting, onToggle, onOp
   };
   return (
     <View style={fileItemStyle.column} testID={`cell-${file.name}`}>
-      <TouchableOpacity style={styles.touch} onPress={tap} onLongPress={onToggle} testID={`cell-touch-${file.name}`}>
+      <TouchableOpacity style={styles.touch} onPress={tap} onLongPress={onToggle} testID={`open-${file.name}`}>
         {file.isFile ? (
           <Cover file={file} deviceId={deviceId} imageStyle={COVER_IMAGE} iconProps={COVER_ICON} onSelect={onToggle} />
         ) : (

@@ -38,7 +38,7 @@ export function FileInfoOverlay({
         <View style={styles.body}>
           <Text style={styles.title}>File Information</Text>
           {rows(file).map(([label, value]) => (
-            <View key={label} style={styles.row}>
+            <View key={label} style={styles.row} testID={`info-${label}`}>
               <Text style={styles.label}>{label}</Text>
               <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
                 {value}
