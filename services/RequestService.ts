@@ -9,6 +9,7 @@ import deviceService from './DeviceService';
 import { safeBaseName, todayStamp } from './fileNames';
 import { layerHeaders } from './headerLayers';
 import { downloadToFreePath } from './safeDownload';
+import { throttledProgress, type UploadProgress } from './uploadProgress';
 
 /** A body of the device API: the result in `data`, a failure in `error`. */
 export interface DeviceApiAnswer<T = unknown> {
@@ -37,7 +38,7 @@ export interface UploadFile {
   type: string;
 }
 
-export type UploadProgress = (sent: number, total: number, percent: number) => void;
+export type { UploadProgress };
 
 export interface DownloadOptions {
   /** The target path; by default the download folder and the file's name. */
@@ -74,7 +75,6 @@ interface HeldUpload extends UploadJob, Completions<DeviceApiAnswer | null | und
 const REQUEST_TIMEOUT_MS = 10000;
 /** Sends of one call after token exchanges; a refusal after the last ends the call. */
 const MAX_RESENDS = 3;
-const PROGRESS_INTERVAL_MS = 1500;
 const INVALID_TOKEN_CODE = 10401;
 const INVALID_TOKEN_MESSAGE = 'invalid token';
 const FAILED_STATUS = 400;
@@ -122,24 +122,6 @@ function formFields(payload: Record<string, unknown>): Record<string, string> {
 
 function localPath(path: string): string {
   return path.startsWith('file://') ? path.slice('file://'.length) : path;
-}
-
-/**
- * Progress of one upload, passed on at most once per interval; the first report and the final one always pass,
- * so a finished upload is never shown short of its end.
- */
-function throttledProgress(progress: UploadProgress | undefined) {
-  if (!progress) return undefined;
-  let passedAt: number | undefined;
-  return (sentValue: number | string, totalValue: number | string) => {
-    const sent = Number(sentValue);
-    const total = Number(totalValue);
-    const now = Date.now();
-    const final = total > 0 && sent >= total;
-    if (!final && passedAt !== undefined && now - passedAt < PROGRESS_INTERVAL_MS) return;
-    passedAt = now;
-    progress(sent, total, total > 0 ? Math.round((sent / total) * 100) : 0);
-  };
 }
 
 function downloadFolder(): string {
@@ -207,7 +189,9 @@ export class RequestService {
       if (!record || record.status !== ApiStatus.ENABLE) return undefined;
       const { data, method, headers, retry = 0 } = options;
       const form = typeof FormData !== 'undefined' && data instanceof FormData;
-      const body = data === undefined ? undefined : form ? (data as FormData) : JSON.stringify(data);
+      const body = (
+        data === undefined ? undefined : form ? data : JSON.stringify(data)
+      ) as RequestInit['body'];
       const response = await fetch(`${record.baseUrl}${api}`, {
         method: method || 'GET',
         headers: layerHeaders(

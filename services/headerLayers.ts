@@ -2,7 +2,7 @@ export type HeaderValue = string | number | boolean;
 
 /**
  * Headers laid over each other in order: a later layer replaces an earlier header of the same name whatever its
- * letter case, and keeps its own spelling. Empty values are left out.
+ * letter case, and keeps its own spelling. A value that is not a text, number or boolean takes the header out.
  */
 export function layerHeaders(
   ...layers: (Record<string, unknown> | undefined)[]
