@@ -14,10 +14,34 @@ import { Cover, type CoverProps } from './Cover';
 import { VideoView } from './VideoView';
 
 const DEVICE = 'desk-1';
-const PHOTO: FileItem = { id: 'f1', name: 'beach.jpg', path: '/pics/beach.jpg', mime: 'image/jpeg', isFile: true };
-const CLIP: FileItem = { id: 'f2', name: 'clip.mp4', path: '/pics/clip.mp4', mime: 'video/mp4', isFile: true };
-const DRAWING: FileItem = { id: 'f3', name: 'logo.svg', path: '/pics/logo.svg', mime: 'image/svg+xml', isFile: true };
-const REPORT: FileItem = { id: 'f4', name: 'report.pdf', path: '/docs/report.pdf', mime: 'application/pdf', isFile: true };
+const PHOTO: FileItem = {
+  id: 'f1',
+  name: 'beach.jpg',
+  path: '/pics/beach.jpg',
+  mime: 'image/jpeg',
+  isFile: true,
+};
+const CLIP: FileItem = {
+  id: 'f2',
+  name: 'clip.mp4',
+  path: '/pics/clip.mp4',
+  mime: 'video/mp4',
+  isFile: true,
+};
+const DRAWING: FileItem = {
+  id: 'f3',
+  name: 'logo.svg',
+  path: '/pics/logo.svg',
+  mime: 'image/svg+xml',
+  isFile: true,
+};
+const REPORT: FileItem = {
+  id: 'f4',
+  name: 'report.pdf',
+  path: '/docs/report.pdf',
+  mime: 'application/pdf',
+  isFile: true,
+};
 
 const Stack = createNativeStackNavigator();
 
@@ -36,7 +60,13 @@ function renderCover(props: Partial<CoverProps> & { file: FileItem }) {
 const settle = () => act(async () => {});
 
 const previewPath = (file: FileItem) =>
-  peerService.getCacheImagePath({ fileId: String(file.id), filePath: file.path, thumb: false, deviceId: DEVICE, name: file.name });
+  peerService.getCacheImagePath({
+    fileId: String(file.id),
+    filePath: file.path,
+    thumb: false,
+    deviceId: DEVICE,
+    name: file.name,
+  });
 
 async function putInCache(file: FileItem): Promise<string> {
   const path = previewPath(file);
@@ -77,7 +107,12 @@ describe('tile', () => {
   });
 
   it("loads the file from the device's enabled API, and a tap fetches a copy for the overlay", async () => {
-    apiManager.setApi(DEVICE, { token: 'tok', baseUrl: 'http://127.0.0.1:9', deviceId: DEVICE, status: 'enable' });
+    apiManager.setApi(DEVICE, {
+      token: 'tok',
+      baseUrl: 'http://127.0.0.1:9',
+      deviceId: DEVICE,
+      status: 'enable',
+    });
     const own = await deviceService.getDeviceId();
     const copy = deferred<string>();
     cachePeerImage.mockReturnValue(copy.promise);
@@ -155,7 +190,12 @@ describe('tile', () => {
     await tileShows(iconUrl(CLIP));
     expect(screen.queryByTestId('cover-video')).toBeNull();
 
-    apiManager.setApi(DEVICE, { token: 'tok', baseUrl: 'http://127.0.0.1:9', deviceId: DEVICE, status: 'enable' });
+    apiManager.setApi(DEVICE, {
+      token: 'tok',
+      baseUrl: 'http://127.0.0.1:9',
+      deviceId: DEVICE,
+      status: 'enable',
+    });
     view.unmount();
     renderCover({ file: CLIP, imageStyle: { width: 86 } });
     await screen.findByTestId('cover-video');
@@ -172,7 +212,12 @@ describe('tile', () => {
   });
 
   it('starts over for another entry and keeps its address for a new record of the same entry', async () => {
-    apiManager.setApi(DEVICE, { token: 'tok', baseUrl: 'http://127.0.0.1:9', deviceId: DEVICE, status: 'enable' });
+    apiManager.setApi(DEVICE, {
+      token: 'tok',
+      baseUrl: 'http://127.0.0.1:9',
+      deviceId: DEVICE,
+      status: 'enable',
+    });
     let showFile!: (file: FileItem) => void;
     function Switcher() {
       const [file, setFile] = useState(PHOTO);

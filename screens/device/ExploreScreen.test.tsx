@@ -22,6 +22,7 @@ import peerService from '../../services/PeerService';
 import * as peerGateway from '../../services/peerGateway';
 import * as peerRequestServer from '../../services/peerRequestServer';
 import { DeviceStack } from './DeviceStack';
+import { type DeviceStackParamList } from './routes';
 
 const DEVICE: Device = {
   id: 7,
@@ -36,16 +37,30 @@ const DEVICE: Device = {
   isActive: true,
   userId: 1,
 };
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 const DAY = Date.UTC(2024, 2, 9, 12);
 
 function entry(name: string, extra: Partial<FileItem> = {}): FileItem {
-  return { id: name, name, path: `/share/${name}`, size: 100, mime: 'text/plain', ctime: DAY, isFile: true, ...extra };
+  return {
+    id: name,
+    name,
+    path: `/share/${name}`,
+    size: 100,
+    mime: 'text/plain',
+    ctime: DAY,
+    isFile: true,
+    ...extra,
+  };
 }
 
 /** Entries a0.txt … a(n-1).txt, the higher numbers newer and larger. */
 function numbered(count: number, prefix = 'a'): FileItem[] {
-  return Array.from({ length: count }, (_, i) => entry(`${prefix}${i}.txt`, { id: `${prefix}${i}`, size: i * 10 }));
+  return Array.from({ length: count }, (_, i) =>
+    entry(`${prefix}${i}.txt`, { id: `${prefix}${i}`, size: i * 10 }),
+  );
 }
 
 const rank = (file: FileItem) => Number(String(file.id).replace(/\D/g, ''));
@@ -64,14 +79,17 @@ const device = {
     const sorted = [...this.folder].sort(sorters[key]);
     if (direction === 'DESC') sorted.reverse();
     const offset = Number(query.offset) || 0;
-    return { data: sorted.slice(offset, offset + (query.limit ?? 18)), meta: { total: sorted.length, ...this.meta } };
+    return {
+      data: sorted.slice(offset, offset + (query.limit ?? 18)),
+      meta: { total: sorted.length, ...this.meta },
+    };
   },
 };
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
 
-async function openExplore(params: RootStackParamList['DeviceStack']['params'] = { device: DEVICE }) {
+async function openExplore(params: DeviceStackParamList['Explore'] = { device: DEVICE }) {
   render(
     <Provider store={store}>
       <SafeAreaProvider initialMetrics={metrics}>
@@ -113,7 +131,9 @@ beforeEach(() => {
   store.dispatch(setDevices({ devices: [DEVICE], online: [DEVICE.deviceId] }));
   device.folder = numbered(40);
   device.meta = {};
-  queryFiles = jest.spyOn(deviceService, 'queryFiles').mockImplementation(async (_device, query) => device.answer(query));
+  queryFiles = jest
+    .spyOn(deviceService, 'queryFiles')
+    .mockImplementation(async (_device, query) => device.answer(query));
   jest.spyOn(deviceService, 'pingDeviceId').mockResolvedValue(false);
   jest.spyOn(deviceService, 'getDevices').mockResolvedValue(undefined);
   jest.spyOn(peerService, 'cachePeerImage').mockResolvedValue('');
@@ -174,7 +194,11 @@ describe('listing', () => {
       .mockResolvedValueOnce({ data: [entry('one.txt'), pathOnly], meta: { total: 4 } })
       .mockResolvedValueOnce({ data: undefined } as never)
       .mockResolvedValueOnce({
-        data: [entry('renamed.txt', { id: 'one.txt' }), entry('copy.txt', { id: 'c', path: '/share/loose.txt' }), entry('two.txt')],
+        data: [
+          entry('renamed.txt', { id: 'one.txt' }),
+          entry('copy.txt', { id: 'c', path: '/share/loose.txt' }),
+          entry('two.txt'),
+        ],
         meta: { total: 4 },
       });
     await openExplore();
@@ -360,7 +384,8 @@ describe('selection', () => {
       entry('pics', { isFile: false, isDirectory: true, mime: undefined }),
     ];
   });
-  const bar = () => ['bar-download', 'bar-share', 'bar-info', 'bar-cancel'].filter(id => screen.queryByTestId(id));
+  const bar = () =>
+    ['bar-download', 'bar-share', 'bar-info', 'bar-cancel'].filter(id => screen.queryByTestId(id));
 
   it('toggles by long press and check box, and a folder tap selects instead of opening while selecting', async () => {
     await openExplore();
@@ -380,8 +405,20 @@ describe('selection', () => {
   });
 
   it.each([
-    ['photo.jpg', ['Name:', 'photo.jpg'], ['Size:', '1.5 KB'], ['Type:', 'image/jpeg'], ['Modified:', '2024-03-10']],
-    ['notes.txt', ['Size:', 'Unknown'], ['Type:', 'Unknown'], ['Created:', 'Unknown'], ['Modified:', 'Unknown']],
+    [
+      'photo.jpg',
+      ['Name:', 'photo.jpg'],
+      ['Size:', '1.5 KB'],
+      ['Type:', 'image/jpeg'],
+      ['Modified:', '2024-03-10'],
+    ],
+    [
+      'notes.txt',
+      ['Size:', 'Unknown'],
+      ['Type:', 'Unknown'],
+      ['Created:', 'Unknown'],
+      ['Modified:', 'Unknown'],
+    ],
   ])('shows the information of %s', async (name, ...rows) => {
     await openExplore();
     await screen.findByTestId(`open-${name}`);
@@ -486,7 +523,10 @@ describe('navigation', () => {
     await press('open-pics');
     expect(navigation.getCurrentRoute()).toMatchObject({
       name: 'Explore',
-      params: { device: DEVICE, pageState: { offset: 0, limit: 15, parent: { parentId: 'd9', path: '/share/pics' } } },
+      params: {
+        device: DEVICE,
+        pageState: { offset: 0, limit: 15, parent: { parentId: 'd9', path: '/share/pics' } },
+      },
     });
     expect(queryFiles.mock.calls.at(-1)![1].parent).toEqual({ parentId: 'd9', path: '/share/pics' });
     await waitFor(() => expect(listed()).toEqual(['inner.txt']));
@@ -507,4 +547,3 @@ describe('navigation', () => {
     expect(download).toHaveBeenCalledWith('desk-1', device.folder[0]);
   });
 });
-

@@ -39,7 +39,9 @@ export function ExploreScreen({ route, navigation }: ExploreProps) {
 
   const toggle = useCallback(
     (id: EntryId) =>
-      setSelected(current => (current.includes(id) ? current.filter(other => other !== id) : [...current, id])),
+      setSelected(current =>
+        current.includes(id) ? current.filter(other => other !== id) : [...current, id],
+      ),
     [],
   );
 
@@ -84,7 +86,10 @@ export function ExploreScreen({ route, navigation }: ExploreProps) {
       <ExploreHeader onPickImages={uploadPictures} onPickFile={uploadFile} />
       <Divider />
       <View style={styles.toolbar}>
-        <SortDropdown order={listing.order} onChange={order => listing.changeOrder(order).catch(reportError)} />
+        <SortDropdown
+          order={listing.order}
+          onChange={order => listing.changeOrder(order).catch(reportError)}
+        />
         <Icon name="grid-outline" type="ionicon" size={14} />
       </View>
       <Divider />
@@ -99,7 +104,12 @@ export function ExploreScreen({ route, navigation }: ExploreProps) {
         onChildPage={openFolder}
       />
       {selected.length > 0 ? (
-        <BottomMenu files={listing.entries} selected={selected} deviceId={deviceId} onCancel={() => setSelected([])} />
+        <BottomMenu
+          files={listing.entries}
+          selected={selected}
+          deviceId={deviceId}
+          onCancel={() => setSelected([])}
+        />
       ) : null}
       <ShareLinkForm
         visible={shareFormOpen}

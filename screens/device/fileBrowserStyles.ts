@@ -62,4 +62,3 @@ export const bottomStyle = StyleSheet.create({
   menuItem: { alignItems: 'center', justifyContent: 'center', gap: 4 },
   label: { color: AppColors.white, fontSize: 14 },
 });
-

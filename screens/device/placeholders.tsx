@@ -24,10 +24,7 @@ export function titledScreen(titleKey: CommonKey, testID: string) {
   return TitledScreen;
 }
 
-type DeviceProps<Route extends 'DeviceMessage'> = NativeStackScreenProps<
-  DeviceStackParamList,
-  Route
->;
+type DeviceProps<Route extends 'DeviceMessage'> = NativeStackScreenProps<DeviceStackParamList, Route>;
 
 // Stand-ins for the device screens built on their own branches; each shows the device it was opened for.
 export function ChatPlaceholder({ route }: NativeStackScreenProps<DeviceStackParamList, 'Chat'>) {

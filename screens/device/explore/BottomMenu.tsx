@@ -77,7 +77,8 @@ export function BottomMenu({ files, selected, deviceId, onCancel }: BottomMenuPr
         deviceId,
         name: file.name,
       });
-      if (uri) await LocalFileService.shareFileToApp({ file: uri, filename: file.name, mime: file.mime ?? '' });
+      if (uri)
+        await LocalFileService.shareFileToApp({ file: uri, filename: file.name, mime: file.mime ?? '' });
     } catch (error) {
       reportError(error);
     }

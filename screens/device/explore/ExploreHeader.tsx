@@ -5,7 +5,13 @@ import { Header } from '../../../app/components';
 import { headerStyle } from '../fileBrowserStyles';
 
 /** The explorer's header: the back arrow and the two upload buttons. */
-export function ExploreHeader({ onPickImages, onPickFile }: { onPickImages: () => void; onPickFile: () => void }) {
+export function ExploreHeader({
+  onPickImages,
+  onPickFile,
+}: {
+  onPickImages: () => void;
+  onPickFile: () => void;
+}) {
   return (
     <View style={headerStyle.headerBox}>
       <Header

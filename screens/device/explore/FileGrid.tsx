@@ -36,9 +36,20 @@ export function RenderItem({ file, deviceId, selected, selecting, onToggle, onOp
   };
   return (
     <View style={fileItemStyle.column} testID={`cell-${file.name}`}>
-      <TouchableOpacity style={styles.touch} onPress={tap} onLongPress={onToggle} testID={`open-${file.name}`}>
+      <TouchableOpacity
+        style={styles.touch}
+        onPress={tap}
+        onLongPress={onToggle}
+        testID={`open-${file.name}`}
+      >
         {file.isFile ? (
-          <Cover file={file} deviceId={deviceId} imageStyle={COVER_IMAGE} iconProps={COVER_ICON} onSelect={onToggle} />
+          <Cover
+            file={file}
+            deviceId={deviceId}
+            imageStyle={COVER_IMAGE}
+            iconProps={COVER_ICON}
+            onSelect={onToggle}
+          />
         ) : (
           <Icon name="folder" size={72} color={AppColors.primary} />
         )}

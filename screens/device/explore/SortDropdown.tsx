@@ -17,7 +17,13 @@ function Arrow({ ascend }: { ascend: boolean }) {
 }
 
 /** The sort selector: the current order, and a sheet to pick another or flip the direction of the current one. */
-export function SortDropdown({ order, onChange }: { order: ListingOrder; onChange: (order: ListingOrder) => void }) {
+export function SortDropdown({
+  order,
+  onChange,
+}: {
+  order: ListingOrder;
+  onChange: (order: ListingOrder) => void;
+}) {
   const [open, setOpen] = useState(false);
   const current = SORT_OPTIONS.find(option => option.key === order.key) ?? SORT_OPTIONS[0];
 
