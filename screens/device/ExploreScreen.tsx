@@ -30,8 +30,10 @@ export function ExploreScreen({ route, navigation }: ExploreProps) {
   const listing = useFolderListing(device, parent);
   const { loadMore, reload } = listing;
   const [selected, setSelected] = useState<EntryId[]>([]);
+  // Nothing on this screen opens the share-link form yet; it is mounted closed, ready for a control.
   const [shareFormOpen, setShareFormOpen] = useState(false);
 
+  // Once, when the screen first shows: the first page, and a check of the device's HTTP API beside it.
   useEffect(() => {
     loadMore().catch(reportError);
     deviceService.pingDeviceId(deviceId).catch(reportError);
@@ -65,13 +67,9 @@ export function ExploreScreen({ route, navigation }: ExploreProps) {
     await reload();
   };
 
-  // A cancelled picker or a failed upload ends the action without a message.
-  const uploadPictures = () =>
-    pickPictures()
-      .then(files => (files.length ? upload(files) : undefined))
-      .catch(reportError);
-  const uploadFile = () =>
-    pickDocument()
+  // A cancelled pick uploads nothing; a failed upload ends the action without a message.
+  const uploadFrom = (pick: () => Promise<UploadItem[]>) => () =>
+    pick()
       .then(files => (files.length ? upload(files) : undefined))
       .catch(reportError);
 
@@ -83,7 +81,7 @@ export function ExploreScreen({ route, navigation }: ExploreProps) {
 
   return (
     <View style={styles.screen} testID="explore-screen">
-      <ExploreHeader onPickImages={uploadPictures} onPickFile={uploadFile} />
+      <ExploreHeader onPickImages={uploadFrom(pickPictures)} onPickFile={uploadFrom(pickDocument)} />
       <Divider />
       <View style={styles.toolbar}>
         <SortDropdown
