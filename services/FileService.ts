@@ -1,6 +1,7 @@
 import { type FileItem } from '../app/types';
 import { getFileMime, robustParseDate } from '../app/utils';
 import { platform, type MediaAsset } from '../platform';
+import { RemoteFileService } from './remoteFileService';
 
 /** One page of the library for the backup uploader; `cursor` is empty on the last page. */
 export interface BackupPage {
@@ -22,8 +23,8 @@ function libraryTime(seconds: number): number {
   return robustParseDate(seconds * 1000)?.getTime() ?? 0;
 }
 
-/** The phone's media files as other services need them. */
-export class FileService {
+/** The phone's media files as other services need them; the remote-file half comes from its base. */
+export class FileService extends RemoteFileService {
   getBackupFiles(query: BackupPageQuery): Promise<BackupPage> {
     return this.queryIosFiles(query);
   }

@@ -15,14 +15,14 @@ import { getFileTransfer, peerRequest } from './peerGateway';
 import { requestService } from './RequestService';
 import { messageTask } from './TaskService';
 import { taskService } from './TransferService';
-import { type StoredTask, type TaskParent } from './taskTypes';
+import { type StoredTask } from './taskTypes';
 
 /** A picked file to upload: its address and, where the picker made one, the address of its copy. */
 export interface PickedUpload {
   uri: string;
   fileCopyUri?: string | null;
-  name?: string | null;
-  type?: string | null;
+  name: string;
+  type: string;
 }
 
 /** Which preview of which file of which device. */
@@ -115,7 +115,10 @@ export class PeerService {
   }
 
   /** Registers a sending task for a picked file and asks the device to pull it. */
-  async uploadFile(deviceId: string, { file, parent }: { file: PickedUpload; parent?: TaskParent }): Promise<void> {
+  async uploadFile(
+    deviceId: string,
+    { file, parent }: { file: PickedUpload; parent?: unknown },
+  ): Promise<void> {
     const transId = platform().crypto.uuidV4();
     const source = file.fileCopyUri || file.uri;
     const meta = await LocalFileService.getFileMeta(source);
@@ -163,7 +166,8 @@ export class PeerService {
         body: { fileId, filePath, thumb },
       });
       const data = !reply.error && isRecord(reply.body) ? reply.body.data : undefined;
-      const base64 = typeof data === 'string' ? data : data instanceof Uint8Array ? platform().base64.encode(data) : '';
+      const base64 =
+        typeof data === 'string' ? data : data instanceof Uint8Array ? platform().base64.encode(data) : '';
       if (!base64) return '';
       await platform().fs.writeBase64(path, base64);
       return fileUri(path);

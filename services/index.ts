@@ -10,6 +10,16 @@ export { requestService, RequestService } from './RequestService';
 export { LocalFileService } from './LocalFileService';
 export { fileService, FileService } from './FileService';
 export { checkManagePermission, requestManagePermission } from './allFilesAccess';
-export { PeerClient, getPeerClient, resumePeer } from './peerGateway';
+export {
+  PeerClient,
+  convertHttpResponseToPeer,
+  fetchFileChunk,
+  getFileTransfer,
+  getPeerClient,
+  peerRequest,
+  resumePeer,
+} from './peerGateway';
+export { getPeerConfig } from './peerConfig';
+export { peerService, PeerService, type PickedUpload, type PreviewRequest } from './PeerService';
 export { database, Database } from './database';
-export { setupServer } from './peerRequestServer';
+export { setupServer, ExchangeTokenHandler } from './peerRequestServer';

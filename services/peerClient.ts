@@ -24,7 +24,8 @@ export class PeerClient extends PeerTransfer {
     const current = PeerClient.instance;
     if (current && current.deviceId === deviceId) {
       // Routes, middleware, connections and the paused state stay; the new token applies at the next build.
-      if (current.peerConfig.token !== config.token) current.peerConfig = { ...current.peerConfig, ...config };
+      if (current.peerConfig.token !== config.token)
+        current.peerConfig = { ...current.peerConfig, ...config };
       return current;
     }
     PeerClient.instance = new PeerClient(deviceId, config);

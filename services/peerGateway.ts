@@ -1,6 +1,7 @@
 // The one entry for requests to the user's other devices: HTTP to a device's internal API where it may carry the
 // route, else the data channel of the shared peer client, with the repair of refused device tokens.
 import { reportMessage } from '../app/services/crashReport';
+import { blobToUint8Array } from '../app/utils';
 import {
   convertToHttp,
   FileTransfer,
@@ -85,13 +86,11 @@ export function convertHttpResponseToPeer(
   return reply as PeerMessage;
 }
 
-function toBytes(value: unknown): Promise<Uint8Array | undefined> | Uint8Array | undefined {
-  if (value instanceof Uint8Array) return value;
+function toBytes(value: unknown): Promise<Uint8Array> | Uint8Array | undefined {
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  // Plain bytes, also from views such as Node's buffers.
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  if (isRecord(value) && typeof value.arrayBuffer === 'function') {
-    return (value as unknown as Blob).arrayBuffer().then(buffer => new Uint8Array(buffer));
-  }
+  if (typeof Blob !== 'undefined' && value instanceof Blob) return blobToUint8Array(value);
   return undefined;
 }
 
@@ -107,7 +106,8 @@ export async function fetchFileChunk(
       params: form.data,
       method: 'post',
       timeout: form.timeout || HTTP_CHUNK_TIMEOUT_MS,
-      responseType: 'blob',
+      // Raw bytes on every platform: Node's HTTP client reads a "blob" answer as text and garbles it.
+      responseType: 'arraybuffer',
     });
     const bytes = await toBytes(answer);
     if (!bytes) return undefined;

@@ -125,7 +125,9 @@ export class PeerRequestServer {
   /** Subscribes the one network listener; the platform reports the present state to it at once. */
   private listen(): void {
     this.unsubscribe ??= platform().network.subscribe(status => {
-      this.onNetworkReport(status).catch(error => console.warn('[vesk] network report failed', reason(error)));
+      this.onNetworkReport(status).catch(error =>
+        console.warn('[vesk] network report failed', reason(error)),
+      );
     });
   }
 

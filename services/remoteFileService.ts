@@ -24,9 +24,11 @@ export class RemoteFileService {
       await requestService.request(deviceId, '/api/internal/files', { method: 'delete', data: { fileIds } });
       return;
     }
-    peerRequest(deviceId, { route: PeerRoutes.DELETE_FILES, method: 'delete', body: { deviceId, fileIds } }).catch(
-      error => console.warn('[vesk] delete over the data channel failed', error),
-    );
+    peerRequest(deviceId, {
+      route: PeerRoutes.DELETE_FILES,
+      method: 'delete',
+      body: { deviceId, fileIds },
+    }).catch(error => console.warn('[vesk] delete over the data channel failed', error));
   }
 
   /**

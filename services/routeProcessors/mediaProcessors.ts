@@ -99,7 +99,8 @@ async function androidPreview(input: PreviewInput): Promise<Uint8Array | undefin
   const path = mediaId ? await nativeFs.getFilePathById(mediaId) : externalPath(input.filePath);
   if (!path || !(await fs.exists(path)) || !getFileMime(path).startsWith('image')) return undefined;
   if (!(await fs.stat(path)).isFile) return undefined;
-  return (input.thumb && (await previewImage(path))) || readBytes(path);
+  const preview = input.thumb ? await previewImage(path) : undefined;
+  return preview ?? readBytes(path);
 }
 
 async function iosPreview(input: PreviewInput): Promise<Uint8Array | undefined> {

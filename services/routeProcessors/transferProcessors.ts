@@ -46,11 +46,15 @@ function servedFraction(chunkNumber: unknown, totalChunk: unknown): number | und
   return Math.min(Math.max(done / total, 0), 1);
 }
 
-/** "/files/transfer/start": the message of the transfer, when there is one, is under way. */
-export class TransitStartHandler implements RouteProcessor<TransferInput, TransferInput> {
-  async process(input: TransferInput): Promise<TransferInput> {
+/**
+ * "/files/transfer/start": the message of the transfer, when there is one, is under way. A start that names no
+ * transfer is refused.
+ */
+export class TransitStartHandler implements RouteProcessor<TransferInput, TransferInput | undefined> {
+  async process(input: TransferInput): Promise<TransferInput | undefined> {
     const transId = transIdOf(input);
-    if (transId) await messageService.updateMessageById(transId, { status: MessageStatus.PROCESSING });
+    if (!transId) return undefined;
+    await messageService.updateMessageById(transId, { status: MessageStatus.PROCESSING });
     return input;
   }
 }
