@@ -11,7 +11,7 @@ import apiManager from '../../services/ApiManager';
 import deviceService from '../../services/DeviceService';
 import peerService from '../../services/PeerService';
 import { Cover, type CoverProps } from './Cover';
-import { VideoView } from './VideoView';
+import { VideoPlayer } from './VideoPlayer';
 
 const DEVICE = 'desk-1';
 const PHOTO: FileItem = {
@@ -185,10 +185,10 @@ describe('tile', () => {
     expect(tileImage()).toBe(iconUrl(REPORT));
   });
 
-  it('shows a video as a paused, cropped player, and its type icon as a picture until a copy comes', async () => {
+  it('shows a video in a player of its address, and its type icon as a picture until there is one', async () => {
     const view = renderCover({ file: CLIP, imageStyle: { width: 86 } });
     await tileShows(iconUrl(CLIP));
-    expect(screen.queryByTestId('cover-video')).toBeNull();
+    expect(screen.queryByTestId('video-player')).toBeNull();
 
     apiManager.setApi(DEVICE, {
       token: 'tok',
@@ -198,9 +198,9 @@ describe('tile', () => {
     });
     view.unmount();
     renderCover({ file: CLIP, imageStyle: { width: 86 } });
-    await screen.findByTestId('cover-video');
-    const [player] = screen.UNSAFE_getAllByType(VideoView);
-    expect(player.props).toMatchObject({ paused: true, resizeMode: 'cover', style: { width: 86 } });
+    await screen.findByTestId('video-player');
+    const [player] = screen.UNSAFE_getAllByType(VideoPlayer);
+    expect(player.props.style).toEqual({ width: 86 });
     expect(player.props.uri).toContain('/api/internal/files/f2?token=tok');
   });
 

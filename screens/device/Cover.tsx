@@ -12,6 +12,7 @@ import {
   View,
   type ImageStyle,
   type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import { AppColors } from '../../app/components';
 import { type RootStackParamList } from '../../app/navigation/routes';
@@ -22,7 +23,7 @@ import { platform } from '../../platform';
 import apiManager from '../../services/ApiManager';
 import deviceService from '../../services/DeviceService';
 import peerService from '../../services/PeerService';
-import { VideoView } from './VideoView';
+import { VideoPlayer } from './VideoPlayer';
 
 export interface CoverProps {
   file: FileItem;
@@ -156,7 +157,7 @@ function EntryCover({ file, deviceId, imageStyle, iconProps, onSelect }: CoverPr
   if (!tile.uri) {
     face = <Icon name="unknowfile1" type="antdesign" size={36} {...iconProps} />;
   } else if (video && !tile.isTypeIcon) {
-    face = <VideoView uri={tile.uri} paused resizeMode="cover" style={imageStyle} testID="cover-video" />;
+    face = <VideoPlayer uri={tile.uri} style={imageStyle as StyleProp<ViewStyle>} />;
   } else {
     face = (
       <Image
@@ -173,13 +174,7 @@ function EntryCover({ file, deviceId, imageStyle, iconProps, onSelect }: CoverPr
     overlayContent = <ActivityIndicator size="large" color={AppColors.primary} testID="cover-fetching" />;
   } else if (preview && video) {
     overlayContent = (
-      <VideoView
-        uri={preview}
-        controls
-        resizeMode="contain"
-        style={[styles.transparent, { width, height: height - 240 }]}
-        testID="cover-preview-video"
-      />
+      <VideoPlayer uri={preview} style={[styles.transparent, { width, height: height - 240 }]} />
     );
   } else if (preview) {
     overlayContent = (

@@ -17,6 +17,7 @@ import { type Device, type FileItem } from '../../app/types';
 import { deferred } from '../../peer/deferred';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import { LocalFileService } from '../../services/LocalFileService';
+import { messageTask } from '../../services/TaskService';
 import deviceService, { type FilePage, type FileQuery } from '../../services/DeviceService';
 import peerService from '../../services/PeerService';
 import * as peerGateway from '../../services/peerGateway';
@@ -541,9 +542,16 @@ describe('navigation', () => {
     await screen.findByTestId('open-notes.txt');
     fireEvent.press(screen.getByTestId('cover'));
     fireEvent.press(await screen.findByTestId('cover-download'));
+    const taskList = jest
+      .spyOn(messageTask, 'getTaskList')
+      .mockResolvedValue({ data: [], meta: { total: 0 } });
     const [, , buttons] = alert.mock.calls[0];
     await act(async () => buttons[0].onPress());
-    expect(navigation.getCurrentRoute()?.name).toBe('Transfer');
+    await waitFor(() => expect(taskList).toHaveBeenCalled());
+    const root = navigation.getRootState()!;
+    const tabs = root.routes[root.index];
+    expect(tabs.name).toBe('HomeTab');
+    expect(tabs.state?.routes[tabs.state.index ?? 0].name).toBe('Transfer');
     expect(download).toHaveBeenCalledWith('desk-1', device.folder[0]);
   });
 });
