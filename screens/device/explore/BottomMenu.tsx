@@ -2,6 +2,7 @@ import { Icon } from '@rneui/themed';
 import React, { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Alert, Text, TouchableOpacity, View } from 'react-native';
+import { AppColors } from '../../../app/components';
 import { reportError } from '../../../app/services/crashReport';
 import { type FileItem } from '../../../app/types';
 import { isMediaFile } from '../../../app/utils';
@@ -44,6 +45,10 @@ function MenuAction({
   );
 }
 
+function barIcon(name: string, type: string, size = 16, color: string = AppColors.white) {
+  return <Icon name={name} type={type} size={size} color={color} />;
+}
+
 /** The selection bar: download, share and info of the selected entries that are listed, and cancel. */
 export function BottomMenu({ files, selected, deviceId, onCancel }: BottomMenuProps) {
   const { t } = useTranslation();
@@ -84,13 +89,10 @@ export function BottomMenu({ files, selected, deviceId, onCancel }: BottomMenuPr
     }
   };
 
-  const white = (name: string, type: string, size = 16, color = 'white') => (
-    <Icon name={name} type={type} size={size} color={color} />
-  );
   return (
     <View style={bottomStyle.container} testID="selection-bar">
       <MenuAction
-        icon={busy ? <ActivityIndicator size="small" color="blue" /> : white('download', 'ionicon')}
+        icon={busy ? <ActivityIndicator size="small" color="blue" /> : barIcon('download', 'ionicon')}
         label={t('common.download')}
         onPress={download}
         disabled={busy}
@@ -98,7 +100,7 @@ export function BottomMenu({ files, selected, deviceId, onCancel }: BottomMenuPr
       />
       {single && isMediaFile(single.mime) ? (
         <MenuAction
-          icon={white('sharealt', 'antdesign')}
+          icon={barIcon('sharealt', 'antdesign')}
           label={t('common.share')}
           onPress={() => share(single)}
           testID="bar-share"
@@ -106,14 +108,14 @@ export function BottomMenu({ files, selected, deviceId, onCancel }: BottomMenuPr
       ) : null}
       {selected.length === 1 ? (
         <MenuAction
-          icon={white('infocirlceo', 'antdesign')}
+          icon={barIcon('infocirlceo', 'antdesign')}
           label={t('common.info')}
           onPress={() => setInfoOpen(true)}
           testID="bar-info"
         />
       ) : null}
       <MenuAction
-        icon={white('closecircleo', 'antdesign', 14, 'red')}
+        icon={barIcon('closecircleo', 'antdesign', 14, 'red')}
         label={t('common.cancel')}
         onPress={onCancel}
         testID="bar-cancel"

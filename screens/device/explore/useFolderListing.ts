@@ -72,7 +72,7 @@ interface ListingState {
  * One folder of a device, listed page by page. Pages append; refreshes and sort changes start over at the first
  * page and supersede a fetch under way, whose late answer is dropped. Each call rejects when the listing raised.
  */
-export function useFolderListing(device: Device, parent: FolderParent | undefined) {
+export function useFolderListing(device: Device, parent: FolderParent) {
   const [entries, setEntries] = useState<FileItem[]>([]);
   const [order, setOrder] = useState<ListingOrder>(DEFAULT_ORDER);
   const [loading, setLoading] = useState(false);
