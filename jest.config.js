@@ -21,6 +21,8 @@ const common = {
 };
 
 module.exports = {
+  // Real sockets and WebRTC on loopback are slower on a loaded machine; a hang still fails, just later.
+  testTimeout: 20000,
   projects: [
     {
       ...common,

@@ -4,7 +4,7 @@ import { MessageStatus } from '../peer';
 import { database } from './database';
 import { numberedPath, safeBaseName, todayStamp } from './fileNames';
 import { type StatementRunner } from './statements';
-import { readTaskRow } from './taskRows';
+import { findFirstTaskRow, readTaskRow } from './taskRows';
 import { type SavedTo, type StoredTask } from './taskTypes';
 import { taskService } from './TransferService';
 
@@ -31,9 +31,7 @@ export class TaskService {
   }
 
   async getTaskByTransId(transId: string): Promise<StoredTask | undefined> {
-    const row = await database.findOne('SELECT * FROM message_tasks WHERE transId=? ORDER BY id LIMIT 1', [
-      transId,
-    ]);
+    const row = await findFirstTaskRow(transId);
     return row ? this.toObject(row) : undefined;
   }
 

@@ -19,7 +19,7 @@ import { KeyedLock } from './keyedLock';
 import { messageService } from './MessageService';
 import { getFileTransfer, peerRequest } from './peerGateway';
 import { messageTask } from './TaskService';
-import { readTaskRow } from './taskRows';
+import { findFirstTaskRow, readTaskRow } from './taskRows';
 import { type StoredTask } from './taskTypes';
 import { TransferQueue } from './transferQueue';
 
@@ -104,9 +104,7 @@ export class TransferService {
   }
 
   async getTaskByTransId(transId: string): Promise<StoredTask | undefined> {
-    const row = await database.findOne('SELECT * FROM message_tasks WHERE transId=? ORDER BY id LIMIT 1', [
-      transId,
-    ]);
+    const row = await findFirstTaskRow(transId);
     return row ? this.toObject(row) : undefined;
   }
 

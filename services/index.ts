@@ -23,3 +23,20 @@ export { getPeerConfig } from './peerConfig';
 export { peerService, PeerService, type PickedUpload, type PreviewRequest } from './PeerService';
 export { database, Database } from './database';
 export { setupServer, ExchangeTokenHandler } from './peerRequestServer';
+export { messageTask, TaskService, type TaskPage } from './TaskService';
+export {
+  taskService,
+  TransferService,
+  type TaskRegistration,
+  type TaskFileItem,
+  type ChunkWrite,
+} from './TransferService';
+export {
+  messageService,
+  MessageService,
+  type NewMessage,
+  type PickedFile,
+  type ConversationPage,
+} from './MessageService';
+export { type FileMeta, type ResourceRequest, type ChunkRequest } from './fileServing';
+export { type StoredTask, type TaskResource, type TaskParent, type SavedTo } from './taskTypes';

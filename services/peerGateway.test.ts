@@ -13,6 +13,8 @@ import { messageService } from './MessageService';
 import { messageTask } from './TaskService';
 import { taskService } from './TransferService';
 
+// A user of its own per test: the database keeps its connection to the user it opened for.
+let users = 0;
 const DESK = 'desk-device';
 const MINUTE = 60000;
 
@@ -29,7 +31,7 @@ afterAll(() => api.close());
 
 beforeEach(async () => {
   installTestPlatform({ device: { uniqueId: 'gateway-phone' } });
-  await testPlatform().keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: 'user-1' }));
+  await testPlatform().keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: `user-${++users}` }));
   const client = new PeerClient(await getCurrentDeviceId(), { token: 'access' });
   PeerClient.instance = client;
   channel = jest.spyOn(client, 'request').mockResolvedValue({ body: { ok: true } });

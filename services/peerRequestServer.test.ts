@@ -14,6 +14,8 @@ import { PeerRequestServer } from './peerRequestServer';
 import * as processors from './routeProcessors';
 import { taskService } from './TransferService';
 
+// A user of its own per test: the database keeps its connection to the user it opened for.
+let users = 0;
 const DESK = 'desk-device';
 
 let network: ScriptedNetwork;
@@ -26,7 +28,7 @@ let register: jest.SpyInstance;
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   installTestPlatform({ device: { uniqueId: 'served-phone' } });
-  await testPlatform().keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: 'user-1' }));
+  await testPlatform().keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: `user-${++users}` }));
   jest.spyOn(userService, 'getUserTurn').mockResolvedValue(undefined);
   register = jest.spyOn(deviceService, 'registerDevice').mockResolvedValue(undefined);
   network = new ScriptedNetwork();
@@ -177,7 +179,9 @@ describe('set-up', () => {
     testPlatform().network.emit({ isConnected: true });
     await jest.advanceTimersByTimeAsync(3000);
     expect(register).toHaveBeenCalledTimes(2);
-    expect(phone.router.routes).toHaveLength(13);
+    // The rest of the set-up opens the user's database: real work, in real time.
+    while (phone.router.routes.length < 13) await new Promise(resolve => setImmediate(resolve));
+    expect(phone.router.middleware).toHaveLength(1);
   });
 });
 

@@ -1,3 +1,4 @@
+import { database } from './database';
 import { type SavedTo, type StoredTask, type TaskResource } from './taskTypes';
 
 function parseJson(value: unknown): unknown {
@@ -28,4 +29,9 @@ export function readTaskRow(row: Record<string, unknown>, options: { parseSaved:
     processed: asList(parseJson(row.processed)),
     saved: options.parseSaved ? asRecord<SavedTo>(parseJson(row.saved)) : String(row.saved ?? ''),
   } as StoredTask;
+}
+
+/** The first row of a transfer: a transfer registered again has further rows, which reads by transfer id skip. */
+export function findFirstTaskRow(transId: string): Promise<Record<string, unknown> | null> {
+  return database.findOne('SELECT * FROM message_tasks WHERE transId=? ORDER BY id LIMIT 1', [transId]);
 }
