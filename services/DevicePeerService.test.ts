@@ -81,8 +81,9 @@ describe('tokens this phone issues', () => {
     ['on its last valid moment', 'issued', ['owner'], EXCHANGE_TOKEN_VALIDITY_MS, true],
   ])('verify when presented by %s', async (_case, sender, types, later, expected) => {
     const issuedAt = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(issuedAt);
     const { token } = await devicePeer.genExchangeToken(peer, 'owner');
-    jest.spyOn(Date, 'now').mockReturnValue(issuedAt + later);
+    clock.mockReturnValue(issuedAt + later);
     expect(await devicePeer.verifyInternalToken(token, sender === 'issued' ? peer : sender, types)).toBe(
       expected,
     );
@@ -284,7 +285,10 @@ describe('discovery', () => {
     expect(await devicePeer.pingDeviceId(peer)).toBe(false);
 
     apiManager.apiSet.clear();
+    const storedAt = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(storedAt);
     await devicePeer.storeInternalApi(peer, { token: 's', baseUrl: '', deviceId: peer, status: 'enable' });
+    clock.mockReturnValue(storedAt + 1);
     const reloaded = await devicePeer.discoverByDeviceId(peer);
     expect(reloaded).toMatchObject({ token: 's' });
     expect(apiManager.apiSet.get(peer)).toMatchObject({ status: 'disable', time: expect.any(Number) });
