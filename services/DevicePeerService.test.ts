@@ -11,6 +11,7 @@ import { PeerRoutes } from '../peer/constants';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
 import { apiManager, type ApiInfo } from './ApiManager';
 import deviceService from './DeviceService';
+import * as peerGateway from './peerGateway';
 import { getPeerClient, PeerClient } from './peerGateway';
 
 let peer = '';
@@ -34,6 +35,8 @@ beforeEach(async () => {
     settings: { DAZU_RA_ZOZU: '127.0.0.1', RAVO_RE_REZE: String(server.port), VIRO_DU_DIZAZO: 'false' },
   });
   jest.restoreAllMocks();
+  // The peer client is not under test here; a real one would start signalling.
+  jest.spyOn(peerGateway, 'resumePeer').mockResolvedValue();
   apiManager.apiSet.clear();
   server.hooks!.clearForced();
   stub.requests.length = 0;

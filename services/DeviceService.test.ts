@@ -30,6 +30,8 @@ beforeEach(async () => {
     device: { uniqueId: `phone-${++count}` },
   });
   jest.restoreAllMocks();
+  // The peer client is not under test here; a real one would start signalling.
+  jest.spyOn(peerGateway, 'resumePeer').mockResolvedValue();
   apiManager.apiSet.clear();
   server.hooks!.clearForced();
   stub.requests.length = 0;
@@ -157,7 +159,7 @@ describe("another device's files", () => {
   it("are downloaded from a desktop's API, else handed to the transfer tasks", async () => {
     enable();
     stub.handle(() => ({ bytes: 'desk file' }));
-    const asTask = jest.spyOn(peerService, 'download');
+    const asTask = jest.spyOn(peerService, 'download').mockResolvedValue(undefined);
     expect(await deviceService.download(desktop, { id: 9, name: 'n.txt' })).toBe(
       join(testPlatform().fs.folders.download, 'n.txt'),
     );

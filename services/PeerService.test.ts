@@ -5,7 +5,6 @@ import { getCurrentDeviceId } from '../app/utils';
 import { startDeviceApi, type LoopbackDeviceApi } from '../devstack/testing/loopbackDeviceApi';
 import { type PeerMessage, type PeerRequest } from '../peer';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
-// The gateway first: the device services' modules import one another and must load from its side.
 import { PeerClient } from './peerGateway';
 import { apiManager } from './ApiManager';
 import { devicePeer } from './DevicePeerService';
@@ -166,7 +165,7 @@ describe('previews', () => {
 
   it('downloads from an enabled device API, keeping no error page as a preview', async () => {
     enableApi();
-    api.on('/api/internal/files/img-1/download', () => ({ bytes: new Uint8Array([1, 2]) }));
+    api.on('/api/internal/files/img-1/download', () => ({ bytes: Buffer.from([1, 2]) }));
     expect(await peerService.cachePeerImage(request)).toBe(
       `file://${peerService.getCacheImagePath(request)}`,
     );
@@ -197,6 +196,7 @@ describe('files of a received message', () => {
 
   it('answers the empty text when the device gives no meta, and registers nothing', async () => {
     channel.mockResolvedValue({ body: {}, error: 'meta not found' });
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const message = await received();
     expect(await peerService.downloadMessageFile(DESK, message)).toBe('');
     expect(await messageTask.getTaskByTransId(message.id)).toBeUndefined();

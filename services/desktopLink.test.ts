@@ -14,7 +14,6 @@ import { releaseWebRtc } from '../devstack/testing/webRtcRelease';
 import { startDevStack, DEV_DEFAULTS, type DevStack } from '../devstack';
 import { type ClientPeer, type ClientPeerFactory } from '../peer';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
-// The gateway first: the device services' modules import one another and must load from its side.
 import * as peerGateway from './peerGateway';
 import { devicePeer } from './DevicePeerService';
 import { messageService } from './MessageService';

@@ -4,7 +4,6 @@ import { getCurrentDeviceId } from '../app/utils';
 import { startDeviceApi, type LoopbackDeviceApi } from '../devstack/testing/loopbackDeviceApi';
 import { type PeerMessage, type PeerRequest } from '../peer';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
-// The gateway first: the device services' modules import one another and must load from its side.
 import { convertHttpResponseToPeer, PeerClient, peerRequest } from './peerGateway';
 import { apiManager, type ApiInfo } from './ApiManager';
 import { devicePeer } from './DevicePeerService';
@@ -218,7 +217,7 @@ describe('HTTP answers as peer replies', () => {
 
   it('fetches a chunk as raw bytes, its fields sent as query and body', async () => {
     record({});
-    api.on('/api/internal/files/transfer/chunk', () => ({ bytes: new Uint8Array([1, 2, 3]) }));
+    api.on('/api/internal/files/transfer/chunk', () => ({ bytes: Buffer.from([1, 2, 3]) }));
     const body = { chunkSize: 3, chunkNumber: 0, totalChunk: 1, fileId: 'f1', filePath: '', transId: 't1' };
     const reply = await peerRequest(DESK, { route: '/files/transfer/chunk', method: 'get', body });
     expect(reply.body).toEqual({ ...body, data: new Uint8Array([1, 2, 3]) });

@@ -5,7 +5,6 @@ import { type PeerMessage } from '../peer';
 import { ScriptedNetwork } from '../peer/testing/scriptedClient';
 import { TestEngine } from '../peer/testing/testEngine';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
-// The gateway first: the device services' modules import one another and must load from its side.
 import { PeerClient } from './peerGateway';
 import { apiManager } from './ApiManager';
 import { devicePeer } from './DevicePeerService';
@@ -27,6 +26,9 @@ let register: jest.SpyInstance;
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  // Expected notes of the network listener and of refused library cursors.
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   installTestPlatform({ device: { uniqueId: 'served-phone' } });
   await testPlatform().keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: `user-${++users}` }));
   jest.spyOn(userService, 'getUserTurn').mockResolvedValue(undefined);

@@ -1,29 +1,19 @@
-// Test support: a device's internal HTTP API on loopback, scripted per path, recording what arrives.
-import { createServer, type IncomingMessage } from 'node:http';
-import { type AddressInfo } from 'node:net';
+// Test support: the device API stub answering by path, with each request's path and query read apart.
+import { startDeviceApiStub, type StubAnswer, type StubRequest } from './deviceApiStub';
 
-export interface ReceivedRequest {
-  method: string;
+export interface ReceivedRequest extends StubRequest {
   /** The path without its query. */
   path: string;
   query: URLSearchParams;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
 }
 
-/** A JSON answer, raw bytes, or a status alone. */
-export interface Answer {
-  status?: number;
-  json?: unknown;
-  bytes?: Uint8Array;
-}
-
-export type Route = (request: ReceivedRequest) => Answer;
+export type Route = (request: ReceivedRequest) => StubAnswer;
 
 export interface LoopbackDeviceApi {
   baseUrl: string;
+  /** Every request received, in order. */
   readonly received: ReceivedRequest[];
-  /** Answers the path (without query) from now on; unknown paths get 404. */
+  /** Answers the path from now on; other paths get 404. */
   on(path: string, route: Route): void;
   close(): Promise<void>;
 }
@@ -31,39 +21,16 @@ export interface LoopbackDeviceApi {
 export async function startDeviceApi(): Promise<LoopbackDeviceApi> {
   const routes = new Map<string, Route>();
   const received: ReceivedRequest[] = [];
-  const server = createServer((incoming, response) => {
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => {
-      const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
-      const request: ReceivedRequest = {
-        method: incoming.method ?? 'GET',
-        path: url.pathname,
-        query: url.searchParams,
-        headers: incoming.headers,
-        body: Buffer.concat(chunks),
-      };
-      received.push(request);
-      const answer = routes.get(url.pathname)?.(request) ?? { status: 404 };
-      if (answer.bytes) {
-        response.writeHead(answer.status ?? 200, { 'content-type': 'application/octet-stream' });
-        response.end(Buffer.from(answer.bytes));
-        return;
-      }
-      response.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-      response.end(answer.json === undefined ? '' : JSON.stringify(answer.json));
-    });
+  const stub = await startDeviceApiStub(request => {
+    const url = new URL(request.url, 'http://127.0.0.1');
+    const read: ReceivedRequest = { ...request, path: url.pathname, query: url.searchParams };
+    received.push(read);
+    return routes.get(read.path)?.(read) ?? { status: 404 };
   });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: stub.url,
     received,
     on: (path, route) => routes.set(path, route),
-    close: () =>
-      new Promise<void>(resolve => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => stub.close(),
   };
 }

@@ -21,6 +21,8 @@ import {
 
 // A user of its own per test: the database keeps its connection to the user it opened for.
 let users = 0;
+afterEach(() => jest.restoreAllMocks());
+
 const DESK = 'desk-device';
 const MB = 1024 * 1024;
 
@@ -180,6 +182,7 @@ describe('FileListHandler', () => {
   it('answers an empty, ended page when the library fails', async () => {
     const { media } = await signedIn();
     jest.spyOn(media, 'getPhotos').mockRejectedValue(new Error('no access'));
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await new FileListHandler().process({})).toEqual({ data: [], meta: { ended: true } });
   });
 });
