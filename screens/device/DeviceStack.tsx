@@ -9,13 +9,12 @@ import {
   UserSubscriptionScreen,
 } from '../../share';
 import { FriendScreen, InformScreen, NotificationScreen, SearchFriendScreen } from '../account';
+import { DeviceHomeScreen } from './DeviceHomeScreen';
 import { ExploreScreen } from './ExploreScreen';
-import { ChatPlaceholder, DeviceMessagePlaceholder, titledScreen } from './placeholders';
+import { ChatPlaceholder, DeviceMessagePlaceholder } from './placeholders';
 import { type DeviceStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<DeviceStackParamList>();
-
-const DeviceHomeScreen = titledScreen('device', 'device-home-screen');
 
 /** The device stack: every per-device screen, each drawing its own header. */
 export function DeviceStack() {

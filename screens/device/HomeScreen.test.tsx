@@ -6,6 +6,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { appendUnread, setDevices, setUser, store } from '../../app/store';
 import { type Device, type Message } from '../../app/types';
+import { platformIcons } from '../../app/utils';
 import { platform } from '../../platform';
 import { installTestPlatform } from '../../platform/node/testing';
 import { database } from '../../services/database';
@@ -71,6 +72,10 @@ const unreadFrom = (src: string, n: number) => {
     );
 };
 
+// Statements run in their order, so one more lets every row's last-message read finish before the file closes
+// its database.
+afterEach(() => act(async () => void (await database.findOne('SELECT 1'))));
+
 let getDevices: jest.SpyInstance;
 let notificationState: jest.SpyInstance;
 
@@ -115,6 +120,15 @@ describe('device rows', () => {
       color: 'darkorange',
     });
     expect(iconOf(rowOf('name of web2')).color).toBe('#b0b0b0');
+  });
+
+  it('draws the icon of every known platform', async () => {
+    const devices = Object.keys(platformIcons).map(name => device(`on-${name}`, { platform: name }));
+    getDevices.mockResolvedValue(answer(devices, { online: devices.map(item => item.deviceId) }));
+    renderHome();
+    await settle();
+    for (const [name, icon] of Object.entries(platformIcons))
+      expect(iconOf(rowOf(`name of on-${name}`))).toMatchObject({ name: icon.name, type: icon.type });
   });
 
   it.each([

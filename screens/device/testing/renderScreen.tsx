@@ -1,4 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { MenuProvider } from 'react-native-popup-menu';
@@ -13,12 +17,15 @@ const metrics = {
 };
 
 /** Renders a screen or navigator the way the app nests it: the app's store, safe area, pop-up menus, navigation. */
-export function renderScreen(ui: ReactElement) {
+export function renderScreen(
+  ui: ReactElement,
+  navigationRef?: React.RefObject<NavigationContainerRef<ParamListBase> | null>,
+) {
   return render(
     <Provider store={store}>
       <SafeAreaProvider initialMetrics={metrics}>
         <MenuProvider>
-          <NavigationContainer>{ui}</NavigationContainer>
+          <NavigationContainer ref={navigationRef}>{ui}</NavigationContainer>
         </MenuProvider>
       </SafeAreaProvider>
     </Provider>,

@@ -66,7 +66,7 @@ export function TaskIcon({ task, iconProps, style, onPress }: TaskIconProps) {
     setThumbnail(null);
     if (media)
       existingFileUri(cacheFile)
-        .then(uri => current && setThumbnail(uri))
+        .then(uri => current && uri && setThumbnail(uri))
         .catch(() => undefined);
     return () => {
       current = false;

@@ -67,15 +67,17 @@ async function cachedFile(name: string, content = 'bytes') {
 
 const settle = () => act(async () => new Promise(resolve => setImmediate(resolve)));
 
+const listProps = () => screen.UNSAFE_getByType(FlatList<ListedTask>).props;
+
+/** Opens the tab and waits for its first page. */
 async function openTab() {
   renderScreen(<TransferStack />);
-  await settle();
+  await waitFor(() => expect(listProps().refreshControl.props.refreshing).toBe(false));
 }
 
 const rows = () => screen.queryAllByTestId('task-row');
 /** The filenames the list holds, drawn or not yet drawn. */
-const listed = (): string[] =>
-  screen.UNSAFE_getByType(FlatList<ListedTask>).props.data.map((task: ListedTask) => task.filename);
+const listed = (): string[] => listProps().data.map((task: ListedTask) => task.filename);
 const rowOf = (filename: string) => {
   const row = rows().find(item => within(item).queryByText(filename));
   if (!row) throw new Error(`no row for ${filename}`);
@@ -83,6 +85,22 @@ const rowOf = (filename: string) => {
 };
 const reachEnd = () => act(async () => fireEvent(screen.getByTestId('task-list'), 'onEndReached'));
 const press = (label: string) => act(async () => fireEvent.press(screen.getByText(label)));
+
+// The list draws its rows in batches on a timer of its own, which may fire between two steps of a test; only that
+// notice is dropped, every other act() warning still shows.
+const logError = console.error;
+const isListBatchNotice = (first: unknown, component: unknown) =>
+  typeof first === 'string' &&
+  first.startsWith('An update to %s inside a test') &&
+  component === 'VirtualizedList';
+beforeAll(() => {
+  console.error = (first: unknown, ...rest: unknown[]) => {
+    if (!isListBatchNotice(first, rest[0])) logError(first, ...rest);
+  };
+});
+afterAll(() => {
+  console.error = logError;
+});
 
 beforeEach(async () => {
   jest.restoreAllMocks();
@@ -122,7 +140,7 @@ describe('task rows', () => {
     await openTab();
     await act(async () => fireEvent.press(within(rowOf('file-1.bin')).getByTestId('task-status')));
     expect(within(rowOf('file-1.bin')).getByText('Paused')).toBeOnTheScreen();
-    expect((await messageTask.getTaskByIds([1]))[0]?.status).toBe('paused');
+    expect((await act(() => messageTask.getTaskByIds([1])))[0]?.status).toBe('paused');
   });
 
   it('a row without size or time shows 0 and the current time', async () => {
@@ -144,17 +162,19 @@ describe('task icons', () => {
     await openTab();
 
     const photo = rowOf('photo.jpg');
-    expect(within(photo).getByTestId('task-thumbnail').props.source).toEqual({
+    expect((await within(photo).findByTestId('task-thumbnail')).props.source).toEqual({
       uri: `file://${platform().fs.folders.documents}/cache/photo.jpg`,
     });
     await act(async () => fireEvent.press(within(photo).getByTestId('task-icon')));
-    expect(screen.getByTestId('preview-image').props.source.uri).toMatch(/photo\.jpg$/);
+    expect((await screen.findByTestId('preview-image')).props.source.uri).toMatch(/photo\.jpg$/);
     await act(async () => fireEvent.press(screen.getByTestId('preview-backdrop')));
 
     const clip = rowOf('clip.mp4');
     expect(within(clip).queryByTestId('task-thumbnail')).toBeNull();
     await act(async () => fireEvent.press(within(clip).getByTestId('task-icon')));
-    expect(screen.getByTestId('video-player').props.accessibilityLabel).toMatch(/^file:\/\/.*clip\.mp4$/);
+    expect((await screen.findByTestId('video-player')).props.accessibilityLabel).toMatch(
+      /^file:\/\/.*clip\.mp4$/,
+    );
   });
 
   it('an image whose file is gone shows the type icon and an empty preview', async () => {
@@ -164,8 +184,8 @@ describe('task icons', () => {
     expect(within(row).queryByTestId('task-thumbnail')).toBeNull();
     await act(async () => fireEvent.press(within(row).getByTestId('task-icon')));
     expect(screen.getByTestId('task-preview')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('preview-loading')).toBeNull());
     expect(screen.queryByTestId('preview-image')).toBeNull();
-    expect(screen.queryByTestId('preview-loading')).toBeNull();
   });
 });
 
@@ -299,15 +319,14 @@ describe('select mode and the bottom menu', () => {
     await openTab();
     await press('Select all');
     await press('delete');
-    await settle();
-    expect(rows()).toHaveLength(0);
+    await waitFor(() => expect(rows()).toHaveLength(0));
     expect(screen.getByText('No data available, pull down to refresh')).toBeOnTheScreen();
     expect(screen.queryByTestId('bottom-menu')).toBeNull();
-    expect(await messageTask.getTaskByIds([1, 2])).toEqual([]);
+    expect(await act(() => messageTask.getTaskByIds([1, 2]))).toEqual([]);
 
     await press('Cancel');
     expect(screen.getByText('Select all')).toBeOnTheScreen();
-    expect(screen.getByText('Select all').parent?.parent?.props.accessibilityState?.disabled).toBe(true);
+    expect(screen.getByText('Select all')).toBeDisabled();
   });
 
   it('pause stops the unfinished selected tasks and reloads the list', async () => {
@@ -316,8 +335,7 @@ describe('select mode and the bottom menu', () => {
     await openTab();
     await press('Select all');
     await press('pause');
-    await settle();
-    expect(within(rowOf('file-1.bin')).getByText('Paused')).toBeOnTheScreen();
+    await waitFor(() => expect(within(rowOf('file-1.bin')).getByText('Paused')).toBeOnTheScreen());
     expect(within(rowOf('file-2.bin')).getByText('Done')).toBeOnTheScreen();
     expect(checkboxes()).toHaveLength(2);
     expect(menuLabels()).toEqual(['save', 'pause', 'resume', 'delete']);
