@@ -3,7 +3,8 @@ process.env.TZ = 'UTC';
 
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import React from 'react';
 import { Alert } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,6 +18,8 @@ import { type Device, type FileItem } from '../../app/types';
 import { deferred } from '../../peer/deferred';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import { LocalFileService } from '../../services/LocalFileService';
+import { messageService } from '../../services/MessageService';
+import { notifyService } from '../account/notifyService';
 import { messageTask } from '../../services/TaskService';
 import deviceService, { type FilePage, type FileQuery } from '../../services/DeviceService';
 import peerService from '../../services/PeerService';
@@ -103,8 +106,26 @@ async function openExplore(params: DeviceStackParamList['Explore'] = { device: D
       </SafeAreaProvider>
     </Provider>,
   );
-  await waitFor(() => expect(navigation.isReady()).toBe(true));
+  // The Home tab's mount work settles before the test goes on.
+  await act(async () => {});
+  await eventually(() => expect(navigation.isReady()).toBe(true));
   await act(async () => navigation.navigate('DeviceStack', { screen: 'Explore', params }));
+}
+
+/**
+ * Waits, on the real clock, for what real files and the screen's promises bring about; the fake clock, which only
+ * the list's and tabs' own layout work uses, stays put.
+ */
+async function eventually(check: () => void): Promise<void> {
+  for (let waited = 0; ; waited += 10) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (waited >= 5000) throw error;
+    }
+    await act(() => realDelay(10));
+  }
 }
 
 const grid = () => screen.getAllByTestId('file-grid').at(-1)!;
@@ -136,7 +157,10 @@ beforeEach(() => {
     .spyOn(deviceService, 'queryFiles')
     .mockImplementation(async (_device, query) => device.answer(query));
   jest.spyOn(deviceService, 'pingDeviceId').mockResolvedValue(false);
+  // The Home tab lies beneath the device stack: its loads answer nothing.
   jest.spyOn(deviceService, 'getDevices').mockResolvedValue(undefined);
+  jest.spyOn(notifyService, 'getNotificationState').mockResolvedValue(undefined);
+  jest.spyOn(messageService, 'getDeviceLastMsgTime').mockResolvedValue(null);
   jest.spyOn(peerService, 'cachePeerImage').mockResolvedValue('');
   download = jest.spyOn(peerService, 'download').mockResolvedValue(undefined);
   connectToPeer = jest.fn(async () => undefined);
@@ -153,7 +177,7 @@ afterEach(() => {
 describe('listing', () => {
   it('lists the top folder newest first, pings the device, and pages on at offsets 18 and 36', async () => {
     await openExplore();
-    await waitFor(() => expect(listed()).toHaveLength(18));
+    await eventually(() => expect(listed()).toHaveLength(18));
     expect(listed().slice(0, 2)).toEqual(['a39.txt', 'a38.txt']);
     expect(queryFiles).toHaveBeenCalledWith(DEVICE, {
       parent: { parentId: 0, path: '' },
@@ -176,7 +200,7 @@ describe('listing', () => {
     device.meta = meta;
     arrange();
     await openExplore();
-    await waitFor(() => expect(listed()).toHaveLength(18));
+    await eventually(() => expect(listed()).toHaveLength(18));
     await scrollToEnd();
     expect(offsets()).toEqual([0]);
   });
@@ -184,7 +208,7 @@ describe('listing', () => {
   it("takes the device's cursor as the next offset", async () => {
     device.meta = { offset: 'cursor-18' };
     await openExplore();
-    await waitFor(() => expect(listed()).toHaveLength(18));
+    await eventually(() => expect(listed()).toHaveLength(18));
     await scrollToEnd();
     expect(offsets()).toEqual([0, 'cursor-18']);
   });
@@ -203,7 +227,7 @@ describe('listing', () => {
         meta: { total: 4 },
       });
     await openExplore();
-    await waitFor(() => expect(listed()).toEqual(['one.txt', 'loose.txt']));
+    await eventually(() => expect(listed()).toEqual(['one.txt', 'loose.txt']));
     await scrollToEnd();
     expect(listed()).toEqual(['one.txt', 'loose.txt']);
     // The page that answered nothing is asked for again rather than skipped.
@@ -226,7 +250,7 @@ describe('pull-down refresh', () => {
   it('connects, then lists the folder again from its first page in place of the old list, even after ended', async () => {
     device.meta = { ended: true };
     await openExplore();
-    await waitFor(() => expect(listed()).toHaveLength(18));
+    await eventually(() => expect(listed()).toHaveLength(18));
     device.folder = [...numbered(40).filter(file => file.id !== 'a39'), entry('a99.txt', { id: 'a99' })];
     await pullDown();
     expect(connectToPeer).toHaveBeenCalledWith('desk-1');
@@ -242,7 +266,7 @@ describe('pull-down refresh', () => {
     ['the listing', () => queryFiles.mockRejectedValueOnce(new Error('peer refused'))],
   ])('shows "Refresh fail" and reports when %s throws, keeping the list', async (_case, fail) => {
     await openExplore();
-    await waitFor(() => expect(listed()).toHaveLength(18));
+    await eventually(() => expect(listed()).toHaveLength(18));
     fail();
     await pullDown();
     expect(alert).toHaveBeenCalledWith('Refresh fail');
@@ -253,7 +277,7 @@ describe('pull-down refresh', () => {
 
   it('supersedes a page under way: its late answer is dropped', async () => {
     await openExplore();
-    await waitFor(() => expect(listed()).toHaveLength(18));
+    await eventually(() => expect(listed()).toHaveLength(18));
     const page = deferred<FilePage>();
     queryFiles.mockReturnValueOnce(page.promise);
     await scrollToEnd();
@@ -275,15 +299,15 @@ describe('sort order', () => {
 
   it('keeps the direction under a new key and flips it on the current key', async () => {
     await openExplore();
-    await waitFor(() => expect(listed()).toHaveLength(18));
+    await eventually(() => expect(listed()).toHaveLength(18));
     await choose('size');
     expect(sentOrder()).toEqual({ size: 'DESC' });
     expect(offsets().at(-1)).toBe(0);
-    await waitFor(() => expect(listed()[0]).toBe('a39.txt'));
+    await eventually(() => expect(listed()[0]).toBe('a39.txt'));
     expect(within(screen.getByTestId('sort-selector')).getByText('size')).toBeTruthy();
     await choose('size');
     expect(sentOrder()).toEqual({ size: 'ASC' });
-    await waitFor(() => expect(listed()[0]).toBe('a0.txt'));
+    await eventually(() => expect(listed()[0]).toBe('a0.txt'));
     await choose('size');
     expect(sentOrder()).toEqual({ size: 'DESC' });
     await choose('filename');
@@ -322,9 +346,9 @@ describe('uploads', () => {
     });
     const parent = { parentId: 'd1', path: '/share/pics' };
     await openExplore({ device: DEVICE, pageState: { offset: 0, limit: 15, parent } });
-    await waitFor(() => expect(listed()).toHaveLength(18));
+    await eventually(() => expect(listed()).toHaveLength(18));
     await press('upload-pictures');
-    await waitFor(() => expect(listed()[0]).toBe('sunset.jpg'));
+    await eventually(() => expect(listed()[0]).toBe('sunset.jpg'));
     expect(testPlatform().pickers.calls[0].options).toEqual({
       mediaType: 'photo',
       multiple: true,
@@ -354,13 +378,13 @@ describe('uploads', () => {
     await testPlatform().fs.writeText(document, 'notes');
     const upload = jest.spyOn(deviceService, 'upload').mockResolvedValue(undefined);
     await openExplore();
-    await waitFor(() => expect(listed()).toHaveLength(18));
+    await eventually(() => expect(listed()).toHaveLength(18));
     await press('upload-file');
     expect(upload).not.toHaveBeenCalled();
 
     testPlatform().pickers.nextDocuments([document]);
     await press('upload-file');
-    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(upload).toHaveBeenCalledTimes(1));
     expect(testPlatform().pickers.calls.at(-1)!.options).toEqual({ multiple: false, copyTo: 'documents' });
     const [{ files }] = upload.mock.calls[0];
     expect(files).toEqual([expect.objectContaining({ name: 'notes.txt', uri: `file://${document}` })]);
@@ -370,9 +394,9 @@ describe('uploads', () => {
   it('ends a failed upload without a message, reporting it', async () => {
     testPlatform().pickers.nextDocuments([`${testPlatform().fs.folders.caches}/gone.txt`]);
     await openExplore();
-    await waitFor(() => expect(listed()).toHaveLength(18));
+    await eventually(() => expect(listed()).toHaveLength(18));
     await press('upload-file');
-    await waitFor(() => expect(reports()).toHaveLength(1));
+    await eventually(() => expect(reports()).toHaveLength(1));
     expect(alert).not.toHaveBeenCalled();
   });
 });
@@ -504,7 +528,7 @@ describe('selection', () => {
       name: 'photo.jpg',
     });
     if (copied) {
-      await waitFor(() =>
+      await eventually(() =>
         expect(testPlatform().shareSheet.opened).toEqual([
           expect.objectContaining({ url: `file://${testPlatform().fs.folders.caches}/photo.jpg` }),
         ]),
@@ -530,7 +554,7 @@ describe('navigation', () => {
       },
     });
     expect(queryFiles.mock.calls.at(-1)![1].parent).toEqual({ parentId: 'd9', path: '/share/pics' });
-    await waitFor(() => expect(listed()).toEqual(['inner.txt']));
+    await eventually(() => expect(listed()).toEqual(['inner.txt']));
     await act(async () => fireEvent.press(screen.getAllByTestId('header-back').at(-1)!));
     expect(navigation.getCurrentRoute()?.params).toEqual({ device: DEVICE });
     expect(listed()).toEqual(['pics']);
@@ -547,7 +571,7 @@ describe('navigation', () => {
       .mockResolvedValue({ data: [], meta: { total: 0 } });
     const [, , buttons] = alert.mock.calls[0];
     await act(async () => buttons[0].onPress());
-    await waitFor(() => expect(taskList).toHaveBeenCalled());
+    await eventually(() => expect(taskList).toHaveBeenCalled());
     const root = navigation.getRootState()!;
     const tabs = root.routes[root.index];
     expect(tabs.name).toBe('HomeTab');
