@@ -96,12 +96,12 @@ function EntryCover({ file, deviceId, imageStyle, iconProps, onSelect }: CoverPr
     setTile(next);
   }, []);
 
-  const fetchPreview = useCallback((): Promise<void> => {
-    if (previewRef.current) return Promise.resolve();
+  const fetchPreview = useCallback((): void => {
+    if (previewRef.current) return;
     if (!isMediaFile(file.mime)) {
       previewRef.current = tileRef.current.uri;
       setPreview(previewRef.current);
-      return Promise.resolve();
+      return;
     }
     // One copy at a time: a tap during the background fetch waits for it instead of writing the same file again.
     fetchRef.current ??= (async () => {
@@ -120,7 +120,6 @@ function EntryCover({ file, deviceId, imageStyle, iconProps, onSelect }: CoverPr
         setFetching(false);
       }
     })();
-    return fetchRef.current;
   }, [file, deviceId, showTile]);
 
   useEffect(() => {
