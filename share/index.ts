@@ -3,3 +3,4 @@ export { ShareInfoScreen } from './ShareInfoScreen';
 export { UserSubscriptionScreen } from './UserSubscriptionScreen';
 export { ShareFilesScreen } from './ShareFilesScreen';
 export { ShareUploadScreen } from './ShareUploadScreen';
+export { default as shareService, ShareService, type ShareFilesRecord } from './ShareService';

@@ -12,7 +12,7 @@ import { FriendScreen, InformScreen, NotificationScreen, SearchFriendScreen } fr
 import { DeviceChatScreen } from './DeviceChatScreen';
 import { DeviceHomeScreen } from './DeviceHomeScreen';
 import { DeviceMessageHistory } from './DeviceMessageHistory';
-import { ExplorePlaceholder } from './placeholders';
+import { ExploreScreen } from './ExploreScreen';
 import { type DeviceStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<DeviceStackParamList>();
@@ -22,7 +22,7 @@ export function DeviceStack() {
   return (
     <Stack.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Chat" component={DeviceChatScreen} />
-      <Stack.Screen name="Explore" component={ExplorePlaceholder} />
+      <Stack.Screen name="Explore" component={ExploreScreen} />
       <Stack.Screen name="BackupEntry" component={BackupEntry} />
       <Stack.Screen name="BackupFile" component={BackupFile} />
       <Stack.Screen name="Share" component={ShareScreen} />

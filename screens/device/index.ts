@@ -28,3 +28,7 @@ export { getFileState, getStatusActionIcon } from './fileState';
 export { FileIcon, FileImageIcon, FileVideoIcon, type FileIconProps } from './FileIcon';
 export { FileAvatar, type FileAvatarProps } from './FileAvatar';
 export { type ChatConnectionState } from './useConnectionCheck';
+export { ExploreScreen } from './ExploreScreen';
+export { FileGrid, type FileGridProps } from './explore/FileGrid';
+export { Cover, type CoverProps } from './Cover';
+export { headerStyle, dropdownStyle, fileItemStyle, bottomStyle } from './fileBrowserStyles';

@@ -1,10 +1,8 @@
-import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { useTranslation } from 'react-i18next';
 import { View } from 'react-native';
 import { Header } from '../../app/components';
 import { type enTranslation } from '../../locales/en';
-import { type DeviceStackParamList } from './routes';
 
 type CommonKey = keyof typeof enTranslation.common;
 
@@ -22,13 +20,4 @@ export function titledScreen(titleKey: CommonKey, testID: string) {
     );
   }
   return TitledScreen;
-}
-
-// Stand-in for the file explorer built on its own branch; it shows the device it was opened for.
-export function ExplorePlaceholder({ route }: NativeStackScreenProps<DeviceStackParamList, 'Explore'>) {
-  return (
-    <View style={{ flex: 1 }} testID="explore-screen">
-      <Header centerComponent={{ text: route.params.device.name }} />
-    </View>
-  );
 }
