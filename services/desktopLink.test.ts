@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Peer as PeerClass } from 'peerjs';
 import { LoginService } from '../app/services/LoginService';
 import { store } from '../app/store';
 import { getCurrentDeviceId } from '../app/utils';
@@ -12,22 +11,15 @@ import { startDesktop, type Desktop } from '../devstack/desktop';
 import { idOf } from '../devstack/desktop/sharedFolder';
 import { releaseWebRtc } from '../devstack/testing/webRtcRelease';
 import { startDevStack, DEV_DEFAULTS, type DevStack } from '../devstack';
-import { type ClientPeer, type ClientPeerFactory } from '../peer';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
 import * as peerGateway from './peerGateway';
 import { devicePeer } from './DevicePeerService';
 import { messageService } from './MessageService';
-import { getPeerConfig } from './peerConfig';
 import { setupServer } from './peerRequestServer';
 import { peerService } from './PeerService';
 import { taskService } from './TransferService';
 
 jest.setTimeout(60000);
-
-// The test platform installed the WebRTC globals before this file loaded, so peerjs finds them.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { Peer } = require('peerjs') as { Peer: typeof PeerClass };
-const peerjs: ClientPeerFactory = async (id, options) => new Peer(id, options) as unknown as ClientPeer;
 
 const md5 = (bytes: Buffer | string) => createHash('md5').update(bytes).digest('hex');
 
@@ -63,17 +55,15 @@ beforeAll(async () => {
     device: { uniqueId: 'linked-phone' },
     settings: { DAZU_RA_ZOZU: '127.0.0.1', RAVO_RE_REZE: port, VIRO_DU_DIZAZO: 'false' },
   });
-  // The sign-in resumes the peer client; the one made below carries the data-channel client that runs here.
-  const resume = jest.spyOn(peerGateway, 'resumePeer').mockResolvedValueOnce();
   await LoginService.emailLogin({ email: stack.demo.email, password: stack.demo.password });
-  resume.mockRestore();
   phoneId = await getCurrentDeviceId();
-  const { config } = await getPeerConfig();
-  peerGateway.PeerClient.instance = new peerGateway.PeerClient(phoneId, config, { createClientPeer: peerjs });
-  // No network report during the test: a rebuild would drop the connections under way.
-  testPlatform().network.emit({ isConnected: false });
   await setupServer();
-  await peerGateway.resumePeer();
+  // The set-up's network listener rebuilds the signalling peer 3 s later; the scenarios run on that peer.
+  await new Promise(resolve => setTimeout(resolve, 3100));
+  await until(() => {
+    const client = peerGateway.PeerClient.instance;
+    return client?.peer?.open && !client.booted;
+  }, 'the rebuilt signalling peer');
 });
 
 afterAll(async () => {
