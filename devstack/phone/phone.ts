@@ -89,8 +89,9 @@ export interface Phone {
 const PAGE = 100;
 const ASK_SERVER_EVERY_MS = 250;
 
-// The app's services are singletons of the process, so one process plays one phone.
-let running = false;
+// The app's services are singletons of the process and keep what they learnt (the open database, the device
+// records), so one process plays one phone, once.
+let started = false;
 
 function installed(): Platform | undefined {
   try {
@@ -144,8 +145,8 @@ async function startupRebuild(waiters: Waiters, client: PeerClient, before: unkn
 
 /** The app's services, without screens, on the node platform over a folder, signed in and serving its routes. */
 export async function startPhone(options: PhoneOptions): Promise<Phone> {
-  if (running) throw new Error('this process plays a phone already: the app keeps its services per process');
-  running = true;
+  if (started) throw new Error('this process played a phone already: the app keeps its services per process');
+  started = true;
   const ownRoot = !options.root;
   const root = options.root ? resolve(options.root) : await mkdtemp(join(tmpdir(), 'vesk-phone-'));
   const previous = installed();
@@ -162,7 +163,6 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
     store.dispatch(setUser(null));
     await nodePlatform?.dispose({ removeRoot: ownRoot });
     if (previous) installPlatform(previous);
-    running = false;
   }
 
   try {
