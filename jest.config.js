@@ -21,6 +21,10 @@ const common = {
 };
 
 module.exports = {
+  // Real sockets and WebRTC on loopback are slower on a loaded machine; a hang still fails, just later.
+  testTimeout: 20000,
+  // Half the cores: with a worker on every core, the suites that time real sockets and files start to miss.
+  maxWorkers: '50%',
   projects: [
     {
       ...common,

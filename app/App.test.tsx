@@ -3,6 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Appearance } from 'react-native';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
+import * as peerRequestServer from '../services/peerRequestServer';
 import type * as AppModule from './App';
 import { STORAGE_KEYS } from './constants';
 
@@ -18,6 +19,8 @@ beforeAll(async () => {
   const { keyValue } = installTestPlatform({ settings: { SENTRY_DSN: 'https://dsn.test/1' } });
   await keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: 'u1' }));
   jest.spyOn(Appearance, 'setColorScheme');
+  // The peer request server is not under test here; a real one would register with the account server.
+  jest.spyOn(peerRequestServer, 'setupServer').mockResolvedValue();
   App = jest.requireActual<typeof AppModule>('./App').default;
 });
 

@@ -1,14 +1,6 @@
 import i18next, { type LanguageDetectorAsyncModule } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import {
-  arTranslation,
-  deTranslation,
-  enTranslation,
-  esTranslation,
-  frTranslation,
-  ptTranslation,
-  zhTranslation,
-} from '../locales';
+import { resources } from '../locales';
 import { platform } from '../platform';
 
 /** Key-value store key of the chosen interface language. */
@@ -47,15 +39,7 @@ i18n
   .use(languageDetector)
   .use(initReactI18next)
   .init({
-    resources: {
-      en: { translation: enTranslation },
-      zh: { translation: zhTranslation },
-      de: { translation: deTranslation },
-      fr: { translation: frTranslation },
-      es: { translation: esTranslation },
-      pt: { translation: ptTranslation },
-      ar: { translation: arTranslation },
-    },
+    resources,
     fallbackLng: 'en',
     interpolation: { escapeValue: false },
     debug: false,

@@ -82,7 +82,8 @@ export interface TransferTask {
   id: number | string;
   transId?: string;
   deviceId?: string;
-  processed?: number[] | null;
+  /** Chunk numbers done; a receiving task holds null where a chunk is still missing. */
+  processed?: (number | null)[] | null;
   status?: string;
   [member: string]: unknown;
 }

@@ -1,21 +1,25 @@
-// `npm run bench`: every benchmark in turn, each printing its figures. Not part of `npm test`.
-import { runEngineBench } from './engine';
+// Runs every benchmark of this folder in turn: `npm run bench`, or `npm run bench -- <word>` for the files whose
+// names hold the word. Each `*.bench.ts` exports a default function that runs it and prints its figures.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
-interface Bench {
-  name: string;
-  run(report: (line: string) => void): Promise<void>;
-}
-
-const benches: Bench[] = [{ name: 'peer engine', run: runEngineBench }];
+// Figures are for the app as it ships: the state store's development-only checks stay out.
+process.env.NODE_ENV ??= 'production';
 
 async function main(): Promise<void> {
-  for (const bench of benches) {
-    console.log(`\n== ${bench.name}`);
-    await bench.run(line => console.log(`   ${line}`));
+  const words = process.argv.slice(2);
+  const files = readdirSync(__dirname)
+    .filter(name => name.endsWith('.bench.ts'))
+    .filter(name => words.length === 0 || words.some(word => name.includes(word)))
+    .sort();
+  for (const file of files) {
+    console.log(`\n# ${file}`);
+    const bench = (await import(join(__dirname, file))) as { default: () => Promise<void> };
+    await bench.default();
   }
 }
 
-main().catch((error: unknown) => {
+main().catch(error => {
   console.error(error);
   process.exitCode = 1;
 });

@@ -1,4 +1,8 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DEV_SECRETS, startAccountServer, type AccountServer } from './account-server';
+import { startDesktop, type Desktop } from './desktop';
 import { startSignalServer, type DeviceAuthorizer, type SignalServer } from './signal-server';
 
 export interface DemoAccount {
@@ -14,6 +18,8 @@ export interface DevStackSettings {
   jwtSecret: string;
   turnSecret: string;
   demo: DemoAccount;
+  /** A simulated desktop of the demo account, sharing a copy of this folder; none when absent. */
+  desktop?: { name: string; sampleFolder: string };
   log?: (line: string) => void;
 }
 
@@ -60,6 +66,7 @@ export interface DevStack {
   account: AccountServer;
   signal: SignalServer;
   demo: DemoAccount & { userId: string };
+  desktop?: Desktop;
   close(): Promise<void>;
 }
 
@@ -114,9 +121,40 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     account.setPresence(signal);
     await Promise.all([waitUntilAnswering(account.url), waitUntilAnswering(signal.url)]);
     const { id } = await account.createUser(settings.demo);
-    return { appUrl: signal.url, account, signal, demo: { ...settings.demo, userId: id }, close: closeAll };
+    const desktop = settings.desktop && (await startDemoDesktop(signal.url, settings, running));
+    return {
+      appUrl: signal.url,
+      account,
+      signal,
+      demo: { ...settings.demo, userId: id },
+      desktop,
+      close: closeAll,
+    };
   } catch (error) {
     await closeAll();
     throw error;
   }
+}
+
+/** The desktop shares a throw-away copy of the sample folder, so what it receives never lands in the repository. */
+async function startDemoDesktop(
+  appUrl: string,
+  settings: DevStackSettings,
+  running: Closable[],
+): Promise<Desktop> {
+  const { name, sampleFolder } = settings.desktop!;
+  const folder = await mkdtemp(join(tmpdir(), 'vesk-desktop-'));
+  running.push({ close: () => rm(folder, { recursive: true, force: true }) });
+  await cp(sampleFolder, folder, { recursive: true });
+  const desktop = await startDesktop({
+    accountUrl: appUrl,
+    signalUrl: appUrl,
+    email: settings.demo.email,
+    password: settings.demo.password,
+    folder,
+    name,
+    log: settings.log,
+  });
+  running.push({ close: () => desktop.stop() });
+  return desktop;
 }

@@ -1,5 +1,8 @@
 // `npm start`: the dev stack on fixed ports with a seeded demo account, until Ctrl-C.
+import { join } from 'node:path';
 import { readDevStackSettings, startDevStack, type DevStack } from './devStack';
+
+const DEMO_DESKTOP = { name: 'Demo desktop', sampleFolder: join(__dirname, 'sample-folder') };
 
 function summary(stack: DevStack): string {
   const app = new URL(stack.appUrl);
@@ -10,12 +13,21 @@ function summary(stack: DevStack): string {
     `  signalling       ${ws}/events/peerjs  ${ws}/signal/public/peerjs`,
     `  account server   ${stack.account.url}  (also reached through the app server)`,
     `  demo account     ${stack.demo.email}  password ${stack.demo.password}`,
+    ...(stack.desktop
+      ? [
+          `  demo desktop     ${stack.desktop.httpUrl}  device ${stack.desktop.deviceId}  sharing ${stack.desktop.folder}`,
+        ]
+      : []),
     'Ctrl-C stops everything.',
   ].join('\n');
 }
 
 async function main(): Promise<void> {
-  const stack = await startDevStack({ ...readDevStackSettings(process.env), log: line => console.log(line) });
+  const stack = await startDevStack({
+    ...readDevStackSettings(process.env),
+    desktop: DEMO_DESKTOP,
+    log: line => console.log(line),
+  });
   console.log(summary(stack));
   let stopping = false;
   const stop = () => {

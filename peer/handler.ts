@@ -71,7 +71,10 @@ const BINDINGS = {
   fileMeta: {
     path: PeerRoutes.FILE_TRANSFER_META,
     method: 'get',
-    input: r => pick(bodyOf(r), ['transId', 'fileId', 'filePath']),
+    input: (r, connection) => ({
+      ...pick(bodyOf(r), ['transId', 'fileId', 'filePath']),
+      deviceId: connection.peer,
+    }),
     onFalsy: fail('meta not found'),
     onResult: BODY,
   },
@@ -99,11 +102,10 @@ const BINDINGS = {
   exchangeToken: {
     path: PeerRoutes.INTERNAL_API_TOKEN,
     method: 'post',
-    input: r => {
+    input: (r, connection) => {
       const body = bodyOf(r);
-      return body.onetimeToken
-        ? pick(body, ['onetimeToken', 'apiInfo', 'security'])
-        : { refuse: 'onetime token missing' };
+      if (!body.onetimeToken) return { refuse: 'onetime token missing' };
+      return { ...pick(body, ['onetimeToken', 'apiInfo', 'security']), deviceId: connection.peer };
     },
     onFalsy: fail('token exchange failed'),
     onResult: DATA,
@@ -268,9 +270,10 @@ export class Handler {
   onFileChunk(processor: RouteProcessor): Promise<void> {
     return this.add(PeerRoutes.FILE_TRANSFER_CHUNK, 'get', async (loader, connection, request) => {
       const body = bodyOf(request);
-      const result = await processor.process(
-        pick(body, ['fileId', 'filePath', 'transId', 'chunkNumber', 'chunkSize', 'totalChunk']),
-      );
+      const result = await processor.process({
+        ...pick(body, ['fileId', 'filePath', 'transId', 'chunkNumber', 'chunkSize', 'totalChunk']),
+        deviceId: connection.peer,
+      });
       if (!result) return loader.responseFail(connection, request, 'chunk not found');
       await loader.reply(connection, request, { body: result });
       this.recordServedChunk(body.transId, body.chunkNumber);

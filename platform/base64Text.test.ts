@@ -10,6 +10,14 @@ describe('Base64 text helpers', () => {
 
   it('keeps well-formed text without its line breaks and refuses the rest', () => {
     expect(checkBase64('QUJD\r\nREVG')).toBe('QUJDREVG');
-    for (const bad of ['Q', 'QU=J', '****', 'QUJDRA===']) expect(() => checkBase64(bad)).toThrow('malformed');
+    for (const bad of ['Q', 'QU=J', '****', 'QUJDRA===', 'QUJD=', 'QUJDR=', 'QUJDREU==']) {
+      expect(() => checkBase64(bad)).toThrow('malformed');
+    }
+    for (const good of ['', 'QUI', 'QUI=', 'QQ', 'QQ==', 'QUJD']) expect(checkBase64(good)).toBe(good);
+  });
+
+  it('checks the Base64 of a whole picture of several megabytes', () => {
+    const text = Buffer.alloc(8 * 1024 * 1024, 7).toString('base64');
+    expect(checkBase64(text)).toBe(text);
   });
 });

@@ -1,12 +1,31 @@
 // Base64 text arrives from peers and servers as well as from the app; both codecs refuse malformed text instead of
 // silently dropping characters, which would hand on corrupted bytes.
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+// One flat character class: a pattern of repeated groups overflows the regular expression stack on texts of a few
+// megabytes, such as a whole picture. The group arithmetic is checked apart.
+const BASE64 = /^[A-Za-z0-9+/]*(={0,2})$/;
+
+/** Whether `padding` "=" may close a text of `length` Base64 digits. */
+function fitsPadding(length: number, padding: number): boolean {
+  switch (length % 4) {
+    case 0:
+      return padding === 0;
+    case 2:
+      return padding !== 1;
+    case 3:
+      return padding !== 2;
+    default:
+      return false;
+  }
+}
 
 /** Checks standard Base64 (padding optional, line breaks ignored); answers the text without whitespace or throws. */
 export function checkBase64(text: string): string {
   const compact = typeof text === 'string' ? text.replace(/\s+/g, '') : undefined;
-  if (compact === undefined || !BASE64.test(compact)) throw new Error('malformed Base64 text');
+  const padding = compact === undefined ? undefined : BASE64.exec(compact)?.[1]?.length;
+  if (compact === undefined || padding === undefined || !fitsPadding(compact.length - padding, padding)) {
+    throw new Error('malformed Base64 text');
+  }
   return compact;
 }
 

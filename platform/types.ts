@@ -284,6 +284,8 @@ export interface Pickers {
 export interface ShareSheet {
   open(options: {
     url: string;
+    /** Several files in one sheet; `url` is then the first of them. */
+    urls?: string[];
     title?: string;
     type?: string;
     saveToFiles?: boolean;

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { Header as KitHeader, Icon } from '@rneui/themed';
-import React, { type ReactElement } from 'react';
+import React, { isValidElement, type ReactElement } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 export interface HeaderTitle {
@@ -13,7 +13,8 @@ export interface HeaderTitle {
 export interface HeaderProps {
   /** Without one, a back arrow; any element given (an empty one too) takes the arrow's place. */
   leftComponent?: ReactElement<object> | null;
-  centerComponent?: HeaderTitle;
+  /** A title, or an element drawn in the title's place. */
+  centerComponent?: HeaderTitle | ReactElement<object>;
   rightComponent?: ReactElement<object> | null;
 }
 
@@ -33,7 +34,9 @@ function BackArrow() {
 
 /** The common screen header: a dark orange bar with a left piece, a centred title and a right piece. */
 export function Header({ leftComponent, centerComponent, rightComponent }: HeaderProps) {
-  const title = centerComponent ? (
+  const title = isValidElement(centerComponent) ? (
+    centerComponent
+  ) : centerComponent ? (
     <Text
       numberOfLines={centerComponent.numberOfLines}
       style={[styles.centre, centerComponent.style ?? styles.title]}

@@ -54,7 +54,8 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   installTestPlatform();
   store.dispatch(setUser(null));
-  setupServer = jest.spyOn(peerRequestServer, 'setupServer');
+  // The peer request server is not under test here; a real one would register with the account server.
+  setupServer = jest.spyOn(peerRequestServer, 'setupServer').mockResolvedValue();
   storagePermits = jest.spyOn(LocalService, 'checkExternalStoragePermits');
 });
 afterEach(() => {

@@ -59,8 +59,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('LoginScreen', () => {
   it('stops the shared peer client when it mounts', async () => {
-    const client = new PeerClient();
-    await client.resume();
+    const client = new PeerClient('phone', { token: 'token' });
     PeerClient.instance = client;
     screen.unmount();
     renderLogin();

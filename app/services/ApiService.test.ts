@@ -41,6 +41,8 @@ afterAll(() => server.close());
 
 let userCount = 0;
 beforeEach(async () => {
+  // The peer client is not under test here; a real one would start signalling.
+  jest.spyOn(peerGateway, 'resumePeer').mockResolvedValue();
   installTestPlatform({
     device: { uniqueId: 'phone-1' },
     settings: { DAZU_RA_ZOZU: '127.0.0.1', RAVO_RE_REZE: String(server.port), VIRO_DU_DIZAZO: 'false' },
@@ -250,6 +252,7 @@ describe('ApiService token refresh', () => {
       hooks().force({ path: '/api/v1/peers/turn', refuse: 'Unauthorized' });
       await userService.getUserTurn();
     });
+    resume.mockClear();
     hooks().force({ path: '/api/v1/users/profile', refuse: 'Unauthorized' });
     await expect(apiService.request('/api/v1/users/profile')).resolves.toBeDefined();
     expect(resume).toHaveBeenCalledTimes(1);

@@ -22,6 +22,8 @@ afterAll(() => server.close());
 let count = 0;
 let email: string;
 beforeEach(async () => {
+  // The peer client is not under test here; a real one would start signalling.
+  jest.spyOn(peerGateway, 'resumePeer').mockResolvedValue();
   installTestPlatform({
     device: { uniqueId: 'phone-2' },
     settings: { DAZU_RA_ZOZU: '127.0.0.1', RAVO_RE_REZE: String(server.port), VIRO_DU_DIZAZO: 'false' },

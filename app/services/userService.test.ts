@@ -1,5 +1,6 @@
 import { type AccountServer, startAccountServer } from '../../devstack/account-server';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
+import * as peerGateway from '../../services/peerGateway';
 import { STORAGE_KEYS } from '../constants';
 import { LoginService } from './LoginService';
 import { ServiceError } from './ServiceError';
@@ -21,6 +22,8 @@ afterEach(() => jest.restoreAllMocks());
 
 let count = 0;
 beforeEach(async () => {
+  // The peer client is not under test here; a real one would start signalling.
+  jest.spyOn(peerGateway, 'resumePeer').mockResolvedValue();
   installTestPlatform({
     settings: { DAZU_RA_ZOZU: '127.0.0.1', RAVO_RE_REZE: String(server.port), VIRO_DU_DIZAZO: 'false' },
   });

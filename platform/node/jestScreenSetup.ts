@@ -1,5 +1,6 @@
 import '@testing-library/jest-native/extend-expect';
 import './jestCleanup';
+import { checkDrawnGlyphs } from './iconGlyphs';
 
 // The UI kit warns on every icon it draws from the classic icon package and on the "material-community" set name,
 // both of which the app keeps on purpose (the modular packages renamed glyphs). Only those notices are dropped;
@@ -14,3 +15,23 @@ console.warn = (...args: unknown[]) => {
   if (typeof first === 'string' && kitIconNotices.some(notice => first.startsWith(notice))) return;
   warn(...args);
 };
+
+// Every icon set is made by this one function: its icons are recorded, and each test file checks them when it ends.
+jest.mock('react-native-vector-icons/lib/create-icon-set', () => {
+  const actual = jest.requireActual('react-native-vector-icons/lib/create-icon-set');
+  const { recordGlyph } = jest.requireActual('./iconGlyphs');
+  return {
+    ...actual,
+    __esModule: true,
+    default(glyphMap: object, fontFamily: string, fontFile: string, fontStyle?: object) {
+      const IconSet = actual.default(glyphMap, fontFamily, fontFile, fontStyle);
+      return class RecordedIcon extends IconSet {
+        render() {
+          recordGlyph(fontFile, this.props.name);
+          return super.render();
+        }
+      };
+    },
+  };
+});
+afterAll(checkDrawnGlyphs);

@@ -32,6 +32,21 @@ describe('node SQLite driver', () => {
     await db.close();
   });
 
+  it('binds numbers as the phone does: 32-bit whole numbers as integers, others as doubles', async () => {
+    const db = await sqlite().open('u1_numbers.db');
+    await db.execute('CREATE TABLE t (label TEXT, value TEXT)');
+    const cases: [string, number, string][] = [
+      ['small whole number', 5, '5'],
+      ['negative whole number', -7, '-7'],
+      ['fraction', 1.5, '1.5'],
+      ['beyond 32 bits', 2 ** 40, '1099511627776.0'],
+    ];
+    for (const [label, value] of cases) await db.execute('INSERT INTO t VALUES (?, ?)', [label, value]);
+    const { rows } = await db.execute('SELECT label, value FROM t');
+    expect(rows.map(row => [row.label, row.value])).toEqual(cases.map(([label, , text]) => [label, text]));
+    await db.close();
+  });
+
   it('keeps a hostile value a value and refuses a second statement in the text', async () => {
     const db = await sqlite().open('hostile.db');
     await db.execute('CREATE TABLE users (name TEXT)');

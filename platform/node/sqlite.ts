@@ -86,7 +86,15 @@ function inThisRealm<T>(call: () => T): T {
   }
 }
 
+// The phone's binding binds a whole number within 32 bits as an integer and any other number as a double; binding
+// the same way here keeps column affinity alike on both (5 in a TEXT column reads "5", not "5.0").
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
 function toBindValue(value: SqlValue): unknown {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) {
+    return BigInt(value);
+  }
   if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
     return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   }

@@ -79,6 +79,57 @@ describe('node WebRTC for peerjs', () => {
     }
   });
 
+  it('keeps candidates that arrive ahead of the answer and connects with them', async () => {
+    type Candidate = { candidate: string; sdpMid: string };
+    type Connection = {
+      createDataChannel(label: string): { addEventListener(type: 'open', listener: () => void): void };
+      createOffer(): Promise<{ type: string; sdp: string }>;
+      createAnswer(): Promise<{ type: string; sdp: string }>;
+      setLocalDescription(description: { type: string; sdp: string }): Promise<void>;
+      setRemoteDescription(description: { type: string; sdp: string }): Promise<void>;
+      addIceCandidate(candidate: Candidate): Promise<void>;
+      addEventListener(
+        type: 'icecandidate',
+        listener: (event: { candidate: Candidate | null }) => void,
+      ): void;
+      addEventListener(type: 'datachannel', listener: () => void): void;
+      close(): void;
+    };
+    const PeerConnection = (globalThis as unknown as { RTCPeerConnection: new () => Connection })
+      .RTCPeerConnection;
+    const gathered = (connection: Connection) => {
+      const candidates: Candidate[] = [];
+      connection.addEventListener('icecandidate', ({ candidate }) => candidate && candidates.push(candidate));
+      return candidates;
+    };
+    const offerer = new PeerConnection();
+    const answerer = new PeerConnection();
+    try {
+      const offererCandidates = gathered(offerer);
+      const answererCandidates = gathered(answerer);
+      const channelOpen = new Promise<void>(resolve =>
+        offerer.createDataChannel('files').addEventListener('open', resolve),
+      );
+      const offer = await offerer.createOffer();
+      await offerer.setLocalDescription(offer);
+      await answerer.setRemoteDescription(offer);
+      const answer = await answerer.createAnswer();
+      await answerer.setLocalDescription(answer);
+      await new Promise(resolve => setTimeout(resolve, 200));
+      expect(answererCandidates.length).toBeGreaterThan(0);
+
+      // The answerer's candidates first, then its answer: the order the native thread can produce.
+      for (const candidate of answererCandidates) await offerer.addIceCandidate(candidate);
+      await offerer.setRemoteDescription(answer);
+      for (const candidate of offererCandidates) await answerer.addIceCandidate(candidate);
+
+      await channelOpen;
+    } finally {
+      offerer.close();
+      answerer.close();
+    }
+  });
+
   it('installs its globals once, keeping them on a second call', () => {
     const globals = globalThis as Record<string, unknown>;
     const installed = globals.RTCPeerConnection;

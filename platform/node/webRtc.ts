@@ -3,14 +3,37 @@ import { WebSocket } from 'ws';
 import { type WebRtc } from '../types';
 
 type PeerConnectionConfig = NonNullable<ConstructorParameters<typeof polyfill.RTCPeerConnection>[0]>;
+type NativePeerConnection = InstanceType<typeof polyfill.RTCPeerConnection>;
+type CandidateInit = { candidate?: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | null;
+type DescriptionInit = Parameters<NativePeerConnection['setRemoteDescription']>[0];
 
 /**
  * Every connection gathers candidates on 127.0.0.1 only and ignores the ICE servers it is given (peerjs passes
  * public STUN and TURN servers by default), so connections made on this machine never leave it.
  */
 class LoopbackPeerConnection extends polyfill.RTCPeerConnection {
+  #remoteDescriptionSet = false;
+  #earlyCandidates: NonNullable<CandidateInit>[] = [];
+
   constructor(config: PeerConnectionConfig = {}) {
     super({ ...config, ...loopbackOnly, bindAddress: '127.0.0.1' } as PeerConnectionConfig);
+  }
+
+  // The native side starts gathering as soon as it has a description and reports candidates from its own thread,
+  // so a peer's candidates can be signalled ahead of its answer. A browser never lets that happen; here the early
+  // ones wait for the remote description instead of being refused and lost, which left ICE with nothing to try.
+  override async addIceCandidate(candidate?: CandidateInit): Promise<void> {
+    if (!this.#remoteDescriptionSet && candidate?.candidate) {
+      this.#earlyCandidates.push(candidate);
+      return;
+    }
+    return super.addIceCandidate(candidate);
+  }
+
+  override async setRemoteDescription(description: DescriptionInit): Promise<void> {
+    await super.setRemoteDescription(description);
+    this.#remoteDescriptionSet = true;
+    for (const candidate of this.#earlyCandidates.splice(0)) await super.addIceCandidate(candidate);
   }
 
   override setConfiguration(config: PeerConnectionConfig): void {

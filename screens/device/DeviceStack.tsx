@@ -1,40 +1,42 @@
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
-import { Text, View } from 'react-native';
-import { Header } from '../../app/components';
-import { type Device } from '../../app/types';
-
-export type DeviceStackParamList = {
-  Chat: { destination: Device };
-  BackupEntry: { deviceId: string; path: string };
-};
+import { Backup, BackupEntry, BackupFile } from '../../backup';
+import {
+  ShareFilesScreen,
+  ShareInfoScreen,
+  ShareScreen,
+  ShareUploadScreen,
+  UserSubscriptionScreen,
+} from '../../share';
+import { FriendScreen, InformScreen, NotificationScreen, SearchFriendScreen } from '../account';
+import { DeviceChatScreen } from './DeviceChatScreen';
+import { DeviceHomeScreen } from './DeviceHomeScreen';
+import { DeviceMessageHistory } from './DeviceMessageHistory';
+import { ExploreScreen } from './ExploreScreen';
+import { type DeviceStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<DeviceStackParamList>();
 
-// Stand-ins until the device and backup screens are built; each shows what it was opened with.
-function ChatPlaceholder({ route }: NativeStackScreenProps<DeviceStackParamList, 'Chat'>) {
-  return (
-    <View testID="chat-screen">
-      <Header centerComponent={{ text: route.params.destination.name }} />
-    </View>
-  );
-}
-
-function BackupEntryPlaceholder({ route }: NativeStackScreenProps<DeviceStackParamList, 'BackupEntry'>) {
-  return (
-    <View testID="backup-entry-screen">
-      <Header centerComponent={{ text: 'Backup' }} />
-      <Text>{`${route.params.deviceId} ${route.params.path}`}</Text>
-    </View>
-  );
-}
-
-/** The device stack: every per-device screen. */
+/** The device stack: every per-device screen, each drawing its own header. */
 export function DeviceStack() {
   return (
     <Stack.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Chat" component={ChatPlaceholder} />
-      <Stack.Screen name="BackupEntry" component={BackupEntryPlaceholder} />
+      <Stack.Screen name="Chat" component={DeviceChatScreen} />
+      <Stack.Screen name="Explore" component={ExploreScreen} />
+      <Stack.Screen name="BackupEntry" component={BackupEntry} />
+      <Stack.Screen name="BackupFile" component={BackupFile} />
+      <Stack.Screen name="Share" component={ShareScreen} />
+      <Stack.Screen name="ShareInfo" component={ShareInfoScreen} />
+      <Stack.Screen name="Backup" component={Backup} />
+      <Stack.Screen name="DeviceHome" component={DeviceHomeScreen} />
+      <Stack.Screen name="DeviceMessage" component={DeviceMessageHistory} />
+      <Stack.Screen name="Friend" component={FriendScreen} />
+      <Stack.Screen name="UserSubscription" component={UserSubscriptionScreen} />
+      <Stack.Screen name="ShareFiles" component={ShareFilesScreen} />
+      <Stack.Screen name="ShareUpload" component={ShareUploadScreen} />
+      <Stack.Screen name="SearchFriend" component={SearchFriendScreen} />
+      <Stack.Screen name="Notification" component={NotificationScreen} />
+      <Stack.Screen name="Inform" component={InformScreen} />
     </Stack.Navigator>
   );
 }

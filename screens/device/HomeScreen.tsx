@@ -1,15 +1,116 @@
-import React from 'react';
+import { Divider } from '@rneui/themed';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { View } from 'react-native';
-import { EmptyPlaceholder, Header } from '../../app/components';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useDispatch, useSelector } from 'react-redux';
+import { AppColors, EmptyPlaceholder, Header } from '../../app/components';
+import { getDeviceState, setDevices, type RootState } from '../../app/store';
+import deviceService from '../../services/DeviceService';
+import { DeviceItem } from './DeviceItem';
+import { Notification } from './Notification';
 
-/** The Home tab; the device list arrives with the device screens. */
-export function HomeScreen() {
+/** How long the pull-down spinner shows at most while a load runs. */
+export const REFRESH_SPINNER_MS = 6000;
+
+/**
+ * Loads the device list into the device slice. One load at a time starts; a load started after the spinner timed
+ * out may overlap an older one, and then the older answer never replaces the newer one.
+ */
+function useDeviceLoads() {
+  const dispatch = useDispatch();
+  const [refreshing, setRefreshing] = useState(false);
+  const busy = useRef(false);
+  const started = useRef(0);
+  const applied = useRef(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const fetchDevices = useCallback(async () => {
+    if (busy.current) return;
+    const load = ++started.current;
+    const stopSpinner = () => {
+      if (load !== started.current) return;
+      busy.current = false;
+      if (mounted.current) setRefreshing(false);
+    };
+    busy.current = true;
+    setRefreshing(true);
+    const timer = setTimeout(stopSpinner, REFRESH_SPINNER_MS);
+    try {
+      const answer = await deviceService.getDevices();
+      if (answer && load > applied.current) {
+        applied.current = load;
+        dispatch(
+          setDevices({
+            devices: Array.isArray(answer.data) ? answer.data : [],
+            current: answer.meta?.current,
+            online: Array.isArray(answer.meta?.online) ? answer.meta.online : [],
+          }),
+        );
+      }
+    } catch {
+      // The list keeps what it showed.
+    } finally {
+      clearTimeout(timer);
+      stopSpinner();
+    }
+  }, [dispatch]);
+
+  return { refreshing, fetchDevices };
+}
+
+function DeviceList() {
   const { t } = useTranslation();
+  const { devices, current, online } = useSelector(getDeviceState);
+  const unread = useSelector((state: RootState) => state.peer.unread);
+  if (devices.length === 0) return <EmptyPlaceholder title={t('common.noDevice')} />;
   return (
-    <View style={{ flex: 1 }} testID="home-screen">
-      <Header leftComponent={<></>} centerComponent={{ text: t('common.device'), numberOfLines: 1 }} />
-      <EmptyPlaceholder title={t('common.noDevice')} />
+    <View>
+      {devices.map(device => (
+        <DeviceItem
+          key={String(device.id ?? device.deviceId)}
+          device={device}
+          currentDevice={current}
+          online={online}
+          unread={unread.filter(entry => entry.deviceId === device.deviceId)}
+        />
+      ))}
     </View>
   );
 }
+
+/** The Home tab: the notification summary over the user's devices, reloaded by pulling down. */
+export function HomeScreen() {
+  const { t } = useTranslation();
+  const { refreshing, fetchDevices } = useDeviceLoads();
+
+  useEffect(() => {
+    fetchDevices();
+  }, [fetchDevices]);
+
+  return (
+    <View style={styles.screen} testID="home-screen">
+      <Header leftComponent={<></>} centerComponent={{ text: t('common.device'), numberOfLines: 1 }} />
+      <ScrollView
+        style={styles.scroll}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={fetchDevices} />}
+        testID="home-scroll"
+      >
+        <Notification />
+        <Divider />
+        <DeviceList />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { flex: 1, backgroundColor: AppColors.lightGray },
+});

@@ -1,15 +1,18 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
-import { useTranslation } from 'react-i18next';
-import { View } from 'react-native';
-import { EmptyPlaceholder, Header } from '../../app/components';
+import { TransferListScreen } from './transfer/TransferListScreen';
 
-/** The Transfer tab; the task list arrives with the device screens. */
+export type TransferStackParamList = {
+  TransferList: undefined;
+};
+
+const Stack = createNativeStackNavigator<TransferStackParamList>();
+
+/** The Transfer tab's stack. */
 export function TransferStack() {
-  const { t } = useTranslation();
   return (
-    <View style={{ flex: 1 }} testID="transfer-screen">
-      <Header leftComponent={<></>} centerComponent={{ text: t('common.transfer') }} />
-      <EmptyPlaceholder title={t('common.noData')} />
-    </View>
+    <Stack.Navigator initialRouteName="TransferList" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="TransferList" component={TransferListScreen} />
+    </Stack.Navigator>
   );
 }

@@ -47,7 +47,7 @@ async function holder(port: number, deviceId: string, filePath: string): Promise
   });
 }
 
-export async function runEngineBench(report: (line: string) => void): Promise<void> {
+export default async function engineBench(report: (line: string) => void = console.log): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'vesk-bench-engine-'));
   const server = await startSignalServer({ authorizeDevice: () => ({ userId: 'bench' }) });
   const stops: (() => Promise<unknown>)[] = [];

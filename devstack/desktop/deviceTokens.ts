@@ -1,0 +1,50 @@
+import jwt from 'jsonwebtoken';
+import { DEVICE_TOKEN_TTL_MS, type GrantType } from './wire';
+
+export interface DeviceGrant {
+  /** The device the token was issued to: the only one that may present it. */
+  holder: string;
+  type: GrantType;
+}
+
+interface Claims {
+  sub: string;
+  deviceId: string;
+  userId: string;
+  type: GrantType;
+}
+
+/**
+ * The tokens this desktop issues to the user's other devices at the token exchange, presented back as the bearer
+ * token of the HTTP API and as "x-device-token" on the data channel. `deviceId` names the issuer, as in the
+ * tokens the phone issues; `sub` names the holder.
+ */
+export class DeviceTokens {
+  constructor(
+    private readonly secret: string,
+    private readonly issuerId: string,
+    private readonly userId: string,
+  ) {}
+
+  issue(holder: string, type: GrantType): string {
+    const claims: Claims = { sub: holder, deviceId: this.issuerId, userId: this.userId, type };
+    return jwt.sign(claims, this.secret, {
+      algorithm: 'HS256',
+      expiresIn: Math.floor(DEVICE_TOKEN_TTL_MS / 1000),
+    });
+  }
+
+  /** The grant of a token this desktop issued and that has not expired; nothing for any other text. */
+  verify(token: string | undefined): DeviceGrant | undefined {
+    if (!token) return undefined;
+    try {
+      const claims = jwt.verify(token, this.secret, { algorithms: ['HS256'] }) as Partial<Claims>;
+      if (claims.deviceId !== this.issuerId || claims.userId !== this.userId) return undefined;
+      if (typeof claims.sub !== 'string' || (claims.type !== 'owner' && claims.type !== 'guest'))
+        return undefined;
+      return { holder: claims.sub, type: claims.type };
+    } catch {
+      return undefined;
+    }
+  }
+}

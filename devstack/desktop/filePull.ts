@@ -1,0 +1,100 @@
+import { open } from 'node:fs/promises';
+import { chunkCount, chunkRange, wholeNumber } from './chunks';
+import { asRecord } from './deviceOperations';
+import { md5OfFile } from './sharedFolder';
+import { FILE_CHUNK_SIZE, MAX_CHUNK_SIZE, MAX_CHUNKS_IN_FLIGHT, ROUTES, type PeerMessage } from './wire';
+
+/** Sends one request to the device that holds the file and resolves with its reply (failures included). */
+export type HolderRequest = (request: {
+  route: string;
+  method: string;
+  body: unknown;
+  id?: string;
+}) => Promise<PeerMessage>;
+
+export interface PullSource {
+  transId: string;
+  fileId: string;
+  filePath: string;
+}
+
+/** The holder's description of the file, checked so that a bad one cannot make the pull misbehave. */
+export interface PullMeta {
+  size: number;
+  chunkSize: number;
+  hash: string;
+  filename: string;
+}
+
+const PASSES = 3;
+
+/** Bytes as the data channel may deliver them. */
+export function bytesOf(value: unknown): Buffer | undefined {
+  if (Buffer.isBuffer(value)) return value;
+  if (value instanceof ArrayBuffer) return Buffer.from(value);
+  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  return undefined;
+}
+
+export async function fetchMeta(request: HolderRequest, source: PullSource): Promise<PullMeta | undefined> {
+  const reply = await request({
+    route: ROUTES.FILE_TRANSFER_META,
+    method: 'get',
+    id: source.transId,
+    body: { ...source, chunkSize: FILE_CHUNK_SIZE },
+  });
+  const meta = asRecord(reply.body);
+  if (reply.error || !meta) return undefined;
+  const size = wholeNumber(meta.size);
+  const chunkSize = wholeNumber(meta.chunkSize) || FILE_CHUNK_SIZE;
+  const hash = typeof meta.hash === 'string' ? meta.hash.toLowerCase() : '';
+  if (size === undefined || chunkSize > MAX_CHUNK_SIZE || !/^[0-9a-f]{32}$/.test(hash)) return undefined;
+  if (meta.algorithm !== undefined && meta.algorithm !== 'md5') return undefined;
+  return { size, chunkSize, hash, filename: typeof meta.filename === 'string' ? meta.filename : '' };
+}
+
+/**
+ * Pulls every chunk into `tempPath`, at most five requests in flight, each chunk written at its offset and taken
+ * only when it has exactly the bytes its place needs; missing chunks are asked again in later passes. Resolves
+ * with whether the whole file arrived with the holder's MD5.
+ */
+export async function pullChunks(
+  request: HolderRequest,
+  source: PullSource,
+  meta: PullMeta,
+  tempPath: string,
+): Promise<boolean> {
+  const total = chunkCount(meta.size, meta.chunkSize);
+  const missing = new Set(Array.from({ length: total }, (_, index) => index));
+  const file = await open(tempPath, 'w');
+  try {
+    const fetchChunk = async (chunkNumber: number): Promise<void> => {
+      const range = chunkRange(meta.size, chunkNumber, meta.chunkSize);
+      if (!range) return;
+      const reply = await request({
+        route: ROUTES.FILE_TRANSFER_CHUNK,
+        method: 'get',
+        body: { ...source, chunkSize: meta.chunkSize, chunkNumber, totalChunk: total },
+      }).catch(() => undefined);
+      const data = reply && !reply.error ? bytesOf(asRecord(reply.body)?.data) : undefined;
+      if (data?.length !== range.length) return;
+      await file.write(data, 0, data.length, range.offset);
+      missing.delete(chunkNumber);
+    };
+    for (let pass = 0; pass < PASSES && missing.size > 0; pass++) {
+      await inBatches([...missing], MAX_CHUNKS_IN_FLIGHT, fetchChunk);
+    }
+  } finally {
+    await file.close();
+  }
+  return missing.size === 0 && (await md5OfFile(tempPath)) === meta.hash;
+}
+
+/** Runs `job` over the items with at most `limit` running at once. */
+async function inBatches<T>(items: T[], limit: number, job: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) await job(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}

@@ -1,0 +1,70 @@
+import { type TransferTask } from '../../../app/types';
+
+/** The fields of a transfer task that the Transfer tab shows. */
+export interface ListedTask extends TransferTask {
+  id: number;
+  transId: string;
+  filename?: string;
+  mime?: string;
+  cacheFile?: string;
+  size?: number;
+  chunkSize?: number;
+  createdAt?: string;
+  action?: string;
+}
+
+/**
+ * Whether the record is a whole task row. A live update for a task that no loaded page holds yet is added to the
+ * task list as it came (often just an id and a status); such a record is neither shown nor counted until its row
+ * is loaded.
+ */
+export function isListedTask(task: TransferTask): task is ListedTask {
+  return typeof task.transId === 'string' && task.transId !== '';
+}
+
+/**
+ * The list after a further page: the page's rows not listed yet are appended in page order. A partial record of one
+ * of them gives way to the row, keeping the live fields it carried, which are at least as new as the row.
+ */
+export function mergeTaskPage(
+  listed: readonly TransferTask[],
+  page: readonly TransferTask[],
+): TransferTask[] {
+  const pageIds = new Set(page.map(task => task.id));
+  const partial = new Map(listed.filter(task => !isListedTask(task)).map(task => [task.id, task]));
+  const kept = listed.filter(task => isListedTask(task) || !pageIds.has(task.id));
+  const keptIds = new Set(kept.map(task => task.id));
+  const added = page
+    .filter(task => !keptIds.has(task.id))
+    .map(task => ({ ...task, ...definedFields(partial.get(task.id)) }));
+  return [...kept, ...added];
+}
+
+function definedFields(record: TransferTask | undefined): Partial<TransferTask> {
+  return Object.fromEntries(Object.entries(record ?? {}).filter(([, value]) => value !== undefined));
+}
+
+/**
+ * The share of chunks done as "NN.0%", rounded up; null for a finished task, a task without a chunk list, or one
+ * whose size or chunk size gives no chunk count. Holes in a receiving task's list (chunks still in flight) do not
+ * count as done.
+ */
+export function taskPercentage(task: ListedTask): string | null {
+  if (task.status === 'done' || !Array.isArray(task.processed)) return null;
+  const size = Number(task.size);
+  const chunkSize = Number(task.chunkSize);
+  if (!(size > 0) || !(chunkSize > 0)) return null;
+  const chunks = Math.ceil(size / chunkSize);
+  const done = task.processed.filter(entry => entry !== null && entry !== undefined).length;
+  return `${Math.min(100, Math.ceil((done / chunks) * 100)).toFixed(1)}%`;
+}
+
+const SI_UNITS = ['B', 'kB', 'MB', 'GB', 'TB', 'PB'];
+
+/** The size with an SI prefix and one decimal ("1.5 kB"); "0" for a missing or zero size. */
+export function formatTaskSize(size: unknown): string {
+  const bytes = Number(size);
+  if (!Number.isFinite(bytes) || bytes <= 0) return '0';
+  const scale = Math.min(SI_UNITS.length - 1, Math.floor(Math.log10(bytes) / 3));
+  return `${(bytes / 1000 ** scale).toFixed(1)} ${SI_UNITS[scale]}`;
+}
