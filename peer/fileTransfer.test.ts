@@ -303,7 +303,7 @@ describe('passes and their ends', () => {
     expect(await transfer.pauseTransfer('t1')).toBe(true);
     await jest.advanceTimersByTimeAsync(1000);
     await running;
-    await until(() => tasks.row('t1')?.processed.length === 5);
+    await until(() => tasks.row('t1')?.processed.filter(entry => entry !== null).length === 5);
     expect(side.chunkCalls()).toEqual([0, 1, 2, 3, 4]);
     expect(tasks.row('t1')).toMatchObject({ status: 'paused', processed: [0, 1, 2, 3, 4] });
     const resumed = transfer.resumeTransfer('t1');

@@ -48,3 +48,4 @@ export {
 export { Locker, globalLocker, type LockOptions, type LockRecord, type LockStats } from './locker';
 export { PeerServer, type PeerServerOptions, type ReplyingEngine } from './server';
 export { ErrorHandler, PerformanceMonitor, PeerRouteError, type PerformanceMetrics } from './utils';
+export { peerLog } from './logger';

@@ -30,6 +30,16 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+it('names each lock with a new 24-hex-digit object id', async () => {
+  const locker = new Locker();
+  await locker.acquire('a');
+  await locker.acquire('b');
+  const [a, b] = locker.getAllLocks().map(lock => lock.uid);
+  expect(a).toMatch(/^[0-9a-f]{24}$/);
+  expect(b).not.toBe(a);
+  locker.destroy();
+});
+
 it('starts no timer until a lock is taken, and stops sweeping once nothing is left', async () => {
   const locker = new Locker({ newUid });
   expect(jest.getTimerCount()).toBe(0);

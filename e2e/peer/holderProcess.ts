@@ -1,8 +1,7 @@
 // The other device, in a process of its own: an engine registered with the dev signalling server that serves a
 // file and a few named routes behind a token check. The test process drives it over IPC (see holder.ts).
-import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { open, readFile, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { installPlatform } from '../../platform';
@@ -15,7 +14,8 @@ import {
   type PeerTransferTimings,
 } from '../../peer';
 import { TestEngine } from '../../peer/testing/testEngine';
-import { FileTaskService } from '../support/fileTaskService';
+import { FileTaskService, md5OfFile } from '../support/fileTaskService';
+import { serveCommands } from '../support/worker';
 
 export interface HolderStart {
   deviceId: string;
@@ -36,12 +36,13 @@ export interface ChunkScript {
   holdFrom?: number;
 }
 
-export type HolderCommand =
-  | { cmd: 'start'; args: HolderStart }
-  | { cmd: 'request'; args: { peerId: string; message: PeerRequest } }
-  | { cmd: 'script'; args: ChunkScript }
-  | { cmd: 'state'; args?: undefined }
-  | { cmd: 'stop'; args?: undefined };
+/** A plain data connection from a second registration, carrying the file as it is: the channel's own pace. */
+export interface RawSend {
+  /** The peer id the other side registered for it. */
+  peerId: string;
+  /** Bytes per message. */
+  pieceSize: number;
+}
 
 export interface HolderState {
   /** Chunk numbers answered, in order. */
@@ -58,6 +59,8 @@ nodePlatform.webRtc.installGlobals();
 installPlatform(nodePlatform);
 
 let engine: TestEngine | undefined;
+let signalPort = 0;
+let filePath = '';
 let script: ChunkScript = {};
 const dropped = new Set<number>();
 const state: HolderState = { served: [], swallowed: [], notices: [], pooled: {} };
@@ -97,10 +100,10 @@ async function start(options: HolderStart): Promise<void> {
     },
   );
   engine = subject;
+  signalPort = options.signalPort;
+  filePath = options.filePath;
   const size = (await stat(options.filePath)).size;
-  const hash = createHash('md5')
-    .update(await readFile(options.filePath))
-    .digest('hex');
+  const hash = await md5OfFile(options.filePath);
   Handler.loader = subject;
   Handler.fileTransfer = new FileTransfer(new FileTaskService(root));
   const handler = new Handler();
@@ -155,14 +158,49 @@ async function start(options: HolderStart): Promise<void> {
   await subject.createPeer();
 }
 
-async function run(command: HolderCommand): Promise<unknown> {
-  switch (command.cmd) {
+async function rawSend({ peerId, pieceSize }: RawSend): Promise<void> {
+  const { Peer } = await import('peerjs');
+  const peer = new Peer(`${engine?.peerId}-raw`, {
+    host: '127.0.0.1',
+    port: signalPort,
+    path: '/events',
+    secure: false,
+    token: 'desk-token',
+    key: String(Date.now()),
+    debug: 0,
+  });
+  await new Promise((resolve, reject) => {
+    peer.once('open', resolve);
+    peer.once('error', reject);
+  });
+  const connection = peer.connect(peerId, { label: 'raw' });
+  await new Promise((resolve, reject) => {
+    connection.once('open', () => resolve(undefined));
+    connection.once('error', reject);
+  });
+  const size = (await stat(filePath)).size;
+  for (let position = 0; position < size; position += pieceSize) {
+    connection.send(await readChunk(filePath, position, Math.min(pieceSize, size - position)));
+  }
+  // The client queues what the channel cannot take yet; wait until it has handed everything over.
+  while ((connection as unknown as { bufferSize: number }).bufferSize > 0) {
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+  rawPeers.push(peer);
+}
+
+const rawPeers: { destroy(): void }[] = [];
+
+async function run(cmd: string, args: unknown): Promise<unknown> {
+  switch (cmd) {
     case 'start':
-      return start(command.args);
-    case 'request':
-      return engine?.request(command.args.peerId, command.args.message);
+      return start(args as HolderStart);
+    case 'request': {
+      const { peerId, message } = args as { peerId: string; message: PeerRequest };
+      return engine?.request(peerId, message);
+    }
     case 'script':
-      script = command.args;
+      script = args as ChunkScript;
       return undefined;
     case 'state':
       state.pooled = Object.fromEntries(
@@ -172,18 +210,17 @@ async function run(command: HolderCommand): Promise<unknown> {
         ]),
       );
       return state;
+    case 'rawSend':
+      return rawSend(args as RawSend);
     case 'stop':
+      for (const peer of rawPeers) peer.destroy();
       await engine?.stop();
       await nodePlatform.dispose({ removeRoot: true });
       setImmediate(() => process.exit(0));
       return undefined;
+    default:
+      throw new Error(`unknown command ${cmd}`);
   }
 }
 
-process.on('message', (message: { id: number } & HolderCommand) => {
-  run(message).then(
-    result => process.send?.({ id: message.id, ok: true, result }),
-    (error: unknown) => process.send?.({ id: message.id, ok: false, error: String(error) }),
-  );
-});
-process.send?.({ ready: true });
+serveCommands(run);

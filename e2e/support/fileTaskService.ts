@@ -1,7 +1,7 @@
 // A task service over real files in a folder, with tasks held in memory: what the pull engine needs of the
 // application, and no more. Reads and writes of a task's list are separate steps, as over a database.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants, createReadStream } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
@@ -75,7 +75,8 @@ export class FileTaskService implements TransferTaskService {
     const task = await this.getTaskByTransId(chunk.transId);
     if (!task) return false;
     await mkdir(dirname(task.cacheFile), { recursive: true });
-    const handle = await open(task.cacheFile, 'r+').catch(() => open(task.cacheFile, 'w+'));
+    // Created when missing, never truncated: chunks written together each land at their own offset.
+    const handle = await open(task.cacheFile, constants.O_WRONLY | constants.O_CREAT);
     try {
       await handle.write(chunk.data, 0, chunk.data.byteLength, chunk.position);
     } finally {

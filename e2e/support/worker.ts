@@ -1,0 +1,73 @@
+// A TypeScript program in a child process that answers commands over IPC: { id, cmd, args } in, { id, ok,
+// result | error } out. The program announces itself with { ready: true } once it listens.
+import { fork, type ChildProcess } from 'node:child_process';
+
+export interface Worker {
+  call<T>(cmd: string, args?: unknown): Promise<T>;
+  /** Resolves when the process has ended. */
+  readonly exited: Promise<void>;
+  readonly running: boolean;
+  /** Ends the process at once, as a device that loses power. */
+  kill(): Promise<void>;
+}
+
+interface Reply {
+  id?: number;
+  ok?: boolean;
+  result?: unknown;
+  error?: string;
+  ready?: boolean;
+}
+
+export async function startWorker(path: string): Promise<Worker> {
+  const child: ChildProcess = fork(path, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>(resolve => child.once('exit', () => resolve()));
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let count = 0;
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    void exited.then(() => reject(new Error(`${path} ended before it was ready`)));
+    child.on('message', (message: Reply) => {
+      if (message.ready) resolve();
+      const pending = message.id === undefined ? undefined : waiting.get(message.id);
+      if (!pending || message.id === undefined) return;
+      waiting.delete(message.id);
+      if (message.ok) pending.resolve(message.result);
+      else pending.reject(new Error(message.error));
+    });
+  });
+  void exited.then(() => {
+    for (const pending of waiting.values()) pending.reject(new Error(`${path} ended`));
+    waiting.clear();
+  });
+  return {
+    call: <T>(cmd: string, args?: unknown) =>
+      new Promise<T>((resolve, reject) => {
+        count += 1;
+        waiting.set(count, { resolve: value => resolve(value as T), reject });
+        child.send({ id: count, cmd, args });
+      }),
+    exited,
+    get running() {
+      return child.exitCode === null && child.signalCode === null;
+    },
+    kill: async () => {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/** The child's side: runs each command and answers it. */
+export function serveCommands(run: (cmd: string, args: unknown) => Promise<unknown>): void {
+  process.on('message', (message: { id: number; cmd: string; args: unknown }) => {
+    run(message.cmd, message.args).then(
+      result => process.send?.({ id: message.id, ok: true, result }),
+      (error: unknown) => process.send?.({ id: message.id, ok: false, error: String(error) }),
+    );
+  });
+  process.send?.({ ready: true });
+}
