@@ -238,7 +238,11 @@ describe('a holder lost in the middle of a pull', () => {
       filePath: '/ten',
       action: 'download',
     });
-    await waitFor(() => tasks.row('kill-1')?.processed.length === 3, 'three chunks');
+    // Chunks land in any order and `processed` is positional: wait until all three are recorded, not just placed.
+    await waitFor(
+      () => tasks.row('kill-1')?.processed.filter(chunk => chunk !== null).length === 3,
+      'three chunks',
+    );
     await first.kill();
     await expect(pulling).resolves.toBe(true);
 
