@@ -48,7 +48,13 @@ describe('checkForUpdate', () => {
     hooks().force({ method: 'GET', path: '/api/v1/system/version', reply: { status: 200, body } });
 
   it('asks with the platform and the app version and answers a newer record in full', async () => {
-    const record = { version: '1.10.0', releaseNote: 'fixes', isMandatory: true, storeUrl: '', isNeeded: 'no' };
+    const record = {
+      version: '1.10.0',
+      releaseNote: 'fixes',
+      isMandatory: true,
+      storeUrl: '',
+      isNeeded: 'no',
+    };
     offer({ data: record });
     expect(await appService.checkForUpdate()).toEqual({ ...record, isNeeded: true });
     expect(hooks().requests({ path: '/api/v1/system/version' })[0].query).toEqual({

@@ -52,7 +52,9 @@ export class AppService {
       if (typeof record.version !== 'string' || record.version === '') {
         throw new Error('the version record has no version');
       }
-      return this.isNewerVersion(current, record.version) ? { ...record, isNeeded: true } : { isNeeded: false };
+      return this.isNewerVersion(current, record.version)
+        ? { ...record, isNeeded: true }
+        : { isNeeded: false };
     } catch (error) {
       console.log('检查更新失败:', error);
       return { isNeeded: false };
