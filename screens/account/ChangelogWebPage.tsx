@@ -1,0 +1,3 @@
+import { sitePage } from './WebPage';
+
+export const ChangelogWebPage = sitePage('changelog', '/releases');

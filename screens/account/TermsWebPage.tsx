@@ -1,0 +1,3 @@
+import { sitePage } from './WebPage';
+
+export const TermsWebPage = sitePage('terms', '/terms');
