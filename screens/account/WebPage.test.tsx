@@ -45,12 +45,12 @@ afterEach(() => i18n.changeLanguage('en'));
 
 describe('site pages', () => {
   it.each([
-    ['ChangelogWebPage', ChangelogWebPage, 'changelog', 'https://site.example/releases'],
-    ['AboutWebPage', AboutWebPage, 'about', 'https://site.example/about'],
-    ['FaqWebPage', FaqWebPage, 'faq', 'https://site.example/faq'],
-    ['PrivacyWebPage', PrivacyWebPage, 'privacy', 'https://site.example/privacy'],
-    ['TermsWebPage', TermsWebPage, 'terms', 'https://site.example/terms'],
-  ])('%s is titled "%s" in any language and loads %s', async (_name, Page, title, address) => {
+    ['ChangelogWebPage', 'changelog', 'https://site.example/releases', ChangelogWebPage],
+    ['AboutWebPage', 'about', 'https://site.example/about', AboutWebPage],
+    ['FaqWebPage', 'faq', 'https://site.example/faq', FaqWebPage],
+    ['PrivacyWebPage', 'privacy', 'https://site.example/privacy', PrivacyWebPage],
+    ['TermsWebPage', 'terms', 'https://site.example/terms', TermsWebPage],
+  ])('%s is titled "%s" in any language and loads %s', async (_name, title, address, Page) => {
     await act(() => i18n.changeLanguage('de'));
     renderPage(Page);
     expect(screen.getByText(title)).toBeTruthy();
