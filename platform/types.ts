@@ -334,6 +334,8 @@ export interface Permissions {
 
 export interface UrlOpener {
   openUrl(url: string): Promise<void>;
+  /** Whether some app on the device takes the address (a "mailto:" link needs a mail app). */
+  canOpenUrl(url: string): Promise<boolean>;
   /** Android: starts an activity by intent action and data URI. */
   openIntent(action: string, data?: string): Promise<void>;
 }
@@ -392,6 +394,11 @@ export interface SocialSignIn {
   };
 }
 
+/** The app store's in-app review prompt; rejects where the device has none. */
+export interface StoreReview {
+  requestReview(): Promise<void>;
+}
+
 /** Installs the WebRTC and WebSocket globals the data-channel client needs; safe to call twice. */
 export interface WebRtc {
   installGlobals(): void;
@@ -435,6 +442,7 @@ export interface Platform {
   backgroundJobs: BackgroundJobs;
   permissions: Permissions;
   urls: UrlOpener;
+  storeReview: StoreReview;
   imageResizer: ImageResizer;
   nativeFs: NativeFileSystemModule;
   manageExternalStorage: ManageExternalStorage;

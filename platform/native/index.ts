@@ -14,6 +14,7 @@ import {
   nativePermissions,
   nativeSocialSignIn,
   nativeUrls,
+  nativeStoreReview,
   nativeWebRtc,
 } from './system';
 
@@ -36,6 +37,7 @@ export const nativePlatform: Platform = {
   backgroundJobs: nativeBackgroundJobs,
   permissions: nativePermissions,
   urls: nativeUrls,
+  storeReview: nativeStoreReview,
   imageResizer: nativeImageResizer,
   nativeFs: nativeFileSystemModule,
   manageExternalStorage: nativeManageExternalStorage,

@@ -12,6 +12,7 @@ import {
   type PermissionResult,
   type Permissions,
   type SocialSignIn,
+  type StoreReview,
   type UrlOpener,
   type WebRtc,
 } from '../types';
@@ -53,6 +54,7 @@ export const nativePermissions: Permissions = {
 
 export const nativeUrls: UrlOpener = {
   openUrl: async url => void (await Linking.openURL(url)),
+  canOpenUrl: url => Linking.canOpenURL(url),
   async openIntent(action, data) {
     // React Native's intent call carries no data URI: with one, a launcher module is needed; without that module
     // the intent goes without it and, should no activity take it, the app's own settings page opens instead.
@@ -67,6 +69,11 @@ export const nativeUrls: UrlOpener = {
       await Linking.openSettings();
     }
   },
+};
+
+// The app carries no in-app review library yet; callers treat the refusal as a device without the prompt.
+export const nativeStoreReview: StoreReview = {
+  requestReview: () => Promise.reject(new Error('in-app review is not available')),
 };
 
 export const nativeCrashReporter: CrashReporter = {

@@ -22,7 +22,7 @@ import { NodePickers } from './pickers';
 import { NodeShareSheet } from './shareSheet';
 import { NodeSocialSignIn } from './socialSignIn';
 import { NodeSqliteDriver } from './sqlite';
-import { NodeUrlOpener } from './urlOpener';
+import { NodeStoreReview, NodeUrlOpener } from './urlOpener';
 import { NodeWebRtc } from './webRtc';
 
 export type { CrashReport } from './crashReporter';
@@ -61,6 +61,7 @@ export interface NodePlatform extends Platform {
   backgroundJobs: NodeBackgroundJobs;
   permissions: NodePermissions;
   urls: NodeUrlOpener;
+  storeReview: NodeStoreReview;
   imageResizer: NodeImageResizer;
   nativeFs: NodeNativeFileSystem;
   manageExternalStorage: NodeManageExternalStorage;
@@ -109,6 +110,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     backgroundJobs,
     permissions: new NodePermissions(),
     urls: new NodeUrlOpener(),
+    storeReview: new NodeStoreReview(),
     imageResizer: new NodeImageResizer(join(folders.caches, 'resized')),
     nativeFs: new NodeNativeFileSystem(allFilesAccess, media, folders.external),
     manageExternalStorage: new NodeManageExternalStorage(allFilesAccess),
