@@ -1,36 +1,55 @@
+import { type BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Button } from '@rneui/themed';
-import React from 'react';
-import { useTranslation } from 'react-i18next';
-import { View } from 'react-native';
-import { Header } from '../../app/components';
+import React, { useEffect } from 'react';
 import { RegisterScreen } from '../../app/screens/RegisterScreen';
-import { LoginService } from '../../app/services/LoginService';
+import { ShareList } from '../../share';
+import { AboutScreen } from './AboutScreen';
+import { AboutWebPage } from './AboutWebPage';
+import { AccountScreen } from './AccountScreen';
+import { ChangelogWebPage } from './ChangelogWebPage';
+import { DeviceManagementScreen } from './DeviceManagementScreen';
+import { FaqWebPage } from './FaqWebPage';
+import { PrivacyWebPage } from './PrivacyWebPage';
+import { ProfileScreen } from './ProfileScreen';
+import { SettingScreen } from './SettingsScreen';
+import { TermsWebPage } from './TermsWebPage';
+import { type UserStackParamList } from './userRoutes';
 
-export type UserStackParamList = {
-  Account: undefined;
-  Register: undefined;
-};
+export type { UserStackParamList } from './userRoutes';
 
 const Stack = createNativeStackNavigator<UserStackParamList>();
 
-/** Stand-in for the account page until the account screens are built: it can sign out. */
-function AccountPlaceholder() {
-  const { t } = useTranslation();
-  return (
-    <View style={{ flex: 1 }} testID="account-screen">
-      <Header leftComponent={<></>} centerComponent={{ text: t('common.user') }} />
-      <Button title="Sign out" color="darkorange" onPress={() => LoginService.logout()} />
-    </View>
+/** Every press on the User tab lands on the Account screen, closing whatever the stack holds above it. */
+function useTabPressReturnsToAccount() {
+  const tabs = useNavigation<BottomTabNavigationProp<ParamListBase>>();
+  useEffect(
+    () =>
+      tabs.addListener('tabPress', event => {
+        event.preventDefault();
+        tabs.navigate('User', { screen: 'Account', pop: true });
+      }),
+    [tabs],
   );
 }
 
-/** The User tab's stack. */
+/** The User tab's stack of account screens; each screen draws its own header. */
 export function UserStack() {
+  useTabPressReturnsToAccount();
   return (
     <Stack.Navigator initialRouteName="Account" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Account" component={AccountPlaceholder} />
+      <Stack.Screen name="Account" component={AccountScreen} />
       <Stack.Screen name="Register" component={RegisterScreen} />
+      <Stack.Screen name="Profile" component={ProfileScreen} />
+      <Stack.Screen name="Setting" component={SettingScreen} />
+      <Stack.Screen name="Privacy" component={PrivacyWebPage} />
+      <Stack.Screen name="About" component={AboutScreen} />
+      <Stack.Screen name="Terms" component={TermsWebPage} />
+      <Stack.Screen name="Faq" component={FaqWebPage} />
+      <Stack.Screen name="Changelog" component={ChangelogWebPage} />
+      <Stack.Screen name="Vesk" component={AboutWebPage} />
+      <Stack.Screen name="DeviceManagement" component={DeviceManagementScreen} />
+      <Stack.Screen name="ShareList" component={ShareList} />
     </Stack.Navigator>
   );
 }
