@@ -160,6 +160,7 @@ describe('avatar upload', () => {
   const openUpload = async () => {
     await openUserTab();
     fireEvent.press(screen.getByTestId('avatar'));
+    await settle();
   };
 
   it('uploads the picked image and reloads the profile when the answer has an avatar', async () => {
