@@ -32,6 +32,9 @@ export function appFoldersUnder(root: string): AppFolders {
  * closes, so a write that fails leaves the file as it was. Folders keep no times of their own: they stat as 0.
  */
 export class OpfsFileSystem implements FileSystem {
+  /** The last change queued on each path. */
+  private readonly changes = new Map<string, Promise<unknown>>();
+
   constructor(
     readonly folders: AppFolders,
     private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
@@ -72,17 +75,19 @@ export class OpfsFileSystem implements FileSystem {
   async writeBase64(path: string, base64: string, position?: number): Promise<void> {
     if (position !== undefined) checkByteCount('position', position);
     const bytes = webBase64.decode(checkBase64(base64)) as Uint8Array<ArrayBuffer>;
-    const { folder, name } = await parentOf(await this.root(), path, true);
-    const handle = await folder.getFileHandle(name, { create: true });
-    // With an offset the file is kept and the bytes land there; past the end the gap fills with zero bytes.
-    const writable = await handle.createWritable({ keepExistingData: position !== undefined });
-    try {
-      await writable.write(position === undefined ? bytes : { type: 'write', position, data: bytes });
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
+    await this.changing(path, async () => {
+      const { folder, name } = await parentOf(await this.root(), path, true);
+      const handle = await folder.getFileHandle(name, { create: true });
+      // With an offset the file is kept and the bytes land there; past the end the gap fills with zero bytes.
+      const writable = await handle.createWritable({ keepExistingData: position !== undefined });
+      try {
+        await writable.write(position === undefined ? bytes : { type: 'write', position, data: bytes });
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   async readText(path: string): Promise<string> {
@@ -90,15 +95,16 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    const { folder, name } = await parentOf(await this.root(), path, true);
-    await writeStream(folder, name, new Blob([text]).stream());
+    await this.writeBlob(path, new Blob([text]));
   }
 
   async copy(from: string, to: string): Promise<void> {
     const root = await this.root();
     const source = await fileAt(root, from);
-    const { folder, name } = await parentOf(root, to);
-    await writeStream(folder, name, source.stream());
+    await this.changing(to, async () => {
+      const { folder, name } = await parentOf(root, to);
+      await writeStream(folder, name, source.stream());
+    });
   }
 
   async move(from: string, to: string): Promise<void> {
@@ -112,16 +118,18 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async unlink(path: string): Promise<void> {
-    const root = await this.root();
-    const names = pathNames(path);
-    const name = names.pop();
-    try {
-      const folder = await folderAt(root, names);
-      if (name !== undefined) await folder.removeEntry(name, { recursive: true });
-      else for await (const entry of root.keys()) await root.removeEntry(entry, { recursive: true });
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
+    await this.changing(path, async () => {
+      const root = await this.root();
+      const names = pathNames(path);
+      const name = names.pop();
+      try {
+        const folder = await folderAt(root, names);
+        if (name !== undefined) await folder.removeEntry(name, { recursive: true });
+        else for await (const entry of root.keys()) await root.removeEntry(entry, { recursive: true });
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    });
   }
 
   async readDir(path: string): Promise<FileStat[]> {
@@ -136,8 +144,10 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
-    const { folder, name } = await parentOf(await this.root(), request.toFile, true);
-    return downloadInto(folder, name, request);
+    return this.changing(request.toFile, async () => {
+      const { folder, name } = await parentOf(await this.root(), request.toFile, true);
+      return downloadInto(folder, name, request);
+    });
   }
 
   async upload(request: UploadRequest): Promise<UploadResult> {
@@ -148,13 +158,30 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Replaces a file with a blob's bytes (a file the user picked, say), making missing folders. */
   async writeBlob(path: string, blob: Blob): Promise<void> {
-    const { folder, name } = await parentOf(await this.root(), path, true);
-    await writeStream(folder, name, blob.stream());
+    await this.changing(path, async () => {
+      const { folder, name } = await parentOf(await this.root(), path, true);
+      await writeStream(folder, name, blob.stream());
+    });
   }
 
   /** The file at a path as the page's own File, for links, previews and sharing. */
   async fileOf(path: string): Promise<File> {
     return fileAt(await this.root(), path);
+  }
+
+  /**
+   * Runs the changes of one file one after another. Each write works on its own swap file and the last to close
+   * wins, so two chunks written at once would drop one of them.
+   */
+  private changing<T>(path: string, change: () => Promise<T>): Promise<T> {
+    const key = joinNames(pathNames(path));
+    const result = (this.changes.get(key) ?? Promise.resolve()).then(change);
+    const settled = result.catch(() => undefined);
+    this.changes.set(key, settled);
+    void settled.then(() => {
+      if (this.changes.get(key) === settled) this.changes.delete(key);
+    });
+    return result;
   }
 }
 

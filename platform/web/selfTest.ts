@@ -125,6 +125,23 @@ function cases(options: SelfTestOptions): Case[] {
       },
     ],
     [
+      'files: chunks written at once all land',
+      async p => {
+        const path = `${p.fs.folders.documents}/chunks.bin`;
+        const chunk = (n: number) => new Uint8Array(1000).fill(n + 1);
+        await Promise.all(
+          [3, 0, 4, 1, 2].map(n => p.fs.writeBase64(path, p.base64.encode(chunk(n)), n * 1000)),
+        );
+        const bytes = p.base64.decode(await p.fs.readBase64(path));
+        same(bytes.length, 5000, 'file size');
+        same(
+          [0, 1, 2, 3, 4].map(n => bytes[n * 1000 + 999]),
+          [1, 2, 3, 4, 5],
+          'every chunk in place',
+        );
+      },
+    ],
+    [
       'files: folders, copy, move, unlink',
       async p => {
         const base = `${p.fs.folders.caches}/tree`;
