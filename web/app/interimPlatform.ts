@@ -9,6 +9,7 @@ import {
   type FileStat,
   type FileSystem,
   type KeyValueStore,
+  type PickedFile,
   type Platform,
   type SqliteDatabase,
   type SqlValue,
@@ -203,6 +204,32 @@ class SqlJsDatabase implements SqliteDatabase {
   }
 }
 
+/** The browser's file chooser; each pick is copied into the documents folder, as a phone picker's copy would be. */
+function pickFiles(fs: MemoryFileSystem, accept: string): Promise<PickedFile[]> {
+  return new Promise(resolve => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.addEventListener('cancel', () => resolve([]));
+    input.addEventListener('change', async () => {
+      const picked: PickedFile[] = [];
+      for (const file of Array.from(input.files ?? [])) {
+        const path = `${fs.folders.documents}/${file.name}`;
+        await fs.writeBase64(path, toBase64(new Uint8Array(await file.arrayBuffer())));
+        picked.push({
+          uri: path,
+          fileCopyUri: path,
+          name: file.name,
+          type: file.type || null,
+          size: file.size,
+        });
+      }
+      resolve(picked);
+    });
+    input.click();
+  });
+}
+
 const unavailable = (what: string) => () =>
   Promise.reject(new Error(`${what} is not available in the browser`));
 
@@ -217,6 +244,7 @@ export function createInterimPlatform(settings: Partial<Record<BuildSettingKey, 
   let deviceId = localStorage.getItem('vesk.deviceId');
   if (!deviceId) localStorage.setItem('vesk.deviceId', (deviceId = crypto.randomUUID()));
   const uniqueId = deviceId;
+  const memoryFs = new MemoryFileSystem();
   return {
     keyValue: new MemoryStore(),
     secrets: new MemoryStore(),
@@ -232,7 +260,7 @@ export function createInterimPlatform(settings: Partial<Record<BuildSettingKey, 
         databases.delete(name);
       },
     },
-    fs: new MemoryFileSystem(),
+    fs: memoryFs,
     base64: { encode: toBase64, decode: fromBase64 },
     device: {
       os: 'web',
@@ -290,7 +318,11 @@ export function createInterimPlatform(settings: Partial<Record<BuildSettingKey, 
       getThumbnail: unavailable('the photo library'),
       save: unavailable('the photo library'),
     },
-    pickers: { pickDocuments: async () => [], pickImages: async () => [] },
+    pickers: {
+      pickDocuments: () => pickFiles(memoryFs, '*/*'),
+      pickImages: options =>
+        pickFiles(memoryFs, options.mediaType === 'photo' ? 'image/*' : 'image/*,video/*'),
+    },
     shareSheet: { open: async () => {} },
     clipboard: {
       setString: text => navigator.clipboard.writeText(text),
