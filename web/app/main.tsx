@@ -1,9 +1,10 @@
 // The browser's composition root: the bindings first, then the app's own modules, drawn by react-native-web.
 import { AppRegistry } from 'react-native';
+import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { installPlatform } from '../../platform';
+import { createWebPlatform } from '../../platform/web';
 import { SETTINGS_ELEMENT_ID, type ServedSettings } from '../buildSettingsTag';
 import { installIconFonts } from './iconFonts';
-import { createInterimPlatform } from './interimPlatform';
 
 function servedSettings(): ServedSettings {
   const text = document.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
@@ -12,7 +13,7 @@ function servedSettings(): ServedSettings {
 
 async function main(): Promise<void> {
   installIconFonts();
-  const bindings = createInterimPlatform(servedSettings());
+  const bindings = createWebPlatform({ settings: servedSettings(), sqlWasmUrl });
   installPlatform(bindings);
   // peerjs probes for WebRTC once, when it first loads: the globals go in before any app module can load it.
   bindings.webRtc.installGlobals();
