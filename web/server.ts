@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -39,14 +39,14 @@ const ASSETS = '/assets/';
 
 /** Serves the built app on 127.0.0.1 in front of the app server; the page carries the build settings. */
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
-  const template = await readFile(join(options.folder, 'index.html'), 'utf8');
+  const templates = await readPages(options.folder);
   const upstream = new URL(options.upstream);
   const sockets = new Set<Socket>();
-  let page = '';
+  const pages = new Map<string, string>();
   const server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const own = pathname === '/' || pathname === '/index.html' || pathname.startsWith(ASSETS);
-    if (!own) return passThrough(upstream, request, response);
+    const page = pages.get(pathname === '/' ? '/index.html' : pathname);
+    if (page === undefined && !pathname.startsWith(ASSETS)) return passThrough(upstream, request, response);
     serveOwn(options.folder, page, pathname, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
@@ -60,15 +60,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     server.listen(options.port ?? 0, '127.0.0.1', resolve);
   });
   const { port } = server.address() as AddressInfo;
-  page = template.replace(
-    SETTINGS_PLACEHOLDER,
-    settingsElement({
-      ...options.settings,
-      DAZU_RA_ZOZU: '127.0.0.1',
-      RAVO_RE_REZE: String(port),
-      VIRO_DU_DIZAZO: 'false',
-    }),
-  );
+  const settings = settingsElement({
+    ...options.settings,
+    DAZU_RA_ZOZU: '127.0.0.1',
+    RAVO_RE_REZE: String(port),
+    VIRO_DU_DIZAZO: 'false',
+  });
+  for (const [path, template] of templates) pages.set(path, template.replace(SETTINGS_PLACEHOLDER, settings));
   return {
     url: `http://127.0.0.1:${port}/`,
     close: () =>
@@ -78,6 +76,16 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         for (const socket of sockets) socket.destroy();
       }),
   };
+}
+
+/** The built pages by their address ("/index.html"). */
+async function readPages(folder: string): Promise<Map<string, string>> {
+  const pages = new Map<string, string>();
+  for (const name of await readdir(folder)) {
+    if (name.endsWith('.html')) pages.set(`/${name}`, await readFile(join(folder, name), 'utf8'));
+  }
+  if (!pages.has('/index.html')) throw new Error(`${folder} holds no built app (index.html)`);
+  return pages;
 }
 
 function passThrough(upstream: URL, request: IncomingMessage, response: ServerResponse): void {
@@ -133,7 +141,7 @@ function passUpgrade(
 
 async function serveOwn(
   folder: string,
-  page: string,
+  page: string | undefined,
   pathname: string,
   request: IncomingMessage,
   response: ServerResponse,
@@ -142,7 +150,7 @@ async function serveOwn(
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
-  if (!pathname.startsWith(ASSETS)) {
+  if (page !== undefined) {
     send(response, request, 200, CONTENT_TYPES['.html']!, page, 'no-store');
     return;
   }
@@ -154,8 +162,8 @@ async function serveOwn(
     return;
   }
   const file = normalize(join(folder, decoded));
-  // A path that climbs out of the built folder is refused, whatever it is made of.
-  if (!file.startsWith(normalize(folder) + sep) || decoded.includes('\0')) {
+  // A path that climbs out of the assets folder is refused, whatever it is made of.
+  if (!file.startsWith(join(normalize(folder), 'assets') + sep) || decoded.includes('\0')) {
     response.writeHead(404).end();
     return;
   }

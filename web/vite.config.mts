@@ -38,6 +38,11 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 8192,
     rolldownOptions: {
+      // The app, and an empty page beside it for the first-draw benchmark.
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        blank: fileURLToPath(new URL('./blank.html', import.meta.url)),
+      },
       // "use client" means nothing to a page drawn wholly in the browser.
       onwarn(warning, warn) {
         if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
