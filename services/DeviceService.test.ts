@@ -166,6 +166,11 @@ describe("another device's files", () => {
     expect(asTask).not.toHaveBeenCalled();
     await deviceService.download({ ...desktop, master: false }, { id: 9, name: 'n.txt' });
     expect(asTask).toHaveBeenCalledWith('desk', { id: 9, name: 'n.txt' });
+    // A desktop known only over the data channel has a record without an address.
+    enable('');
+    asTask.mockClear();
+    await deviceService.download(desktop, { id: 9, name: 'n.txt' });
+    expect(asTask).toHaveBeenCalledWith('desk', { id: 9, name: 'n.txt' });
   });
 
   it('show an icon address with the file name as it is', () => {
