@@ -130,6 +130,13 @@ describe("another device's files", () => {
       method: 'get',
       body: { ...query, order: undefined },
     });
+    // A phone pages by the text cursor it handed out, which goes back to it unchanged.
+    const cursor = { ...query, offset: 'c2' };
+    await deviceService.queryFiles(desktop, cursor);
+    expect(peer).toHaveBeenLastCalledWith(
+      'desk',
+      expect.objectContaining({ body: { ...cursor, order: undefined } }),
+    );
     peer.mockResolvedValue({ body: {}, error: { message: 'build connection failed', code: -1 } });
     expect(await deviceService.queryFiles(desktop, query)).toEqual({ data: [], meta: { total: 0 } });
   });
