@@ -76,6 +76,9 @@ export default tseslint.config(
       'platform/node/**',
       'platform/native/**',
       'platform/web/**',
+      // The browser build's tools and server; the browser entry under web/app stays with the app's rules.
+      'web/*.ts',
+      'web/*.mts',
       'devstack/**',
       'e2e/**',
       'bench/**',

@@ -1,8 +1,9 @@
 import 'react-native-gesture-handler/jestSetup';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Appearance } from 'react-native';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
+import deviceService from '../services/DeviceService';
 import * as peerRequestServer from '../services/peerRequestServer';
 import type * as AppModule from './App';
 import { STORAGE_KEYS } from './constants';
@@ -21,6 +22,8 @@ beforeAll(async () => {
   jest.spyOn(Appearance, 'setColorScheme');
   // The peer request server is not under test here; a real one would register with the account server.
   jest.spyOn(peerRequestServer, 'setupServer').mockResolvedValue();
+  // Nor is the Home tab's device list, which would ask the account server after the test's last step.
+  jest.spyOn(deviceService, 'getDevices').mockResolvedValue(undefined);
   App = jest.requireActual<typeof AppModule>('./App').default;
 });
 
@@ -29,4 +32,6 @@ it('starts crash reporting, fixes the light scheme and opens the main area for a
   expect(Appearance.setColorScheme).toHaveBeenCalledWith('light');
   render(<App />);
   expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
+  // The Home tab's list load settles before the test ends.
+  await act(async () => {});
 });

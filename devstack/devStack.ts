@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_SECRETS, startAccountServer, type AccountServer } from './account-server';
 import { startDesktop, type Desktop } from './desktop';
+import { buildWebApp, startWebServer } from '../web';
 import { startSignalServer, type DeviceAuthorizer, type SignalServer } from './signal-server';
 
 export interface DemoAccount {
@@ -20,6 +21,8 @@ export interface DevStackSettings {
   demo: DemoAccount;
   /** A simulated desktop of the demo account, sharing a copy of this folder; none when absent. */
   desktop?: { name: string; sampleFolder: string };
+  /** The browser build of the app, served in front of the app server on this port (0 picks one); none when absent. */
+  webPort?: number;
   log?: (line: string) => void;
 }
 
@@ -57,6 +60,13 @@ export function readDevStackSettings(env: NodeJS.ProcessEnv): DevStackSettings {
   };
 }
 
+/** The browser app's port for `npm start`; apart from the defaults, which tests spread without wanting the app. */
+export const DEV_WEB_PORT = 8080;
+
+export function readWebPort(env: NodeJS.ProcessEnv): number {
+  return port(env, 'VESK_WEB_PORT', DEV_WEB_PORT);
+}
+
 export interface DevStack {
   /**
    * The one address the app is built against: the signalling server, which passes the account API through, as the
@@ -67,6 +77,8 @@ export interface DevStack {
   signal: SignalServer;
   demo: DemoAccount & { userId: string };
   desktop?: Desktop;
+  /** Where a browser opens the app; it is also the app address the served app is built against. */
+  webUrl?: string;
   close(): Promise<void>;
 }
 
@@ -122,12 +134,18 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     await Promise.all([waitUntilAnswering(account.url), waitUntilAnswering(signal.url)]);
     const { id } = await account.createUser(settings.demo);
     const desktop = settings.desktop && (await startDemoDesktop(signal.url, settings, running));
+    const web =
+      settings.webPort === undefined
+        ? undefined
+        : await startWebServer({ folder: await buildWebApp(), upstream: signal.url, port: settings.webPort });
+    if (web) running.push(web);
     return {
       appUrl: signal.url,
       account,
       signal,
       demo: { ...settings.demo, userId: id },
       desktop,
+      webUrl: web?.url,
       close: closeAll,
     };
   } catch (error) {

@@ -1,6 +1,7 @@
 export {
   DEV_DEFAULTS,
   readDevStackSettings,
+  readWebPort,
   startDevStack,
   type DemoAccount,
   type DevStack,

@@ -1,6 +1,6 @@
-// `npm start`: the dev stack on fixed ports with a seeded demo account, until Ctrl-C.
+// `npm start`: the dev stack on fixed ports with a seeded demo account and the browser app, until Ctrl-C.
 import { join } from 'node:path';
-import { readDevStackSettings, startDevStack, type DevStack } from './devStack';
+import { readDevStackSettings, readWebPort, startDevStack, type DevStack } from './devStack';
 
 const DEMO_DESKTOP = { name: 'Demo desktop', sampleFolder: join(__dirname, 'sample-folder') };
 
@@ -9,6 +9,9 @@ function summary(stack: DevStack): string {
   const ws = stack.appUrl.replace(/^http/, 'ws');
   return [
     'vesk dev stack is up',
+    ...(stack.webUrl
+      ? [`  open the app     ${stack.webUrl}  (in a browser; sign in with the demo account)`]
+      : []),
     `  app server       ${stack.appUrl}  (build settings DAZU_RA_ZOZU=${app.hostname} RAVO_RE_REZE=${app.port})`,
     `  signalling       ${ws}/events/peerjs  ${ws}/signal/public/peerjs`,
     `  account server   ${stack.account.url}  (also reached through the app server)`,
@@ -26,6 +29,7 @@ async function main(): Promise<void> {
   const stack = await startDevStack({
     ...readDevStackSettings(process.env),
     desktop: DEMO_DESKTOP,
+    webPort: readWebPort(process.env),
     log: line => console.log(line),
   });
   console.log(summary(stack));

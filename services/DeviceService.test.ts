@@ -130,6 +130,13 @@ describe("another device's files", () => {
       method: 'get',
       body: { ...query, order: undefined },
     });
+    // A phone pages by the text cursor it handed out, which goes back to it unchanged.
+    const cursor = { ...query, offset: 'c2' };
+    await deviceService.queryFiles(desktop, cursor);
+    expect(peer).toHaveBeenLastCalledWith(
+      'desk',
+      expect.objectContaining({ body: { ...cursor, order: undefined } }),
+    );
     peer.mockResolvedValue({ body: {}, error: { message: 'build connection failed', code: -1 } });
     expect(await deviceService.queryFiles(desktop, query)).toEqual({ data: [], meta: { total: 0 } });
   });
@@ -165,6 +172,11 @@ describe("another device's files", () => {
     );
     expect(asTask).not.toHaveBeenCalled();
     await deviceService.download({ ...desktop, master: false }, { id: 9, name: 'n.txt' });
+    expect(asTask).toHaveBeenCalledWith('desk', { id: 9, name: 'n.txt' });
+    // A desktop known only over the data channel has a record without an address.
+    enable('');
+    asTask.mockClear();
+    await deviceService.download(desktop, { id: 9, name: 'n.txt' });
     expect(asTask).toHaveBeenCalledWith('desk', { id: 9, name: 'n.txt' });
   });
 

@@ -121,6 +121,26 @@ describe('reading', () => {
     );
   });
 
+  it('lists a row whose body is not JSON with a null body, keeping the rest of the page', async () => {
+    await conversation(4);
+    await database.exec("UPDATE messages SET body='{broken' WHERE id='m2'");
+    const bodyOf = (messages: { id: string; body: unknown }[]) =>
+      messages.map(message => [message.id, message.body === null ? null : 'read']);
+    const page = await messageService.readMessage({ src: DESK, dest: PHONE, offset: 0, limit: 10 });
+    expect(bodyOf(page.data)).toEqual([
+      ['m4', 'read'],
+      ['m3', 'read'],
+      ['m2', null],
+      ['m1', 'read'],
+    ]);
+    const newest = (await messageService.getMessageById('m4'))!;
+    expect(bodyOf(await messageService.getPreviousMessages(newest))).toEqual([
+      ['m1', 'read'],
+      ['m2', null],
+      ['m3', 'read'],
+    ]);
+  });
+
   it('tells when a device last sent, or null', async () => {
     await conversation(3);
     expect(await messageService.getDeviceLastMsgTime(DESK)).toEqual({ createdAt: '1700000000002' });

@@ -67,6 +67,14 @@ function isEnabled(deviceId: string): boolean {
   return !!api?.baseUrl && api.status === 'enable';
 }
 
+/**
+ * A row of a conversation listing. One unreadable body must not cost the whole list, so it reads as null; an
+ * empty one reads as an empty record.
+ */
+function listedMessage(row: Record<string, unknown>): Message {
+  return { ...row, body: row.body ? safeJson.parse(String(row.body)) : {} } as Message;
+}
+
 /** Form fields: texts unchanged, every other value as its JSON text. */
 function formText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
@@ -132,7 +140,7 @@ export class MessageService {
       `SELECT * FROM messages WHERE ${where} ORDER BY createdAt DESC, rowid DESC LIMIT ? OFFSET ?`,
       [...params, limit, offset],
     );
-    return { data: (rows ?? []).map(row => ({ ...row, body: safeJson.parse(String(row.body)) }) as Message) };
+    return { data: (rows ?? []).map(listedMessage) };
   }
 
   /** Up to 10 messages of the same conversation stored at or before that one, oldest first. */
@@ -141,7 +149,7 @@ export class MessageService {
       'SELECT * FROM messages WHERE guid=? AND createdAt<=? AND id<>? ORDER BY createdAt DESC, rowid DESC LIMIT ?',
       [getGuid(message.src, message.dest), String(message.createdAt), message.id, PREVIOUS_MESSAGES],
     );
-    return (rows ?? []).map(row => this.toObject(row)).reverse();
+    return (rows ?? []).map(listedMessage).reverse();
   }
 
   async updateMessageById(id: string, fields: Partial<Message>): Promise<Message | undefined> {

@@ -163,7 +163,7 @@ describe('previews', () => {
     expect(await peerService.checkCacheImage(request)).toBeUndefined();
   });
 
-  it('downloads from an enabled device API, keeping no error page as a preview', async () => {
+  it('downloads from an enabled device API, answering the empty text and keeping no error page on failure', async () => {
     enableApi();
     api.on('/api/internal/files/img-1/download', () => ({ bytes: Buffer.from([1, 2]) }));
     expect(await peerService.cachePeerImage(request)).toBe(
@@ -174,9 +174,7 @@ describe('previews', () => {
     expect(download!.headers.authorization).toBe('Bearer desk token');
 
     const missing = { ...request, fileId: 'img-2' };
-    expect(await peerService.cachePeerImage(missing)).toBe(
-      `file://${peerService.getCacheImagePath(missing)}`,
-    );
+    expect(await peerService.cachePeerImage(missing)).toBe('');
     expect(await peerService.checkCacheImage(missing)).toBeUndefined();
   });
 });

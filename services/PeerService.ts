@@ -172,11 +172,18 @@ export class PeerService {
       await platform().fs.writeBase64(path, base64);
       return fileUri(path);
     }
-    await this.downloadPreview(record.baseUrl, record.token, String(fileId), path);
-    return fileUri(path);
+    return (await this.downloadPreview(record.baseUrl, record.token, String(fileId), path))
+      ? fileUri(path)
+      : '';
   }
 
-  private async downloadPreview(baseUrl: string, token: string, fileId: string, path: string): Promise<void> {
+  /** Whether the preview arrived; a failed one leaves nothing under its name. */
+  private async downloadPreview(
+    baseUrl: string,
+    token: string,
+    fileId: string,
+    path: string,
+  ): Promise<boolean> {
     const { fs } = platform();
     const ownId = await getCurrentDeviceId();
     const query = `token=${encodeURIComponent(token)}&deviceId=${encodeURIComponent(ownId)}`;
@@ -190,12 +197,13 @@ export class PeerService {
           Authorization: `Bearer ${token}`,
         },
       });
-      if (statusCode < 400) return;
+      if (statusCode < 400) return true;
     } catch (error) {
       console.debug('preview download failed', error instanceof Error ? error.message : error);
     }
     // An error page kept under the preview's name would be shown as the preview from then on.
     await fs.unlink(path).catch(() => undefined);
+    return false;
   }
 }
 

@@ -336,6 +336,19 @@ describe('downloads', () => {
     expect(readFileSync(second!, 'utf8')).toBe('fresh');
   });
 
+  it('send nothing and give nothing for a device whose record has no HTTP API', async () => {
+    const source = join(testPlatform().fs.folders.documents, 'photo.jpg');
+    writeFileSync(source, 'picture bytes');
+    enable('t', { baseUrl: '' });
+    expect(await requestService.download(DEVICE, { id: 'f1', name: 'report.pdf' })).toBeUndefined();
+    expect(await requestService.downloadByPath(DEVICE, 'docs/report.pdf')).toBeUndefined();
+    expect(
+      await requestService.rnRequest(DEVICE, '/u', { path: source, name: 'p', type: '' }),
+    ).toBeUndefined();
+    expect(stub.requests).toHaveLength(0);
+    expect(leftovers()).toEqual([]);
+  });
+
   it('leave nothing behind when the device refuses the download', async () => {
     stub.handle(() => ({ status: 404, json: { error: { code: 404 } } }));
     expect(await requestService.download(DEVICE, { id: 'gone', name: 'gone.txt' })).toBeUndefined();

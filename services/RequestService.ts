@@ -169,6 +169,12 @@ export class RequestService {
     return deviceService.getApi(deviceId);
   }
 
+  /** The device's record when it has an HTTP API; without `baseUrl` a call would go to a relative address. */
+  private httpApi(deviceId: string): ApiInfo | undefined {
+    const record = this.getApi(deviceId);
+    return record?.baseUrl ? record : undefined;
+  }
+
   /** A JSON request to the device's API; the answer body, or null on every failure. */
   request<T = unknown>(
     deviceId: string,
@@ -260,7 +266,7 @@ export class RequestService {
     file: FileItem,
     options: DownloadOptions = {},
   ): Promise<string | undefined> {
-    const record = this.getApi(deviceId);
+    const record = this.httpApi(deviceId);
     if (!record || !file?.id) return undefined;
     const target = options.saveTo || `${downloadFolder()}/${safeBaseName(file.name)}`;
     if (await platform().fs.exists(target)) {
@@ -283,7 +289,7 @@ export class RequestService {
     path: string,
     options: Record<string, unknown> = {},
   ): Promise<string | undefined> {
-    const record = this.getApi(deviceId);
+    const record = this.httpApi(deviceId);
     if (!record) return undefined;
     const folder = downloadFolder();
     const name = safeBaseName(basename(path));
@@ -295,8 +301,8 @@ export class RequestService {
 
   /** Downloads the file of a file message into the documents folder's "files" subfolder. */
   async downloadMessageFile(deviceId: string, message: Message): Promise<string | undefined> {
-    const record = this.getApi(deviceId);
-    if (!record?.baseUrl) return undefined;
+    const record = this.httpApi(deviceId);
+    if (!record) return undefined;
     try {
       return await downloadToFreePath(
         this.downloadRequest(record, deviceId, `/api/internal/messages/${segment(message.id)}/download`),
@@ -410,7 +416,7 @@ export class RequestService {
   }
 
   private async runUpload(job: UploadJob, reruns: number): Promise<DeviceApiAnswer | null | undefined> {
-    const record = this.getApi(job.deviceId);
+    const record = this.httpApi(job.deviceId);
     if (!record) return undefined;
     let statusCode: number;
     let body: string;

@@ -67,6 +67,10 @@ export class Database extends StatementRunner {
       return this.openFailed(error);
     }
     try {
+      // Each chunk of a transfer commits a task row; write-ahead logging with normal syncs keeps those commits cheap
+      // without putting the file at risk (a power loss may drop the last commits, never corrupt the file).
+      await db.execute('PRAGMA journal_mode = WAL');
+      await db.execute('PRAGMA synchronous = NORMAL');
       await this.migration(db);
     } catch (error) {
       await db.close().catch(() => undefined);

@@ -420,7 +420,8 @@ export interface FilePage {
 
 export interface FileQuery {
   parent?: { parentId?: unknown; [member: string]: unknown } | null;
-  offset?: number;
+  /** A count of entries for a desktop; a phone's own listing pages by the text cursor it handed out. */
+  offset?: number | string;
   limit?: number;
   /** One key (id, size or filename) mapped to "ASC" or "DESC". */
   order?: Record<string, string>;

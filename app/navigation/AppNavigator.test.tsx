@@ -4,7 +4,9 @@ import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
+import deviceService from '../../services/DeviceService';
 import * as peerRequestServer from '../../services/peerRequestServer';
+import { messageTask } from '../../services/TaskService';
 import { STORAGE_KEYS } from '../constants';
 import '../i18n';
 import { LocalService } from '../services/LocalService';
@@ -37,6 +39,8 @@ async function startApp() {
   });
 }
 
+/** Signs in through the user slice; the async act lets the load the Home tab starts on mounting settle inside it. */
+const signIn = () => act(async () => void store.dispatch(setUser(USER)));
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const shown = () =>
   screen.queryByTestId('home-screen')
@@ -57,6 +61,9 @@ beforeEach(() => {
   // The peer request server is not under test here; a real one would register with the account server.
   setupServer = jest.spyOn(peerRequestServer, 'setupServer').mockResolvedValue();
   storagePermits = jest.spyOn(LocalService, 'checkExternalStoragePermits');
+  // Nor are the lists the Home and Transfer tabs load when they mount, which would settle after the test's steps.
+  jest.spyOn(deviceService, 'getDevices').mockResolvedValue(undefined);
+  jest.spyOn(messageTask, 'getTaskList').mockResolvedValue({ data: [], meta: { total: 0 } });
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -90,7 +97,7 @@ describe('sign-in switch', () => {
     expect(shown()).toBe('sign-in');
     expect(setupServer).not.toHaveBeenCalled();
 
-    await act(() => store.dispatch(setUser(USER)));
+    await signIn();
     expect(shown()).toBe('main area');
     expect(setupServer).toHaveBeenCalledTimes(1);
     expect(storagePermits).toHaveBeenCalledTimes(1);
@@ -107,7 +114,7 @@ describe('sign-in switch', () => {
     act(() => appState.emit('active'));
     expect(keepAwake.calls.at(-1)).toBe('deactivate');
 
-    await act(() => store.dispatch(setUser(USER)));
+    await signIn();
     expect(shown()).toBe('main area');
     expect(setupServer).toHaveBeenCalledTimes(2);
   });

@@ -76,6 +76,23 @@ describe('listing', () => {
     ]);
   });
 
+  it('pages on from the offset each answer gives and marks the last page ended', async () => {
+    const names: string[] = [];
+    const offsets: number[] = [];
+    let offset = 0;
+    // Bounded, so that a listing that never ends fails instead of hanging.
+    for (let ended = false; !ended && offsets.length < 5;) {
+      const page = await folder.list({ offset, limit: 3 });
+      names.push(...page!.data.map(item => item.name));
+      ({ offset, ended } = page!.meta);
+      offsets.push(offset);
+    }
+    expect(names).toEqual(['docs', 'big.bin', 'c.txt', 'link-in.txt']);
+    expect(offsets).toEqual([3, 4]);
+    const past = await folder.list({ offset: 9, limit: 3 });
+    expect(past?.meta).toMatchObject({ offset: 9, ended: true });
+  });
+
   it('answers nothing for a parent that is a file or not in the share', async () => {
     expect(await folder.list({ parentId: idOf('c.txt'), offset: 0, limit: 10 })).toBeUndefined();
     expect(await folder.list({ parentId: idOf('..'), offset: 0, limit: 10 })).toBeUndefined();

@@ -34,7 +34,8 @@ export interface ListQuery {
 
 export interface ListPage {
   data: FileItem[];
-  meta: { total: number; offset: number; limit: number; parentId: string };
+  /** `offset` is where the next page starts; `ended` is set on the last page, so a client stops asking. */
+  meta: { total: number; offset: number; limit: number; parentId: string; ended: boolean };
 }
 
 const MAX_NAME_LENGTH = 200;
@@ -162,13 +163,16 @@ export class SharedFolder {
       if (entry && (entry.stats.isFile() || entry.stats.isDirectory())) entries.push(entry);
     }
     const items = entries.map(entry => this.item(entry)).sort(comparator(query.order));
+    const data = items.slice(query.offset, query.offset + query.limit);
+    const next = query.offset + data.length;
     return {
-      data: items.slice(query.offset, query.offset + query.limit),
+      data,
       meta: {
         total: items.length,
-        offset: query.offset,
+        offset: next,
         limit: query.limit,
         parentId: idOf(folder.relative),
+        ended: next >= items.length,
       },
     };
   }

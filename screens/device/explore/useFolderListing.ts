@@ -93,8 +93,7 @@ export function useFolderListing(device: Device, parent: FolderParent) {
       try {
         const answer = await deviceService.queryFiles(device, {
           parent,
-          // A phone's own listing pages by a text cursor, which the device directory hands on unchanged.
-          offset: offset as number,
+          offset,
           limit: PAGE_SIZE,
           order: orderRecord(listing.order),
         });

@@ -1,0 +1,48 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Locator, type Page } from 'playwright-core';
+import { type DemoAccount } from '../../devstack';
+
+export const SCREENSHOTS = join(__dirname, 'screenshots');
+
+/** Long enough for a peer connection and a pulled file on a loaded machine; a hang still fails. */
+export const UI_WAIT_MS = 30_000;
+
+export async function visible(locator: Locator): Promise<Locator> {
+  await locator.first().waitFor({ state: 'visible', timeout: UI_WAIT_MS });
+  return locator.first();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** Signs in as a person would: the two fields, the agreement box, the button. */
+export async function signIn(page: Page, account: Pick<DemoAccount, 'email' | 'password'>): Promise<void> {
+  await (await visible(page.getByPlaceholder('Email'))).fill(account.email);
+  await page.getByPlaceholder('Password').fill(account.password);
+  await page.getByTestId('agreement-checkbox').click();
+  await page.getByText('Sign in', { exact: true }).click();
+  await visible(page.getByTestId('home-screen'));
+}
+
+/** The bottom tab of that label ("Home", "Transfer", "User"), backing out of the screens stacked above the tabs. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  const tab = page.getByRole('tab', { name: label }).locator('visible=true');
+  for (let depth = 0; depth < 5 && !(await tab.count()); depth++) {
+    await page.getByTestId('header-back').locator('visible=true').first().click();
+  }
+  await tab.first().click();
+}
+
+/** Resolves once every row of the Transfer tab that names the file says "Done". */
+export async function waitUntilTransferDone(page: Page, fileName: string): Promise<void> {
+  const row = page.getByTestId('task-row').filter({ hasText: fileName });
+  await visible(row);
+  await row
+    .getByTestId('task-status')
+    .getByText('Done', { exact: true })
+    .first()
+    .waitFor({ timeout: UI_WAIT_MS });
+}

@@ -1,0 +1,70 @@
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive: the one `VESK_CHROMIUM` names, else the first Chromium on the PATH; null when none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.VESK_CHROMIUM) return executable(env.VESK_CHROMIUM) ? env.VESK_CHROMIUM : null;
+  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of NAMES) if (executable(join(folder, name))) return join(folder, name);
+  }
+  return null;
+}
+
+/** Quiet, offline-friendly flags; the sandbox cannot start as root, so it is dropped only then. */
+export function chromiumFlags(): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
+export interface Browser {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** A headless Chromium with a new, empty profile that goes when it closes. */
+export async function launchChromium(
+  executablePath: string,
+  options: { locale?: string; viewport?: { width: number; height: number } } = {},
+): Promise<Browser> {
+  const profile = await mkdtemp(join(tmpdir(), 'vesk-chromium-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      args: chromiumFlags(),
+      locale: options.locale ?? 'en-US',
+      viewport: options.viewport ?? { width: 412, height: 860 },
+    });
+    return {
+      context,
+      async close() {
+        await context.close();
+        await rm(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,215 @@
+import { checkBase64 } from '../base64Text';
+import { checkByteCount } from '../byteCount';
+import {
+  type AppFolders,
+  type DownloadRequest,
+  type DownloadResult,
+  type FileStat,
+  type FileSystem,
+  type UploadRequest,
+  type UploadResult,
+} from '../types';
+import { webBase64 } from './base64';
+import { downloadInto, uploadMultipart } from './httpTransfer';
+import { Md5 } from './md5';
+import { entryAt, fileAt, folderAt, isMissing, opfsRoot, parentOf, type Entry } from './opfs';
+import { joinNames, pathNames } from './webPath';
+
+/** The app's folders under one root path of the page's origin-private file system. */
+export function appFoldersUnder(root: string): AppFolders {
+  const base = joinNames(pathNames(root));
+  const under = (name: string) => (base === '/' ? `/${name}` : `${base}/${name}`);
+  return {
+    documents: under('documents'),
+    caches: under('caches'),
+    download: under('download'),
+    external: under('external'),
+  };
+}
+
+/**
+ * Files in the origin-private file system. A write goes through the browser's swap file and lands whole when it
+ * closes, so a write that fails leaves the file as it was. Folders keep no times of their own: they stat as 0.
+ */
+export class OpfsFileSystem implements FileSystem {
+  /** The last change queued on each path. */
+  private readonly changes = new Map<string, Promise<unknown>>();
+
+  constructor(
+    readonly folders: AppFolders,
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
+  ) {}
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await entryAt(await this.root(), path);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    return statOf(joinNames(pathNames(path)), await entryAt(await this.root(), path));
+  }
+
+  async md5(path: string): Promise<string> {
+    const file = await fileAt(await this.root(), path);
+    const digest = new Md5();
+    const reader = file.stream().getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) digest.update(read.value);
+    return digest.digestHex();
+  }
+
+  async readBase64(path: string, length?: number, position = 0): Promise<string> {
+    checkByteCount('position', position);
+    if (length !== undefined) checkByteCount('length', length);
+    const file = await fileAt(await this.root(), path);
+    const end = length === undefined ? file.size : Math.min(file.size, position + length);
+    return webBase64.encode(
+      new Uint8Array(await file.slice(position, Math.max(position, end)).arrayBuffer()),
+    );
+  }
+
+  async writeBase64(path: string, base64: string, position?: number): Promise<void> {
+    if (position !== undefined) checkByteCount('position', position);
+    const bytes = webBase64.decode(checkBase64(base64)) as Uint8Array<ArrayBuffer>;
+    await this.changing(path, async () => {
+      const { folder, name } = await parentOf(await this.root(), path, true);
+      const handle = await folder.getFileHandle(name, { create: true });
+      // With an offset the file is kept and the bytes land there; past the end the gap fills with zero bytes.
+      const writable = await handle.createWritable({ keepExistingData: position !== undefined });
+      try {
+        await writable.write(position === undefined ? bytes : { type: 'write', position, data: bytes });
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await fileAt(await this.root(), path)).text();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBlob(path, new Blob([text]));
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const root = await this.root();
+    const source = await fileAt(root, from);
+    await this.changing(to, async () => {
+      const { folder, name } = await parentOf(root, to);
+      await writeStream(folder, name, source.stream());
+    });
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    if (joinNames(pathNames(from)) === joinNames(pathNames(to))) return;
+    await this.copy(from, to);
+    await this.unlink(from);
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await folderAt(await this.root(), pathNames(path), true);
+  }
+
+  async unlink(path: string): Promise<void> {
+    await this.changing(path, async () => {
+      const root = await this.root();
+      const names = pathNames(path);
+      const name = names.pop();
+      try {
+        const folder = await folderAt(root, names);
+        if (name !== undefined) await folder.removeEntry(name, { recursive: true });
+        else for await (const entry of root.keys()) await root.removeEntry(entry, { recursive: true });
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    });
+  }
+
+  async readDir(path: string): Promise<FileStat[]> {
+    const folderPath = joinNames(pathNames(path));
+    const entry = await entryAt(await this.root(), folderPath);
+    if (entry.kind !== 'directory') throw new Error(`ENOTDIR: '${path}' is not a folder`);
+    const found: FileStat[] = [];
+    for await (const [name, child] of entry.entries()) {
+      found.push(await statOf(folderPath === '/' ? `/${name}` : `${folderPath}/${name}`, child as Entry));
+    }
+    return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async download(request: DownloadRequest): Promise<DownloadResult> {
+    return this.changing(request.toFile, async () => {
+      const { folder, name } = await parentOf(await this.root(), request.toFile, true);
+      return downloadInto(folder, name, request);
+    });
+  }
+
+  async upload(request: UploadRequest): Promise<UploadResult> {
+    const root = await this.root();
+    const files = await Promise.all(request.files.map(part => fileAt(root, part.path)));
+    return uploadMultipart(request, files);
+  }
+
+  /** Replaces a file with a blob's bytes (a file the user picked, say), making missing folders. */
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    await this.changing(path, async () => {
+      const { folder, name } = await parentOf(await this.root(), path, true);
+      await writeStream(folder, name, blob.stream());
+    });
+  }
+
+  /** The file at a path as the page's own File, for links, previews and sharing. */
+  async fileOf(path: string): Promise<File> {
+    return fileAt(await this.root(), path);
+  }
+
+  /**
+   * Runs the changes of one file one after another. Each write works on its own swap file and the last to close
+   * wins, so two chunks written at once would drop one of them.
+   */
+  private changing<T>(path: string, change: () => Promise<T>): Promise<T> {
+    const key = joinNames(pathNames(path));
+    const result = (this.changes.get(key) ?? Promise.resolve()).then(change);
+    const settled = result.catch(() => undefined);
+    this.changes.set(key, settled);
+    void settled.then(() => {
+      if (this.changes.get(key) === settled) this.changes.delete(key);
+    });
+    return result;
+  }
+}
+
+async function statOf(path: string, entry: Entry): Promise<FileStat> {
+  const name = pathNames(path).at(-1) ?? '';
+  if (entry.kind === 'directory') {
+    return { path, name, size: 0, mtime: 0, ctime: 0, isFile: false, isDirectory: true };
+  }
+  const file = await entry.getFile();
+  // The browser keeps one time per file: it stands for creation too.
+  return {
+    path,
+    name,
+    size: file.size,
+    mtime: file.lastModified,
+    ctime: file.lastModified,
+    isFile: true,
+    isDirectory: false,
+  };
+}
+
+/** Replaces a file with a stream's bytes; a stream that breaks off leaves the file as it was. */
+export async function writeStream(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+  stream: ReadableStream<Uint8Array>,
+): Promise<void> {
+  const handle = await folder.getFileHandle(name, { create: true });
+  // pipeTo closes the writable when the stream ends and aborts it when either side fails.
+  await stream.pipeTo(await handle.createWritable());
+}

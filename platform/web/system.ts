@@ -1,0 +1,164 @@
+import {
+  type BackgroundJobOptions,
+  type BackgroundJobs,
+  type BuildSettingKey,
+  type BuildSettings,
+  type Clipboard,
+  type CrashReporter,
+  type ImageResizer,
+  type PermissionResult,
+  type Permissions,
+  type SocialSignIn,
+  type UrlOpener,
+  type WebRtc,
+} from '../types';
+import { type OpfsFileSystem } from './fileSystem';
+
+/** Reports go to the console: the browser build sends nothing to a crash service. */
+export const webCrashReporter: CrashReporter = {
+  init: () => undefined,
+  captureException: (error, context) => console.error('[crash]', error, context ?? ''),
+  captureMessage: (message, context) => console.warn('[crash]', message, context ?? ''),
+};
+
+/** Android's runtime permissions have no counterpart in a page: each is held. */
+export const webPermissions: Permissions = {
+  check: async () => true,
+  request: async permissions =>
+    Object.fromEntries(permissions.map(permission => [permission, 'granted' as PermissionResult])),
+};
+
+export const webUrls: UrlOpener = {
+  async openUrl(url) {
+    if (!/^(https?|mailto|tel):/i.test(url))
+      throw new Error(`the page opens only web, mail and phone addresses, not "${url}"`);
+    window.open(url, '_blank', 'noopener');
+  },
+  async openIntent(action) {
+    throw new Error(`a page cannot start the Android activity "${action}"`);
+  },
+};
+
+export const webClipboard: Clipboard = {
+  setString: text => navigator.clipboard.writeText(text),
+  getString: () => navigator.clipboard.readText(),
+};
+
+type Job = Parameters<BackgroundJobs['start']>[0];
+
+/**
+ * The foreground-service job run in the page: it lives as long as the tab does. A job that finishes stops the
+ * service, and the notification (kept, never shown) can change only while a job runs.
+ */
+export class WebBackgroundJobs implements BackgroundJobs {
+  private options?: BackgroundJobOptions;
+  private running = false;
+  private generation = 0;
+  private readonly expirationHandlers = new Set<() => void>();
+
+  async start(job: Job, options: BackgroundJobOptions): Promise<void> {
+    const generation = ++this.generation;
+    this.options = { ...options };
+    this.running = true;
+    job(options.parameters)
+      .catch(error => console.error(`background job "${options.taskName}" failed`, error))
+      .finally(() => {
+        if (generation === this.generation) this.running = false;
+      });
+  }
+
+  async stop(): Promise<void> {
+    this.generation++;
+    this.running = false;
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  async updateNotification(
+    options: Partial<Pick<BackgroundJobOptions, 'taskTitle' | 'taskDesc' | 'progressBar'>>,
+  ): Promise<void> {
+    if (!this.running || !this.options)
+      throw new Error('a background job must be running to update its notification');
+    this.options = { ...this.options, ...options };
+  }
+
+  /** A page is never told its time is up; handlers are kept only to be let go. */
+  on(_event: 'expiration', handler: () => void): () => void {
+    this.expirationHandlers.add(handler);
+    return () => this.expirationHandlers.delete(handler);
+  }
+}
+
+const unavailable = (what: string) =>
+  Promise.reject(new Error(`${what} is not available in the browser build`));
+
+/** Google and Apple sign-in belong to the phone builds; the page signs in with the account's password. */
+export const webSocialSignIn: SocialSignIn = {
+  google: {
+    configure: () => undefined,
+    hasPlayServices: async () => false,
+    signIn: () => unavailable('Google sign-in'),
+    signOut: async () => undefined,
+  },
+  apple: {
+    isSupported: () => false,
+    signIn: () => unavailable('Apple sign-in'),
+  },
+};
+
+/** The browser's own WebRTC and WebSocket serve the data-channel client as they are. */
+export const webWebRtc: WebRtc = {
+  installGlobals() {
+    const scope = globalThis as Record<string, unknown>;
+    if (typeof scope.RTCPeerConnection !== 'function' || typeof scope.WebSocket !== 'function') {
+      throw new Error('this browser lacks WebRTC or WebSocket');
+    }
+  },
+};
+
+export type WebBuildSettingValues = Partial<Record<BuildSettingKey, string | undefined>>;
+
+/** Settings handed over by the web entry (read from the served page); an empty value counts as none. */
+export function webBuildSettings(values: WebBuildSettingValues): BuildSettings {
+  const settings = { ...values };
+  return { get: key => settings[key] || undefined };
+}
+
+const FORMATS = {
+  JPEG: ['image/jpeg', 'jpg'],
+  PNG: ['image/png', 'png'],
+  WEBP: ['image/webp', 'webp'],
+} as const;
+
+/** Pictures scaled by the browser's own image decoder and canvas, into the caches folder. */
+export class WebImageResizer implements ImageResizer {
+  constructor(private readonly fs: OpfsFileSystem) {}
+
+  async resize(
+    path: string,
+    options: { width: number; height: number; format: 'JPEG' | 'PNG' | 'WEBP'; quality: number },
+  ): Promise<{ path: string; uri: string; size: number }> {
+    const image = await createImageBitmap(await this.fs.fileOf(path));
+    try {
+      // Scaled to fit the box with its proportions kept, and never up, as the phone's resizer does.
+      const scale = Math.min(1, options.width / image.width, options.height / image.height);
+      const canvas = new OffscreenCanvas(
+        Math.max(1, Math.round(image.width * scale)),
+        Math.max(1, Math.round(image.height * scale)),
+      );
+      canvas.getContext('2d')!.drawImage(image, 0, 0, canvas.width, canvas.height);
+      const [type, extension] = FORMATS[options.format];
+      const blob = await canvas.convertToBlob({
+        type,
+        quality: Math.min(1, Math.max(0, options.quality / 100)),
+      });
+      const target = `${this.fs.folders.caches}/resized/${crypto.randomUUID()}.${extension}`;
+      await this.fs.writeBlob(target, blob);
+      return { path: target, uri: `file://${target}`, size: blob.size };
+    } finally {
+      image.close();
+    }
+  }
+}

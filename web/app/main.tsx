@@ -1,0 +1,26 @@
+// The browser's composition root: the bindings first, then the app's own modules, drawn by react-native-web.
+import { AppRegistry } from 'react-native';
+import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { installPlatform } from '../../platform';
+import { createWebPlatform } from '../../platform/web';
+import { SETTINGS_ELEMENT_ID, type ServedSettings } from '../buildSettingsTag';
+import { installIconFonts } from './iconFonts';
+
+function servedSettings(): ServedSettings {
+  const text = document.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
+  return text ? (JSON.parse(text) as ServedSettings) : {};
+}
+
+async function main(): Promise<void> {
+  installIconFonts();
+  const bindings = createWebPlatform({ settings: servedSettings(), sqlWasmUrl });
+  installPlatform(bindings);
+  // peerjs probes for WebRTC once, when it first loads: the globals go in before any app module can load it.
+  bindings.webRtc.installGlobals();
+  // Loaded only now, so that the app's modules find the bindings in place.
+  const { default: App } = await import('../../app/App');
+  AppRegistry.registerComponent('vesk', () => App);
+  AppRegistry.runApplication('vesk', { rootTag: document.getElementById('root') });
+}
+
+void main();
