@@ -23,6 +23,7 @@ import {
   webPermissions,
   webSocialSignIn,
   webUrls,
+  webStoreReview,
   webWebRtc,
 } from './system';
 
@@ -95,6 +96,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     backgroundJobs: new WebBackgroundJobs(),
     permissions: webPermissions,
     urls: webUrls,
+    storeReview: webStoreReview,
     imageResizer: new WebImageResizer(fs),
     nativeFs: new WebNativeFileSystem(fs, media),
     manageExternalStorage: webManageExternalStorage,

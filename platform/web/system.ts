@@ -9,6 +9,7 @@ import {
   type PermissionResult,
   type Permissions,
   type SocialSignIn,
+  type StoreReview,
   type UrlOpener,
   type WebRtc,
 } from '../types';
@@ -28,15 +29,24 @@ export const webPermissions: Permissions = {
     Object.fromEntries(permissions.map(permission => [permission, 'granted' as PermissionResult])),
 };
 
+// A page opens only web, mail and phone addresses.
+const OPENABLE = /^(https?|mailto|tel):/i;
+
 export const webUrls: UrlOpener = {
+  canOpenUrl: async url => OPENABLE.test(url),
   async openUrl(url) {
-    if (!/^(https?|mailto|tel):/i.test(url))
+    if (!OPENABLE.test(url))
       throw new Error(`the page opens only web, mail and phone addresses, not "${url}"`);
     window.open(url, '_blank', 'noopener');
   },
   async openIntent(action) {
     throw new Error(`a page cannot start the Android activity "${action}"`);
   },
+};
+
+// Pages have no app store to ask for a review.
+export const webStoreReview: StoreReview = {
+  requestReview: () => Promise.reject(new Error('in-app review is not available in a page')),
 };
 
 export const webClipboard: Clipboard = {
