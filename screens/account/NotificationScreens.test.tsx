@@ -156,17 +156,24 @@ describe('InformScreen', () => {
     const scroll = () => screen.getByTestId('inform-scroll');
     const refreshing = () => scroll().props.refreshControl.props.refreshing;
 
-    it('pull-to-refresh replaces the record; the indicator stays a moment after the answer', async () => {
-      getInformDetail.mockResolvedValue(record(1, { title: 'fresh', isUnread: 0 }));
-      renderStack('Inform', record(1));
-      await settle();
-      act(() => scroll().props.refreshControl.props.onRefresh());
-      await settle();
-      expect(getInformDetail).toHaveBeenCalledWith(1);
-      expect(screen.getByText('fresh')).toBeOnTheScreen();
-      expect(screen.getByTestId('notification-read')).toBeOnTheScreen();
-      expect(refreshing()).toBe(true);
-      await waitFor(() => expect(refreshing()).toBe(false));
+    it('pull-to-refresh replaces the record; the indicator goes off 800 ms after the answer', async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+      try {
+        getInformDetail.mockResolvedValue(record(1, { title: 'fresh', isUnread: 0 }));
+        renderStack('Inform', record(1));
+        await settle();
+        act(() => scroll().props.refreshControl.props.onRefresh());
+        await settle();
+        expect(getInformDetail).toHaveBeenCalledWith(1);
+        expect(screen.getByText('fresh')).toBeOnTheScreen();
+        expect(screen.getByTestId('notification-read')).toBeOnTheScreen();
+        act(() => jest.advanceTimersByTime(799));
+        expect(refreshing()).toBe(true);
+        act(() => jest.advanceTimersByTime(1));
+        expect(refreshing()).toBe(false);
+      } finally {
+        jest.useRealTimers();
+      }
     });
 
     it.each([
