@@ -1,4 +1,92 @@
-import { titledScreen } from '../../screens/device/placeholders';
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { Button } from '@rneui/themed';
+import React, { useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppColors, Header } from '../../app/components';
+import { type DeviceStackParamList } from '../device/routes';
+import { FriendApplyItem } from './FriendApplyItem';
+import { notifyService, type NotificationRecord } from './notifyService';
 
-/** Stand-in until this screen is built. */
-export const InformScreen = titledScreen('inform', 'inform-screen');
+/** How long the refresh indicator stays after a reload's answer. */
+const REFRESH_LINGER_MS = 800;
+
+function answerText(content: NotificationRecord['content']): string | null {
+  if (!content || !('value' in content) || content.value === undefined) return null;
+  return content.value ? 'accepted' : 'rejected';
+}
+
+/** One notification: marks it read on opening, offers its answers until the server has handled it. */
+export function InformScreen() {
+  const route = useRoute<RouteProp<DeviceStackParamList, 'Inform'>>();
+  const initial = route.params.notification as NotificationRecord;
+  const [notification, setNotification] = useState(initial);
+  const [refreshing, setRefreshing] = useState(false);
+  const lingerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    if (initial.isUnread)
+      notifyService.markRead(initial.id).catch(error => console.debug('cannot mark read', error));
+    return () => clearTimeout(lingerTimer.current);
+    // Only on opening: the mark is sent once for the record the screen was opened with.
+  }, []);
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      const record = await notifyService.getInformDetail(initial.id);
+      if (record) setNotification(record);
+    } catch (error) {
+      // The shown record stays; the indicator still goes off so the screen does not look busy for ever.
+      console.debug('cannot reload the notification', error);
+    }
+    clearTimeout(lingerTimer.current);
+    lingerTimer.current = setTimeout(() => setRefreshing(false), REFRESH_LINGER_MS);
+  };
+
+  const onAction = (value: number) => {
+    notifyService
+      .handleAction(notification, value)
+      .catch(error => console.debug('cannot send the answer', error));
+  };
+
+  const answer = answerText(notification.content);
+  const options = notification.status ? [] : (notification.content?.options ?? []);
+  return (
+    <View style={styles.screen} testID="inform-screen">
+      <Header centerComponent={{ text: 'inform' }} />
+      <ScrollView
+        testID="inform-scroll"
+        onScrollEndDrag={() => void onRefresh()}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} title="Loading..." />
+        }
+      >
+        <FriendApplyItem
+          notification={notification}
+          titleExtra={answer && <Text style={styles.answer}>{answer}</Text>}
+        />
+        <View style={styles.options}>
+          {options.map(option => (
+            <Button
+              key={option.value}
+              title={option.label}
+              size="sm"
+              // The theme's colours by name.
+              color={option.value > 0 ? 'primary' : 'error'}
+              containerStyle={styles.option}
+              onPress={() => onAction(option.value)}
+              testID="inform-option"
+            />
+          ))}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.lightGray },
+  answer: { color: AppColors.gray, marginLeft: 8 },
+  options: { flexDirection: 'row', justifyContent: 'center' },
+  option: { marginHorizontal: 8 },
+});

@@ -12,7 +12,7 @@ import { DeviceManagementScreen } from './DeviceManagementScreen';
 import { FaqWebPage } from './FaqWebPage';
 import { PrivacyWebPage } from './PrivacyWebPage';
 import { ProfileScreen } from './ProfileScreen';
-import { SettingScreen } from './SettingsScreen';
+import { SettingScreen } from './SettingScreen';
 import { TermsWebPage } from './TermsWebPage';
 import { type UserStackParamList } from './userRoutes';
 

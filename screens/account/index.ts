@@ -13,10 +13,18 @@ export { PrivacyWebPage } from './PrivacyWebPage';
 export { TermsWebPage } from './TermsWebPage';
 export { AboutScreen } from './AboutScreen';
 export { ProfileScreen } from './ProfileScreen';
-export { DeviceManagementScreen } from './DeviceManagementScreen';
-export { SettingScreen } from './SettingsScreen';
-export { notifyService, NotificationService, type NotificationState } from './notifyService';
+export {
+  notifyService,
+  NotificationService,
+  FRIEND_REQUEST_TYPE,
+  type NotificationState,
+  type NotificationRecord,
+  type NotificationContent,
+  type NotificationOption,
+} from './notifyService';
 export { FriendScreen } from './FriendScreen';
 export { SearchFriendScreen } from './SearchFriendScreen';
 export { NotificationScreen } from './NotificationScreen';
 export { InformScreen } from './InformScreen';
+export { DeviceManagementScreen } from './DeviceManagementScreen';
+export { SettingScreen } from './SettingScreen';

@@ -1,0 +1,143 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { Image, Text } from 'react-native';
+import { userService } from '../../app/services';
+import { addOnlineDevice, removeOnlineDevice, setUser, store } from '../../app/store';
+import { type Device, type UserRecord } from '../../app/types';
+import { installTestPlatform } from '../../platform/node/testing';
+import { database } from '../../services/database';
+import { renderScreen } from '../device/testing/renderScreen';
+import { FriendScreen } from './FriendScreen';
+import { SEARCH_DELAY_MS, SearchFriendScreen } from './SearchFriendScreen';
+import { i18nReady } from './testing/i18nReady';
+
+const ME = { id: 3 };
+const device = (deviceId: string): Device => ({
+  id: deviceId,
+  deviceId,
+  name: `name of ${deviceId}`,
+  platform: 'windows',
+});
+
+function ShareStandIn({ route }: { route: { params: { userId: string } } }) {
+  return <Text testID="share-screen">{`shares of ${route.params.userId}`}</Text>;
+}
+
+type Params = { Friend: { user: UserRecord; devices: Device[] }; Share: { userId: string | number } };
+const Stack = createNativeStackNavigator<Params>();
+function renderFriend(user: UserRecord, devices: Device[]) {
+  return renderScreen(
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Friend" component={FriendScreen} initialParams={{ user, devices }} />
+      <Stack.Screen name="Share" component={ShareStandIn as React.ComponentType} />
+    </Stack.Navigator>,
+  );
+}
+
+const flush = () => act(async () => undefined);
+
+beforeAll(i18nReady);
+beforeEach(() => {
+  jest.restoreAllMocks();
+  installTestPlatform();
+});
+
+describe('FriendScreen', () => {
+  beforeEach(async () => {
+    await database.reset(ME);
+    store.dispatch(setUser(ME));
+  });
+  // Lets each row's last-message read finish before the database closes.
+  afterEach(() => act(async () => void (await database.findOne('SELECT 1'))));
+  const ann = { id: 42, username: 'ann', profile: { avatarUrl: 'https://a.example/ann.png' } };
+
+  it('shows the profile and the devices with their online state, and opens the shares', async () => {
+    store.dispatch(addOnlineDevice('desk'));
+    renderFriend(ann, [device('desk'), device('laptop')]);
+    await flush();
+    expect(screen.getAllByText('ann').length).toBeGreaterThan(0);
+    expect(within(screen.getByTestId('friend-avatar')).UNSAFE_getByType(Image).props.source).toEqual({
+      uri: 'https://a.example/ann.png',
+    });
+    const rows = screen.getAllByTestId('device-item');
+    expect(rows).toHaveLength(2);
+    const dot = (index: number) => within(rows[index]).getByTestId('device-status-dot');
+    expect(dot(0)).not.toHaveStyle({ backgroundColor: '#b0b0b0' });
+    expect(dot(1)).toHaveStyle({ backgroundColor: '#b0b0b0' });
+    fireEvent.press(screen.getByText('Shares'));
+    await flush();
+    expect(screen.getByTestId('share-screen')).toHaveTextContent('shares of 42');
+    store.dispatch(removeOnlineDevice('desk'));
+  });
+
+  it('without an avatar or devices shows an empty frame and only the divider', async () => {
+    renderFriend({ id: 1, username: 'bob', profile: {} }, []);
+    await flush();
+    expect(within(screen.getByTestId('friend-avatar')).UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(screen.getByTestId('friend-device-divider')).toBeOnTheScreen();
+    expect(screen.queryAllByTestId('device-item')).toHaveLength(0);
+  });
+});
+
+describe('SearchFriendScreen', () => {
+  let searchUser: jest.SpyInstance;
+  beforeEach(() => {
+    // Promise plumbing stays real: only the search delay is under the test's control.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    searchUser = jest
+      .spyOn(userService, 'searchUser')
+      .mockImplementation(async keyword => [{ id: String(keyword), nickname: `user ${String(keyword)}` }]);
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const type = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Type Here...'), text);
+  const wait = async (ms: number) => {
+    act(() => jest.advanceTimersByTime(ms));
+    await flush();
+  };
+  const nicknames = () =>
+    screen.queryAllByTestId('search-result').map(row => within(row).getAllByText(/^user /)[0].props.children);
+
+  it('a burst of typing sends one search for the last text', async () => {
+    renderScreen(<SearchFriendScreen />);
+    type('a');
+    await wait(SEARCH_DELAY_MS - 1);
+    type('ab');
+    await wait(SEARCH_DELAY_MS - 1);
+    type('abc');
+    expect(searchUser).not.toHaveBeenCalled();
+    await wait(SEARCH_DELAY_MS);
+    expect(searchUser.mock.calls).toEqual([['abc']]);
+    expect(nicknames()).toEqual(['user abc']);
+  });
+
+  it('slow typing searches each text', async () => {
+    renderScreen(<SearchFriendScreen />);
+    for (const text of ['a', 'ab', 'abc']) {
+      type(text);
+      await wait(SEARCH_DELAY_MS);
+    }
+    expect(searchUser.mock.calls).toEqual([['a'], ['ab'], ['abc']]);
+  });
+
+  it('clearing empties at once; an empty answer empties; a failure keeps', async () => {
+    renderScreen(<SearchFriendScreen />);
+    type('ann');
+    await wait(SEARCH_DELAY_MS);
+    expect(nicknames()).toEqual(['user ann']);
+    type('');
+    expect(nicknames()).toEqual([]);
+    type('ann');
+    await wait(SEARCH_DELAY_MS);
+    searchUser.mockRejectedValueOnce(new Error('down'));
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    type('anna');
+    await wait(SEARCH_DELAY_MS);
+    expect(nicknames()).toEqual(['user ann']);
+    searchUser.mockResolvedValueOnce([]);
+    type('nobody');
+    await wait(SEARCH_DELAY_MS);
+    expect(nicknames()).toEqual([]);
+  });
+});
