@@ -2,22 +2,9 @@ import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { toLocalPath } from '../localPath';
-import {
-  type MediaAsset,
-  type MediaAssetInfo,
-  type MediaLibrary,
-  type MediaPage,
-  type MediaQuery,
-} from '../types';
+import { type MediaAssetInfo, type MediaLibrary, type MediaPage, type MediaQuery } from '../types';
+import { type LibraryFile, pageOf } from '../mediaPaging';
 import { mediaKindOf } from './mime';
-
-interface LibraryFile {
-  id: string;
-  path: string;
-  kind: 'image' | 'video';
-  size: number;
-  mtimeMs: number;
-}
 
 /**
  * The photo and video library played by a folder of files: every picture or film under it is an asset whose id
@@ -36,23 +23,7 @@ export class NodeMediaLibrary implements MediaLibrary {
   }
 
   async getPhotos(query: MediaQuery): Promise<MediaPage> {
-    const wanted = query.assetType ?? 'Photos';
-    const files = (await this.list())
-      .filter(file => wanted === 'All' || (wanted === 'Photos') === (file.kind === 'image'))
-      .filter(file => query.fromTime === undefined || file.mtimeMs >= query.fromTime)
-      .filter(file => query.toTime === undefined || file.mtimeMs < query.toTime)
-      .sort(newestFirst);
-    const start = query.after === undefined ? 0 : indexAfter(files, parseCursor(query.after));
-    const page = files.slice(start, start + Math.max(0, query.first));
-    const include = new Set(query.include ?? []);
-    return {
-      edges: page.map(file => toAsset(file, include)),
-      pageInfo: {
-        hasNextPage: start + page.length < files.length,
-        startCursor: page.length ? cursorOf(page[0]!) : undefined,
-        endCursor: page.length ? cursorOf(page[page.length - 1]!) : undefined,
-      },
-    };
+    return pageOf(await this.list(), query);
   }
 
   async getAssetInfo(idOrUri: string): Promise<MediaAssetInfo | null> {
@@ -98,7 +69,14 @@ export class NodeMediaLibrary implements MediaLibrary {
     try {
       const stats = await stat(path);
       return stats.isFile()
-        ? { id: idOf(this.folder, path), path, kind, size: stats.size, mtimeMs: stats.mtimeMs }
+        ? {
+            id: idOf(this.folder, path),
+            path,
+            name: basename(path),
+            kind,
+            size: stats.size,
+            mtimeMs: stats.mtimeMs,
+          }
         : null;
     } catch {
       return null;
@@ -128,55 +106,19 @@ export class NodeMediaLibrary implements MediaLibrary {
         const kind = mediaKindOf(path);
         if (stats.isDirectory()) await walk(path);
         else if (kind)
-          found.push({ id: idOf(this.folder, path), path, kind, size: stats.size, mtimeMs: stats.mtimeMs });
+          found.push({
+            id: idOf(this.folder, path),
+            path,
+            name: basename(path),
+            kind,
+            size: stats.size,
+            mtimeMs: stats.mtimeMs,
+          });
       }
     };
     await walk(this.folder);
     return found;
   }
-}
-
-function toAsset(file: LibraryFile, include: Set<string>): MediaAsset {
-  const seconds = file.mtimeMs / 1000;
-  return {
-    id: file.id,
-    type: file.kind,
-    uri: `file://${file.path}`,
-    filename: include.has('filename') ? basename(file.path) : null,
-    extension: include.has('fileExtension') ? extname(file.path).slice(1).toLowerCase() || null : null,
-    fileSize: include.has('fileSize') ? file.size : null,
-    timestamp: seconds,
-    modificationTimestamp: seconds,
-    // Pixel sizes and durations are not read from the files.
-    width: 0,
-    height: 0,
-    playableDuration: include.has('playableDuration') && file.kind === 'video' ? 0 : null,
-  };
-}
-
-interface Cursor {
-  mtimeMs: number;
-  id: string;
-}
-
-function newestFirst(a: Cursor, b: Cursor): number {
-  return b.mtimeMs - a.mtimeMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-}
-
-function cursorOf(file: LibraryFile): string {
-  return `${file.mtimeMs}|${file.id}`;
-}
-
-function parseCursor(cursor: string): Cursor {
-  const split = cursor.indexOf('|');
-  const mtimeMs = Number(cursor.slice(0, split));
-  if (split < 0 || !Number.isFinite(mtimeMs)) throw new Error(`"${cursor}" is not a cursor of this library`);
-  return { mtimeMs, id: cursor.slice(split + 1) };
-}
-
-function indexAfter(files: LibraryFile[], cursor: Cursor): number {
-  const index = files.findIndex(file => newestFirst(file, cursor) > 0);
-  return index < 0 ? files.length : index;
 }
 
 function idOf(folder: string, path: string): string {

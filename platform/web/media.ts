@@ -1,7 +1,7 @@
 import { toLocalPath } from '../localPath';
 import { type MediaAssetInfo, type MediaLibrary, type MediaPage, type MediaQuery } from '../types';
 import { type OpfsFileSystem } from './fileSystem';
-import { type LibraryFile, pageOf } from './mediaPaging';
+import { type LibraryFile, pageOf } from '../mediaPaging';
 import { mediaKindOf } from './mime';
 import { joinNames, pathNames } from './webPath';
 

@@ -1,14 +1,12 @@
 import mimeDb from 'mime-db/db.json';
+import { extensionOf } from '../fileExtension';
+
+export { extensionOf };
 
 const byExtension = new Map<string, string>();
 for (const [type, entry] of Object.entries(mimeDb as Record<string, { extensions?: string[] }>)) {
   for (const extension of entry.extensions ?? [])
     if (!byExtension.has(extension)) byExtension.set(extension, type);
-}
-
-export function extensionOf(name: string): string | null {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toLowerCase() : null;
 }
 
 export function mimeTypeOf(name: string): string | null {

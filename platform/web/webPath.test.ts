@@ -1,5 +1,5 @@
 import { appFoldersUnder } from './fileSystem';
-import { type LibraryFile, pageOf } from './mediaPaging';
+import { type LibraryFile, pageOf } from '../mediaPaging';
 import { baseName, joinNames, pathNames } from './webPath';
 
 describe('paths in the page storage', () => {

@@ -1,7 +1,7 @@
-import { type MediaAsset, type MediaPage, type MediaQuery } from '../types';
-import { extensionOf } from './mime';
+import { extensionOf } from './fileExtension';
+import { type MediaAsset, type MediaPage, type MediaQuery } from './types';
 
-/** A picture or film of the page's library. */
+/** A picture or film of a library played by files (the node and browser bindings). */
 export interface LibraryFile {
   /** The path inside the library folder, with "/" between names. */
   id: string;
