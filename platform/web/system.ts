@@ -1,6 +1,4 @@
 import {
-  type BackgroundJobOptions,
-  type BackgroundJobs,
   type BuildSettingKey,
   type BuildSettings,
   type Clipboard,
@@ -13,6 +11,7 @@ import {
   type UrlOpener,
   type WebRtc,
 } from '../types';
+import { InProcessJobs } from '../inProcessJobs';
 import { type OpfsFileSystem } from './fileSystem';
 
 /** Reports go to the console: the browser build sends nothing to a crash service. */
@@ -54,50 +53,13 @@ export const webClipboard: Clipboard = {
   getString: () => navigator.clipboard.readText(),
 };
 
-type Job = Parameters<BackgroundJobs['start']>[0];
-
 /**
- * The foreground-service job run in the page: it lives as long as the tab does. A job that finishes stops the
- * service, and the notification (kept, never shown) can change only while a job runs.
+ * The foreground-service job run in the page: it lives as long as the tab does, and a page is never told its time
+ * is up. The notification is kept, never shown.
  */
-export class WebBackgroundJobs implements BackgroundJobs {
-  private options?: BackgroundJobOptions;
-  private running = false;
-  private generation = 0;
-  private readonly expirationHandlers = new Set<() => void>();
-
-  async start(job: Job, options: BackgroundJobOptions): Promise<void> {
-    const generation = ++this.generation;
-    this.options = { ...options };
-    this.running = true;
-    job(options.parameters)
-      .catch(error => console.error(`background job "${options.taskName}" failed`, error))
-      .finally(() => {
-        if (generation === this.generation) this.running = false;
-      });
-  }
-
-  async stop(): Promise<void> {
-    this.generation++;
-    this.running = false;
-  }
-
-  isRunning(): boolean {
-    return this.running;
-  }
-
-  async updateNotification(
-    options: Partial<Pick<BackgroundJobOptions, 'taskTitle' | 'taskDesc' | 'progressBar'>>,
-  ): Promise<void> {
-    if (!this.running || !this.options)
-      throw new Error('a background job must be running to update its notification');
-    this.options = { ...this.options, ...options };
-  }
-
-  /** A page is never told its time is up; handlers are kept only to be let go. */
-  on(_event: 'expiration', handler: () => void): () => void {
-    this.expirationHandlers.add(handler);
-    return () => this.expirationHandlers.delete(handler);
+export class WebBackgroundJobs extends InProcessJobs {
+  constructor() {
+    super((error, options) => console.error(`background job "${options.taskName}" failed`, error));
   }
 }
 
