@@ -2,6 +2,7 @@
 // phone, and the two meet only through the dev stack's servers, HTTP and data channels on loopback.
 import nodeDataChannel from 'node-datachannel';
 import { startDesktop, type Desktop, type DesktopOptions, type RecordEvents } from '../../devstack/desktop';
+import { serveCommands } from './worker';
 
 export type DesktopStart = Omit<DesktopOptions, 'log'>;
 
@@ -70,19 +71,8 @@ async function run(command: DesktopCommand): Promise<unknown> {
   }
 }
 
-process.on('message', (message: { id: number } & DesktopCommand) => {
-  run(message).then(
-    result => process.send?.({ id: message.id, ok: true, result }),
-    (error: unknown) =>
-      process.send?.({
-        id: message.id,
-        ok: false,
-        error: error instanceof Error ? error.message : String(error),
-      }),
-  );
-});
 // The parent going away ends this process too, so no desktop outlives a test run.
 process.on('disconnect', () => {
   void run({ cmd: 'exit' });
 });
-process.send?.({ ready: true });
+serveCommands((cmd, args) => run({ cmd, args } as DesktopCommand));

@@ -1,5 +1,4 @@
 // Starts the simulated desktop in a child process (desktopProcess.ts) and drives it over IPC.
-import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import {
   type DesktopMessage,
@@ -8,6 +7,7 @@ import {
   type RecordEvents,
 } from '../../devstack/desktop';
 import { type DesktopCommand, type DesktopStart, type DesktopStarted } from './desktopProcess';
+import { startWorker } from './worker';
 
 export interface RemoteDesktop extends DesktopStarted {
   sendText(to: string, text: string): Promise<DesktopMessage>;
@@ -29,52 +29,14 @@ export interface RemoteDesktop extends DesktopStarted {
 
 export type { ReceivedFile };
 
-interface Reply {
-  id?: number;
-  ok?: boolean;
-  result?: unknown;
-  error?: string;
-  ready?: boolean;
-}
-
 export async function startRemoteDesktop(options: DesktopStart): Promise<RemoteDesktop> {
-  const child: ChildProcess = fork(join(__dirname, 'desktopProcess.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<void>(resolve => child.once('exit', () => resolve()));
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  let count = 0;
-  await new Promise<void>((resolve, reject) => {
-    child.once('error', reject);
-    void exited.then(() => reject(new Error('the desktop process ended before it was ready')));
-    child.on('message', (message: Reply) => {
-      if (message.ready) resolve();
-      const pending = message.id === undefined ? undefined : waiting.get(message.id);
-      if (!pending || message.id === undefined) return;
-      waiting.delete(message.id);
-      if (message.ok) pending.resolve(message.result);
-      else pending.reject(new Error(message.error));
-    });
-  });
-  void exited.then(() => {
-    for (const pending of waiting.values()) pending.reject(new Error('the desktop process ended'));
-    waiting.clear();
-  });
+  const worker = await startWorker(join(__dirname, 'desktopProcess.ts'));
   const call = <T>(command: DesktopCommand): Promise<T> =>
-    new Promise((resolve, reject) => {
-      if (!child.connected) {
-        reject(new Error('the desktop process has ended'));
-        return;
-      }
-      count += 1;
-      waiting.set(count, { resolve: value => resolve(value as T), reject });
-      child.send({ id: count, ...command });
-    });
+    worker.call<T>(command.cmd, 'args' in command ? command.args : undefined);
   const close = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (worker.running) {
       await call({ cmd: 'exit' }).catch(() => undefined);
-      await exited;
+      await worker.exited;
     }
   };
   let started: DesktopStarted;

@@ -46,6 +46,10 @@ export async function startWorker(path: string): Promise<Worker> {
   return {
     call: <T>(cmd: string, args?: unknown) =>
       new Promise<T>((resolve, reject) => {
+        if (!child.connected) {
+          reject(new Error(`${path} has ended`));
+          return;
+        }
         count += 1;
         waiting.set(count, { resolve: value => resolve(value as T), reject });
         child.send({ id: count, cmd, args });
@@ -66,7 +70,12 @@ export function serveCommands(run: (cmd: string, args: unknown) => Promise<unkno
   process.on('message', (message: { id: number; cmd: string; args: unknown }) => {
     run(message.cmd, message.args).then(
       result => process.send?.({ id: message.id, ok: true, result }),
-      (error: unknown) => process.send?.({ id: message.id, ok: false, error: String(error) }),
+      (error: unknown) =>
+        process.send?.({
+          id: message.id,
+          ok: false,
+          error: error instanceof Error ? error.message : String(error),
+        }),
     );
   });
   process.send?.({ ready: true });
