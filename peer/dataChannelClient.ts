@@ -1,4 +1,5 @@
 import type * as PeerjsModule from 'peerjs';
+import type { PeerConfig } from './peerTransfer';
 
 // The slice of the data-channel client (peerjs) that the engine drives. The engine talks to these shapes only, so
 // tests can script a client and the phone and Node builds can share one engine.
@@ -49,18 +50,8 @@ export interface ClientPeer {
   removeAllListeners(): unknown;
 }
 
-export interface ClientPeerOptions {
-  token?: string;
-  key?: string;
-  host?: string;
-  port?: number;
-  path?: string;
-  debug?: number;
-  secure?: boolean;
-  config?: Record<string, unknown>;
-  /** Keep-alive period of the signalling link, ms. */
-  pingInterval: number;
-}
+/** The engine's signalling configuration as the client takes it, with the link's keep-alive period in ms. */
+export type ClientPeerOptions = Omit<PeerConfig, 'turnExpiredAt'> & { pingInterval: number };
 
 export type ClientPeerFactory = (id: string, options: ClientPeerOptions) => Promise<ClientPeer>;
 
