@@ -1,14 +1,17 @@
 import { platform } from '../platform';
 import { store } from '../app/store';
-import { MessageStatus } from '../peer';
+import { MessageStatus, PeerAction, PeerRoutes } from '../peer';
 import { database } from './database';
 import { numberedPath, safeBaseName, todayStamp } from './fileNames';
+import { peerRequest } from './peerGateway';
 import { type StatementRunner } from './statements';
 import { findFirstTaskRow, readTaskRow } from './taskRows';
 import { type SavedTo, type StoredTask } from './taskTypes';
 import { taskService } from './TransferService';
 
 const STALE_AFTER_MS = 15 * 60 * 1000;
+/** The other device pulls what this phone sends, so only it can stop such a transfer. */
+const PULLED_BY_THE_OTHER: ReadonlySet<unknown> = new Set([PeerAction.SEND, PeerAction.UPLOAD]);
 const NOT_PAUSED: ReadonlySet<unknown> = new Set([
   MessageStatus.DONE,
   MessageStatus.PAUSED,
@@ -84,13 +87,27 @@ export class TaskService {
     }
   }
 
-  /** Pauses the tasks that are neither finished nor paused; the other device is not told. */
-  async pause(ids: readonly number[], runner: StatementRunner = database): Promise<void> {
+  /**
+   * Pauses the tasks that are neither finished nor paused. A device pulling a file this phone sends is told, so
+   * that it stops too (`tellPullers` false at the database's open, when no link may be up yet).
+   */
+  async pause(ids: readonly number[], runner: StatementRunner = database, tellPullers = true): Promise<void> {
+    const notices: Promise<unknown>[] = [];
     for (const row of await this.getTaskByIds(ids, runner)) {
       if (NOT_PAUSED.has(row.status)) continue;
       await this.updateTask(Number(row.id), { status: MessageStatus.PAUSED }, runner);
       store.dispatch({ type: 'task/updateTaskItem', payload: { id: row.id, status: MessageStatus.PAUSED } });
+      if (tellPullers && PULLED_BY_THE_OTHER.has(row.action)) {
+        const notice = {
+          route: PeerRoutes.FILE_TRANSFER_PAUSE,
+          method: 'post',
+          body: { transId: row.transId },
+        };
+        // An unreachable device stops anyway: this phone refuses the chunks of a paused task.
+        notices.push(peerRequest(String(row.deviceId), notice).catch(() => undefined));
+      }
     }
+    await Promise.all(notices);
   }
 
   /** Runs every unfinished task of the list again, through the transfer queue, and waits for those runs. */
@@ -137,6 +154,7 @@ export class TaskService {
       await this.pause(
         stale.map(row => row.id),
         runner,
+        false,
       );
   }
 

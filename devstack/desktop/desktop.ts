@@ -6,7 +6,7 @@ import { AccountClient } from './accountClient';
 import { asRecord, DeviceOperations } from './deviceOperations';
 import { DeviceTokens } from './deviceTokens';
 import { startHttpApi, type HttpApi } from './httpApi';
-import { IncomingPulls } from './incomingPulls';
+import { IncomingPulls, type PullProgress } from './incomingPulls';
 import { PeerLink } from './peerLink';
 import { createPeerRouter } from './peerRoutes';
 import {
@@ -57,6 +57,8 @@ export interface Desktop {
   sendText(toDeviceId: string, text: string): Promise<DesktopMessage>;
   /** Announces a file (a path inside the shared folder, or an absolute one) and asks the device to pull it. */
   sendFile(toDeviceId: string, path: string): Promise<OutgoingTransfer>;
+  /** Files this desktop is pulling from other devices, or holds paused. */
+  pulls(): PullProgress[];
   /** Closes the HTTP API and the peer; the records stay for a restart. */
   stop(): Promise<void>;
   /** Stops and starts again on the same port with the same id, tokens and records, as a relaunched program. */
@@ -291,6 +293,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     waitFor,
     sendText,
     sendFile,
+    pulls: () => running?.pulls.progress() ?? [],
     stop,
     async restart() {
       await stop();

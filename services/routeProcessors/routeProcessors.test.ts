@@ -6,6 +6,8 @@ import { setMessages } from '../../app/store';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import { type NodePlatform } from '../../platform/node';
 import { messageService } from '../MessageService';
+import * as gateway from '../peerGateway';
+import { messageTask } from '../TaskService';
 import { taskService } from '../TransferService';
 import {
   FileChunkHandler,
@@ -126,6 +128,21 @@ describe('transfers of files this phone holds', () => {
     expect(shown()?.processed).toBe(0.75);
     expect(await chunk(4)).toBeUndefined();
     expect(shown()?.processed).toBe(0.75);
+  });
+
+  it('tells the pulling device of a pause and serves it nothing until the sending is resumed', async () => {
+    const requests = jest.spyOn(gateway, 'peerRequest').mockResolvedValue({ body: { ok: true } } as never);
+    const task = await messageTask.getTaskByTransId(id);
+    await messageTask.pause([task!.id]);
+    expect(requests.mock.calls).toEqual([
+      [DESK, { route: '/files/transfer/pause', method: 'post', body: { transId: id } }],
+    ]);
+    const handler = new FileChunkHandler();
+    const chunk = () =>
+      handler.process({ transId: id, deviceId: DESK, chunkNumber: 0, chunkSize: 2, totalChunk: 4 });
+    expect(await chunk()).toBeUndefined();
+    await taskService.updateTask(id, { status: 'processing' });
+    expect((await chunk())?.data).toEqual(new TextEncoder().encode('aa'));
   });
 
   it('marks the message under way at the start and refuses a start without a transfer', async () => {
