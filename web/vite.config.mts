@@ -20,7 +20,8 @@ function jsxInJs(): Plugin {
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  base: './',
+  // Absolute, so that the page finds its files from any screen's address ("/device/chat").
+  base: '/',
   logLevel: 'warn',
   publicDir: false,
   plugins: [jsxInJs()],
