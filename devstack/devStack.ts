@@ -19,8 +19,12 @@ export interface DevStackSettings {
   jwtSecret: string;
   turnSecret: string;
   demo: DemoAccount;
-  /** A simulated desktop of the demo account, sharing a copy of this folder; none when absent. */
-  desktop?: { name: string; sampleFolder: string };
+  /**
+   * A simulated desktop of the demo account, sharing a copy of this folder; none when absent. `offerHttpApi`
+   * defaults to true without the browser app and to false with it: a page may not call another origin's API, so
+   * the desktop plays one on another network and the page reaches it over the data channel alone.
+   */
+  desktop?: { name: string; sampleFolder: string; offerHttpApi?: boolean };
   /** The browser build of the app, served in front of the app server on this port (0 picks one); none when absent. */
   webPort?: number;
   log?: (line: string) => void;
@@ -160,7 +164,7 @@ async function startDemoDesktop(
   settings: DevStackSettings,
   running: Closable[],
 ): Promise<Desktop> {
-  const { name, sampleFolder } = settings.desktop!;
+  const { name, sampleFolder, offerHttpApi = settings.webPort === undefined } = settings.desktop!;
   const folder = await mkdtemp(join(tmpdir(), 'vesk-desktop-'));
   running.push({ close: () => rm(folder, { recursive: true, force: true }) });
   await cp(sampleFolder, folder, { recursive: true });
@@ -171,6 +175,7 @@ async function startDemoDesktop(
     password: settings.demo.password,
     folder,
     name,
+    offerHttpApi,
     log: settings.log,
   });
   running.push({ close: () => desktop.stop() });

@@ -26,7 +26,13 @@ export default defineConfig({
   publicDir: false,
   plugins: [jsxInJs()],
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    // react-native-web, with the browser's own image view (see app/reactNative.ts).
+    alias: [
+      {
+        find: /^react-native$/,
+        replacement: fileURLToPath(new URL('./app/reactNative.ts', import.meta.url)),
+      },
+    ],
     // A library's browser variant wins over its phone one.
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
   },

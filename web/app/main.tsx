@@ -6,6 +6,7 @@ import { createWebPlatform } from '../../platform/web';
 import { SETTINGS_ELEMENT_ID, type ServedSettings } from '../buildSettingsTag';
 import { installAlertDialogs } from './alertDialog';
 import { installIconFonts } from './iconFonts';
+import { installLocalImages } from './localImages';
 
 function servedSettings(): ServedSettings {
   const text = document.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
   installAlertDialogs();
   const bindings = createWebPlatform({ settings: servedSettings(), sqlWasmUrl });
   installPlatform(bindings);
+  installLocalImages(path => bindings.fs.fileOf(path));
   // peerjs probes for WebRTC once, when it first loads: the globals go in before any app module can load it.
   bindings.webRtc.installGlobals();
   // Loaded only now, so that the app's modules find the bindings in place.
