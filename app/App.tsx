@@ -9,6 +9,7 @@ import { MenuProvider } from 'react-native-popup-menu';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { platform } from '../platform';
+import { registerIconSets } from './components';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorFallback } from './ErrorFallback';
 import AppNavigator from './navigation/AppNavigator';
@@ -24,6 +25,7 @@ export const theme = createTheme({
 });
 
 Appearance.setColorScheme('light');
+registerIconSets();
 
 /** The root component. The store sits outside the error boundary, so its state outlives a fallback. */
 export default function App() {
