@@ -116,8 +116,8 @@ describeInBrowser('the browser build as a user meets it', () => {
       await (await visible(desktopRow())).click();
       await page.getByTestId('chat-device-home').click();
       await page.getByTestId('entry-explore').click();
-      const natural = async (testId: string, index = 0) => {
-        const image = page.getByTestId(testId).locator('img').nth(index);
+      const natural = async (entry: string) => {
+        const image = page.getByTestId(`open-${entry}`).locator('img').first();
         await image.waitFor({ state: 'attached', timeout: UI_WAIT_MS });
         await until(() => image.evaluate(img => (img as HTMLImageElement).naturalWidth > 1));
         return image.evaluate(img => [
@@ -125,13 +125,12 @@ describeInBrowser('the browser build as a user meets it', () => {
           img.getBoundingClientRect().width,
         ]);
       };
-      const readme = await natural('cover-image', 2);
+      const readme = await natural('README.txt');
       expect(readme[0]).toBeGreaterThan(1);
       expect(readme[1]).toBeGreaterThan(10);
       await page.getByTestId('open-pictures').click();
-      await until(async () => (await page.getByTestId('open-orange.png').count()) > 0);
       // The thumbnail is the picture itself: 64 pixels wide, not a type icon.
-      expect((await natural('cover-image'))[0]).toBe(64);
+      expect((await natural('orange.png'))[0]).toBe(64);
     },
     CHECK_MS,
   );

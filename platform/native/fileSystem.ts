@@ -43,6 +43,9 @@ export const nativeFileSystem: FileSystem = {
 
   md5: path => fs.hash(toLocalPath(path), 'md5'),
 
+  // React Native's form data sends a part described by its address as that file's content.
+  formPart: async (path, type, name) => ({ uri: `file://${toLocalPath(path)}`, type, name }) as unknown as Blob,
+
   async readBase64(path, length, position = 0) {
     const local = toLocalPath(path);
     checkByteCount('position', position);

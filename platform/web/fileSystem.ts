@@ -156,6 +156,11 @@ export class OpfsFileSystem implements FileSystem {
     return uploadMultipart(request, files);
   }
 
+  async formPart(path: string, type: string, name: string): Promise<Blob> {
+    const file = await fileAt(await this.root(), path);
+    return new File([file], name, { type: type || file.type });
+  }
+
   /** Replaces a file with a blob's bytes (a file the user picked, say), making missing folders. */
   async writeBlob(path: string, blob: Blob): Promise<void> {
     await this.changing(path, async () => {
