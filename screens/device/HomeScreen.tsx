@@ -1,4 +1,5 @@
 import { Divider } from '@rneui/themed';
+import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -85,14 +86,36 @@ function DeviceList() {
   );
 }
 
-/** The Home tab: the notification summary over the user's devices, reloaded by pulling down. */
+/**
+ * A device that comes online without being listed (registered since the list loaded) loads the list again, once
+ * per such device.
+ */
+function useReloadForNewDevices(fetchDevices: () => Promise<void>) {
+  const { devices, online } = useSelector(getDeviceState);
+  const asked = useRef(new Set<string>());
+  useEffect(() => {
+    const listed = new Set(devices.map(device => device.deviceId));
+    const fresh = online.filter(id => !listed.has(id) && !asked.current.has(id));
+    if (fresh.length === 0) return;
+    for (const id of fresh) asked.current.add(id);
+    void fetchDevices();
+  }, [devices, online, fetchDevices]);
+}
+
+/**
+ * The Home tab: the notification summary over the user's devices, loaded each time the tab comes into view (a
+ * device renamed elsewhere in the app shows its new name) and reloaded by pulling down.
+ */
 export function HomeScreen() {
   const { t } = useTranslation();
   const { refreshing, fetchDevices } = useDeviceLoads();
 
-  useEffect(() => {
-    fetchDevices();
-  }, [fetchDevices]);
+  useFocusEffect(
+    useCallback(() => {
+      void fetchDevices();
+    }, [fetchDevices]),
+  );
+  useReloadForNewDevices(fetchDevices);
 
   return (
     <View style={styles.screen} testID="home-screen">

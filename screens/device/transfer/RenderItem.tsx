@@ -29,7 +29,7 @@ function StatusControl({ status, onPause, onRepeat }: StatusControlProps) {
     case 'initialize':
       content = (
         <>
-          {label(status)}
+          {label(t(status === 'processing' ? 'status.processing' : 'status.pending'))}
           {icon('antdesign', 'pause')}
         </>
       );
@@ -92,8 +92,18 @@ export interface RenderItemProps {
 }
 
 /** One row of the Transfer tab. */
+/** The keys of the transfer directions a task names. */
+const DIRECTIONS: Record<string, string> = {
+  send: 'common.send',
+  receive: 'common.receive',
+  upload: 'common.upload',
+  download: 'common.download',
+};
+
 export function RenderItem({ task, selected, onSelect, mode, toggleMode }: RenderItemProps) {
+  const { t } = useTranslation();
   const percentage = taskPercentage(task);
+  const direction = task.action ? (DIRECTIONS[task.action] ? t(DIRECTIONS[task.action]!) : task.action) : '';
   const pause = () => {
     messageTask.pause([task.id]).catch(() => undefined);
   };
@@ -127,7 +137,7 @@ export function RenderItem({ task, selected, onSelect, mode, toggleMode }: Rende
           {getTaskStatusIcon(task.status, pause, repeat)}
         </View>
         <Text style={styles.details}>
-          {`${formatTaskSize(task.size)}  ${formatDateTime(task.createdAt)}  ${task.action ?? ''}`}
+          {`${formatTaskSize(task.size)}  ${formatDateTime(task.createdAt)}  ${direction}`}
         </Text>
       </View>
     </TouchableOpacity>
