@@ -6,7 +6,7 @@ import { AppColors } from '../../../app/components';
 import { getStatusColor } from '../../../app/utils';
 import { messageTask } from '../../../services/TaskService';
 import { formatDateTime } from '../formatTime';
-import { formatTaskSize, taskPercentage, type ListedTask } from './taskRecords';
+import { formatTaskSize, taskPercentage, taskProgress, type ListedTask } from './taskRecords';
 import { TaskIcon } from './TaskIcon';
 
 export type ListMode = 'view' | 'select';
@@ -103,6 +103,7 @@ const DIRECTIONS: Record<string, string> = {
 export function RenderItem({ task, selected, onSelect, mode, toggleMode }: RenderItemProps) {
   const { t } = useTranslation();
   const percentage = taskPercentage(task);
+  const progress = taskProgress(task);
   const direction = task.action ? (DIRECTIONS[task.action] ? t(DIRECTIONS[task.action]!) : task.action) : '';
   const pause = () => {
     messageTask.pause([task.id]).catch(() => undefined);
@@ -131,7 +132,14 @@ export function RenderItem({ task, selected, onSelect, mode, toggleMode }: Rende
         </Text>
         <View style={styles.progressLine}>
           {task.status === 'processing' && (
-            <LinearProgress variant="indeterminate" color="skyblue" style={styles.progress} />
+            <LinearProgress
+              variant={progress === null ? 'indeterminate' : 'determinate'}
+              value={progress ?? undefined}
+              animation={false}
+              color="skyblue"
+              style={styles.progress}
+              testID="task-progress"
+            />
           )}
           {percentage !== null && <Text style={styles.percentage}>{percentage}</Text>}
           {getTaskStatusIcon(task.status, pause, repeat)}

@@ -135,6 +135,14 @@ describe('task rows', () => {
     expect(redo.mock.calls).toEqual(action === 'redo' ? [['trans-1']] : []);
   });
 
+  it("a running task's bar is as long as its share of chunks", async () => {
+    await storeTask({ status: 'processing', processed: [0] });
+    await openTab();
+    const bar = within(rowOf('file-1.bin')).getByTestId('task-progress');
+    await act(async () => fireEvent(bar, 'layout', { nativeEvent: { layout: { width: 300 } } }));
+    expect(within(bar).getByTestId('RNE__LinearProgress_Progress')).toHaveStyle({ width: 100 });
+  });
+
   it('a pressed running task turns paused in the list', async () => {
     await storeTask({ status: 'processing' });
     await openTab();
