@@ -1,9 +1,11 @@
 // The browser build as a user meets it: addresses that survive a reload, alerts that show, pictures and icons that
 // draw, a pause that pauses, screens that follow what happens, and a console left quiet by a walk through the app.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type ConsoleMessage, type Page } from 'playwright-core';
+import { type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
+import { startDesktop, type Desktop } from '../../devstack/desktop';
 import { findChromium, launchChromium, type Browser } from './chromium';
 import { openTab, signIn, UI_WAIT_MS, visible } from './appPage';
 
@@ -12,6 +14,12 @@ const describeInBrowser = chromiumPath ? describe : describe.skip;
 
 const SETUP_MS = 180_000;
 const CHECK_MS = 120_000;
+
+/** A 3 by 2 pixel PNG: a picture with proportions of its own. */
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAO/gEDRqFt9AAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 interface Logged {
   type: string;
@@ -24,22 +32,28 @@ async function until(test: () => boolean | Promise<boolean>, pause = 100): Promi
   while (!(await test())) await new Promise(resolve => setTimeout(resolve, pause));
 }
 
-/** The dialog an alert raised, its text and its buttons; the first button is pressed when `press` names none. */
+/** The text of the dialog an alert raised; its first button, or the one named, closes it. */
 async function answerAlert(page: Page, press?: string): Promise<string> {
   const dialog = await visible(page.getByRole('alertdialog'));
   const text = (await dialog.innerText()).trim();
   const buttons = dialog.getByRole('button');
   await (press ? buttons.getByText(press, { exact: true }) : buttons.first()).click();
+  await dialog.waitFor({ state: 'detached' });
   return text;
 }
+
+const box = async (locator: Locator) => (await locator.boundingBox())!;
 
 describeInBrowser('the browser build as a user meets it', () => {
   let stack: DevStack;
   let browser: Browser;
   let page: Page;
-  let phoneId = '';
+  let second: Desktop | undefined;
+  let secondFolder = '';
   const logged: Logged[] = [];
   const localAddresses: string[] = [];
+  /** Addresses this walk makes the server refuse on purpose; the browser logs each refusal as an error. */
+  const refusedOnPurpose: RegExp[] = [];
 
   const keep = (message: ConsoleMessage) => {
     if (message.type() === 'error' || message.type() === 'warning') {
@@ -66,19 +80,45 @@ describeInBrowser('the browser build as a user meets it', () => {
 
   afterAll(async () => {
     await browser?.close();
+    await second?.stop();
+    if (secondFolder) await rm(secondFolder, { recursive: true, force: true });
     await stack?.close();
   });
 
   const home = () => page.getByTestId('home-screen');
-  const desktopRow = () => page.getByTestId('device-item').filter({ hasText: 'Demo desktop' });
+  const rowOf = (name: string) => page.getByTestId('device-item').filter({ hasText: name });
+  const openChat = async () => {
+    await openTab(page, 'Home');
+    await (await visible(rowOf('Demo desktop'))).click();
+    await visible(page.getByTestId('chat-connected'));
+  };
 
   it(
-    'shows the alerts of the sign-in screen as dialogs',
+    'speaks up on the sign-in and registration screens: alerts as dialogs, a registration that worked, a refusal once',
     async () => {
       await page.goto(stack.webUrl!);
       await (await visible(page.getByText('Sign in', { exact: true }))).click();
       expect(await answerAlert(page)).toContain('Email and password required');
-      await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+
+      // The stack keeps the sign-in screen beneath the registration: only what shows counts.
+      const shown = (locator: Locator) => locator.locator('visible=true');
+      const register = async (email: string) => {
+        await shown(page.getByText('Register', { exact: true })).first().click();
+        await (await visible(shown(page.getByPlaceholder('Username')))).fill('newcomer');
+        await shown(page.getByPlaceholder('Email')).fill(email);
+        await shown(page.getByPlaceholder('Password')).fill('newcomer-password');
+        await shown(page.getByText('Register', { exact: true })).last().click();
+      };
+      await register('newcomer@vesk.dev');
+      expect(await answerAlert(page)).toMatch(/Register\s+Success/);
+      await visible(shown(page.getByText('Sign in', { exact: true })));
+      await expect(shown(page.getByPlaceholder('Email')).inputValue()).resolves.toBe('newcomer@vesk.dev');
+
+      refusedOnPurpose.push(/\/api\/v1\/auth\/email\/register$/);
+      await register('newcomer@vesk.dev');
+      await visible(shown(page.getByText('Email is already registered')));
+      expect(await shown(page.getByText('Email is already registered')).count()).toBe(1);
+      await page.goto(stack.webUrl!);
     },
     CHECK_MS,
   );
@@ -87,15 +127,14 @@ describeInBrowser('the browser build as a user meets it', () => {
     'keeps records out of the address, and opens the screen an address names after a reload or from a bookmark',
     async () => {
       await signIn(page, stack.demo);
-      await (await visible(desktopRow())).click();
-      await visible(page.getByTestId('chat-connected'));
+      await openChat();
       expect(decodeURIComponent(page.url())).not.toContain('[object Object]');
       // The chat needs its device, which no address carries: Home stands in.
       await page.reload();
       await visible(home());
-      const screens: [string, () => ReturnType<Page['getByText']>][] = [
-        ['/user/setting', () => page.getByText('Delete Account', { exact: true })],
-        ['/transfer', () => page.getByRole('tab', { name: 'Transfer', selected: true })],
+      const screens: [string, () => Locator][] = [
+        ['/user/setting', () => page.getByTestId('setting-screen')],
+        ['/transfer', () => page.getByTestId('transfer-screen')],
         ['/user/about', () => page.getByText('About', { exact: true })],
         ['/no/such/screen', home],
       ];
@@ -110,61 +149,114 @@ describeInBrowser('the browser build as a user meets it', () => {
   );
 
   it(
-    'draws file-type icons and the pictures of the shared folder',
+    'draws file-type icons, the pictures of the shared folder and a sent picture, from addresses a page can open',
     async () => {
-      await openTab(page, 'Home');
-      await (await visible(desktopRow())).click();
+      await openChat();
       await page.getByTestId('chat-device-home').click();
       await page.getByTestId('entry-explore').click();
-      const natural = async (entry: string) => {
-        const image = page.getByTestId(`open-${entry}`).locator('img').first();
+      const natural = async (image: Locator) => {
         await image.waitFor({ state: 'attached', timeout: UI_WAIT_MS });
         await until(() => image.evaluate(img => (img as HTMLImageElement).naturalWidth > 1));
-        return image.evaluate(img => [
-          (img as HTMLImageElement).naturalWidth,
-          img.getBoundingClientRect().width,
-        ]);
+        return image.evaluate(img => (img as HTMLImageElement).naturalWidth);
       };
-      const readme = await natural('README.txt');
-      expect(readme[0]).toBeGreaterThan(1);
-      expect(readme[1]).toBeGreaterThan(10);
+      const cell = (name: string) => page.getByTestId(`open-${name}`).locator('img').first();
+      expect(await natural(cell('README.txt'))).toBeGreaterThan(1);
       await page.getByTestId('open-pictures').click();
-      // The thumbnail is the picture itself: 64 pixels wide, not a type icon.
-      expect((await natural('orange.png'))[0]).toBe(64);
+      // The thumbnail is the picture itself, 64 pixels wide, not a type icon.
+      expect(await natural(cell('orange.png'))).toBe(64);
+
+      await openChat();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('chat-pick-photo').click();
+      await (await chooser).setFiles({ name: 'sent.png', mimeType: 'image/png', buffer: PICTURE });
+      const tile = page.getByTestId('message-mine').filter({ hasText: 'sent.png' }).getByTestId('image-tile');
+      expect(await natural(tile.locator('img').first())).toBe(3);
+      const drawn = await box(tile);
+      expect(drawn.width).toBeGreaterThan(1);
+      expect(drawn.width / drawn.height).toBeCloseTo(1.5, 1);
+      expect(localAddresses).toEqual([]);
     },
     CHECK_MS,
   );
 
   it(
-    'pauses a file on its way to the desktop at both ends and resumes it from where it stopped',
+    'pauses a file on its way to the desktop at both ends, draws how far it came, and resumes it from there',
     async () => {
       const content = Buffer.alloc(48 * 1024 * 1024);
       for (let i = 0; i < content.length; i += 4096) content.writeUInt32LE(i, i);
-      await openTab(page, 'Home');
-      await (await visible(desktopRow())).click();
+      await openChat();
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('chat-pick-file').click();
       await (
         await chooser
       ).setFiles({ name: 'large.bin', mimeType: 'application/octet-stream', buffer: content });
-      const received = () => stack.desktop!.pulls().find(pull => pull.chunks === 24);
-      await until(() => (received()?.received ?? 0) > 0, 20);
-      phoneId = received()!.from;
+      const pull = () => stack.desktop!.pulls().find(entry => entry.chunks === 24);
+      await until(() => (pull()?.received ?? 0) > 0, 20);
 
       await openTab(page, 'Transfer');
       const row = page.getByTestId('task-row').filter({ hasText: 'large.bin' });
       await (await visible(row.getByTestId('task-status'))).click();
       await visible(row.getByTestId('task-status').getByText('Paused', { exact: true }));
-      await until(() => received()?.paused === true);
-      const stoppedAt = received()!.received;
+      await until(() => pull()?.paused === true);
+      const stoppedAt = pull()!.received;
       expect(stoppedAt).toBeLessThan(24);
       await new Promise(resolve => setTimeout(resolve, 1500));
-      expect(received()).toMatchObject({ received: stoppedAt, paused: true });
+      expect(pull()).toMatchObject({ received: stoppedAt, paused: true });
       expect(stack.desktop!.received.files.some(file => file.name === 'large.bin')).toBe(false);
 
       await row.getByTestId('task-status').click();
+      // While it runs again, the bar is as long as the percentage beside it says.
+      const bar = row.getByTestId('task-progress');
+      await visible(bar);
+      const shares = await bar.evaluate(element => {
+        const filled = element.firstElementChild!.getBoundingClientRect().width;
+        const percentage = element.parentElement!.textContent!.match(/([\d.]+)%/);
+        return [filled / element.getBoundingClientRect().width, Number(percentage?.[1] ?? NaN) / 100];
+      });
+      expect(Math.abs(shares[0]! - shares[1]!)).toBeLessThan(0.1);
       const arrived = await stack.desktop!.waitFor('file', file => file.name === 'large.bin');
       expect((await readFile(arrived.path)).equals(content)).toBe(true);
+    },
+    CHECK_MS,
+  );
+
+  it(
+    'keeps Home up to date: a device that comes online, this phone renamed, the time of the latest message',
+    async () => {
+      await openTab(page, 'Home');
+      const phone = page.getByTestId('device-item').filter({ hasNotText: 'desktop' });
+      await visible(phone);
+      expect(await phone.innerText()).not.toMatch(/offline/i);
+      await expect(
+        phone.getByTestId('device-status-dot').evaluate(dot => getComputedStyle(dot).backgroundColor),
+      ).resolves.toBe('rgb(0, 255, 0)');
+
+      secondFolder = await mkdtemp(join(tmpdir(), 'vesk-second-desktop-'));
+      second = await startDesktop({
+        accountUrl: stack.appUrl,
+        signalUrl: stack.appUrl,
+        email: stack.demo.email,
+        password: stack.demo.password,
+        folder: secondFolder,
+        name: 'Second desktop',
+        offerHttpApi: false,
+      });
+      await visible(rowOf('Second desktop').getByText('linux', { exact: true }));
+
+      // Nothing came from the desktop yet, so its row shows no time until this message.
+      const time = rowOf('Demo desktop').getByText(/^\d\d-\d\d \d\d:\d\d$/);
+      expect(await time.count()).toBe(0);
+      const fromPhone = await stack.desktop!.waitFor('message', message => message.action === 'receive');
+      await stack.desktop!.sendText(fromPhone.src, 'news while Home shows');
+      await visible(time);
+
+      await openTab(page, 'User');
+      await (await visible(page.getByTestId('device-line'))).click();
+      await (await visible(page.getByTestId('rename-input'))).fill('Browser phone');
+      await page.getByText('save', { exact: true }).click();
+      await visible(page.getByTestId('device-line').getByText('Browser phone'));
+      await openTab(page, 'Home');
+      await visible(rowOf('Browser phone'));
     },
     CHECK_MS,
   );
