@@ -21,7 +21,15 @@ export const theme = createTheme({
   mode: 'light',
   lightColors: { primary: 'black' },
   darkColors: { primary: 'darkorange' },
-  components: { Button: { raised: true } },
+  components: {
+    Button: { raised: true },
+    // The kit calls every icon a button; one that takes no press is a picture, and inside a real button (a
+    // task's status, a sign-in button) a second button is no valid page.
+    Icon: props =>
+      props.onPress || props.onLongPress || props.onPressIn || props.onPressOut
+        ? {}
+        : { accessibilityRole: 'none' },
+  },
 });
 
 Appearance.setColorScheme('light');

@@ -103,11 +103,15 @@ describeInBrowser('the browser build as a user meets it', () => {
       // The stack keeps the sign-in screen beneath the registration: only what shows counts.
       const shown = (locator: Locator) => locator.locator('visible=true');
       const register = async (email: string) => {
-        await shown(page.getByText('Register', { exact: true })).first().click();
+        await shown(page.getByText('Register', { exact: true }))
+          .first()
+          .click();
         await (await visible(shown(page.getByPlaceholder('Username')))).fill('newcomer');
         await shown(page.getByPlaceholder('Email')).fill(email);
         await shown(page.getByPlaceholder('Password')).fill('newcomer-password');
-        await shown(page.getByText('Register', { exact: true })).last().click();
+        await shown(page.getByText('Register', { exact: true }))
+          .last()
+          .click();
       };
       await register('newcomer@vesk.dev');
       expect(await answerAlert(page)).toMatch(/Register\s+Success/);
@@ -156,8 +160,9 @@ describeInBrowser('the browser build as a user meets it', () => {
       await page.getByTestId('entry-explore').click();
       const natural = async (image: Locator) => {
         await image.waitFor({ state: 'attached', timeout: UI_WAIT_MS });
-        await until(() => image.evaluate(img => (img as HTMLImageElement).naturalWidth > 1));
-        return image.evaluate(img => (img as HTMLImageElement).naturalWidth);
+        const width = () => image.evaluate(img => (img as unknown as { naturalWidth: number }).naturalWidth);
+        await until(async () => (await width()) > 1);
+        return width();
       };
       const cell = (name: string) => page.getByTestId(`open-${name}`).locator('img').first();
       expect(await natural(cell('README.txt'))).toBeGreaterThan(1);
@@ -208,12 +213,10 @@ describeInBrowser('the browser build as a user meets it', () => {
       // While it runs again, the bar is as long as the percentage beside it says.
       const bar = row.getByTestId('task-progress');
       await visible(bar);
-      const shares = await bar.evaluate(element => {
-        const filled = element.firstElementChild!.getBoundingClientRect().width;
-        const percentage = element.parentElement!.textContent!.match(/([\d.]+)%/);
-        return [filled / element.getBoundingClientRect().width, Number(percentage?.[1] ?? NaN) / 100];
-      });
-      expect(Math.abs(shares[0]! - shares[1]!)).toBeLessThan(0.1);
+      const filled =
+        (await box(bar.getByTestId('RNE__LinearProgress_Progress'))).width / (await box(bar)).width;
+      const said = Number((await row.getByText(/%$/).innerText()).replace('%', '')) / 100;
+      expect(Math.abs(filled - said)).toBeLessThan(0.1);
       const arrived = await stack.desktop!.waitFor('file', file => file.name === 'large.bin');
       expect((await readFile(arrived.path)).equals(content)).toBe(true);
     },
@@ -257,6 +260,82 @@ describeInBrowser('the browser build as a user meets it', () => {
       await visible(page.getByTestId('device-line').getByText('Browser phone'));
       await openTab(page, 'Home');
       await visible(rowOf('Browser phone'));
+    },
+    CHECK_MS,
+  );
+
+  it(
+    'switches the Account screen with the language at once, and says so when a rename or a blank message is refused',
+    async () => {
+      await openTab(page, 'User');
+      for (const [code, account] of [
+        ['de', 'Konto'],
+        ['en', 'Account'],
+      ]) {
+        await (await visible(page.getByText(/^(Setting|Einstellungen)$/).locator('visible=true'))).click();
+        await (await visible(page.getByTestId('setting-language'))).click();
+        await page.getByTestId(`language-${code}`).click();
+        await page.getByTestId('language-backdrop').waitFor({ state: 'hidden' });
+        await page.getByTestId('header-back').locator('visible=true').first().click();
+        await visible(page.getByTestId('account-screen').getByText(account, { exact: true }));
+      }
+
+      refusedOnPurpose.push(/\/api\/v1\/devices\/[^/]+$/);
+      await (await visible(page.getByTestId('device-line'))).click();
+      await (await visible(page.getByTestId('rename-input'))).fill('n'.repeat(101));
+      await page.getByText('save', { exact: true }).click();
+      expect(await answerAlert(page)).toContain('Failed to rename device');
+      await page.getByText('Cancel', { exact: true }).locator('visible=true').click();
+
+      await openChat();
+      const bubbles = () => page.getByTestId('message-mine').count();
+      const sent = await bubbles();
+      await page.getByTestId('chat-input').fill('    ');
+      await page.getByTestId('chat-send').click();
+      await page.getByTestId('chat-input').fill('after the blank');
+      await page.getByTestId('chat-send').click();
+      await visible(page.getByTestId('message-mine').filter({ hasText: 'after the blank' }));
+      expect(await bubbles()).toBe(sent + 1);
+    },
+    CHECK_MS,
+  );
+
+  it(
+    'keeps a long device name clear of the Rename button',
+    async () => {
+      const long = `Workstation${'x'.repeat(80)}`;
+      await openTab(page, 'User');
+      await (await visible(page.getByTestId('account-screen').getByText('Device', { exact: true }))).click();
+      const card = page.getByTestId('device-card').filter({ hasText: 'Second desktop' });
+      await (await visible(card.getByTestId('device-rename'))).click();
+      await (await visible(page.getByTestId('rename-dialog').getByTestId('rename-input'))).fill(long);
+      await page.getByTestId('rename-dialog').getByText('Save', { exact: true }).click();
+      expect(await answerAlert(page)).toContain('Device renamed successfully');
+      const renamed = page.getByTestId('device-card').filter({ hasText: second!.deviceId });
+      const name = await box(await visible(renamed.getByText(/^Workstation/)));
+      const rename = await box(renamed.getByTestId('device-rename'));
+      expect(name.x + name.width).toBeLessThanOrEqual(rename.x);
+    },
+    CHECK_MS,
+  );
+
+  it(
+    'leaves a console with no error and no repeated warning after the walk',
+    async () => {
+      const refusal = /^Failed to load resource: the server responded with a status of 4\d\d/;
+      const unexplained = logged.filter(
+        entry =>
+          !(
+            entry.type === 'error' &&
+            refusal.test(entry.text) &&
+            refusedOnPurpose.some(url => url.test(entry.url))
+          ),
+      );
+      // The first lines of each say what it is; the rest would only bury the others.
+      const line = (entry: Logged) => `${entry.type} ${entry.url}: ${entry.text.slice(0, 160)}`;
+      expect(unexplained.filter(entry => entry.type !== 'warning').map(line)).toEqual([]);
+      const warnings = unexplained.filter(entry => entry.type === 'warning').map(entry => entry.text);
+      expect(warnings.filter((text, index) => warnings.indexOf(text) !== index)).toEqual([]);
     },
     CHECK_MS,
   );
