@@ -230,9 +230,11 @@ describeInBrowser('the browser build as a user meets it', () => {
       const phone = page.getByTestId('device-item').filter({ hasNotText: 'desktop' });
       await visible(phone);
       expect(await phone.innerText()).not.toMatch(/offline/i);
-      await expect(
-        phone.getByTestId('device-status-dot').evaluate(dot => getComputedStyle(dot).backgroundColor),
-      ).resolves.toBe('rgb(0, 255, 0)');
+      // The page's own style lookup, named in the text Playwright sends, as the test's types know no page.
+      const dotColour = await phone
+        .getByTestId('device-status-dot')
+        .evaluate<string>('dot => getComputedStyle(dot).backgroundColor');
+      expect(dotColour).toBe('rgb(0, 255, 0)');
 
       secondFolder = await mkdtemp(join(tmpdir(), 'vesk-second-desktop-'));
       second = await startDesktop({
