@@ -233,7 +233,7 @@ describeInBrowser('the browser build as a user meets it', () => {
       // The page's own style lookup, named in the text Playwright sends, as the test's types know no page.
       const dotColour = await phone
         .getByTestId('device-status-dot')
-        .evaluate<string>('dot => getComputedStyle(dot).backgroundColor');
+        .evaluate('dot => getComputedStyle(dot).backgroundColor');
       expect(dotColour).toBe('rgb(0, 255, 0)');
 
       secondFolder = await mkdtemp(join(tmpdir(), 'vesk-second-desktop-'));
