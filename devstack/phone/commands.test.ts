@@ -5,6 +5,7 @@ describe('the command interface', () => {
     ['devices', ['devices']],
     ['send-text Laptop  hello   there', ['send-text', 'Laptop', 'hello', 'there']],
     ['send-file "Home office" "/tmp/a b.txt"', ['send-file', 'Home office', '/tmp/a b.txt']],
+    ["send-text 'Demo desktop' \"it's here\"", ['send-text', 'Demo desktop', "it's here"]],
     ['  ', []],
   ])('splits %p', (line, words) => {
     expect(splitWords(line)).toEqual(words);

@@ -183,6 +183,11 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
     if (!signedIn) throw new Error('sign-in gave no user');
     if (options.timings) await useTimings(options.timings);
     await setupServer();
+    // The app registers a phone as "<maker>-<name>"; a name given here is the name the user asked for.
+    const ownId = await getCurrentDeviceId();
+    if (options.name && (await deviceService.getCurrentDevice())?.name !== options.name) {
+      await deviceService.renameDevice(ownId, options.name);
+    }
     const client = PeerClient.instance;
     const registered = await client?.createPeer();
     if (!client || !registered) throw new Error('the phone could not register with the signalling server');
