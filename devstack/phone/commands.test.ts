@@ -1,4 +1,5 @@
-import { runCommand, splitWords, UsageError, type CommandPhone } from './commands';
+import { splitWords } from '../commandWords';
+import { runCommand, UsageError, type CommandPhone } from './commands';
 
 describe('the command interface', () => {
   it.each([

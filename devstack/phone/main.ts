@@ -3,7 +3,8 @@
 import nodeDataChannel from 'node-datachannel';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { COMMAND_HELP, runCommand, splitWords, UsageError } from './commands';
+import { splitWords } from '../commandWords';
+import { COMMAND_HELP, runCommand, UsageError } from './commands';
 import { startPhone, type Phone } from './phone';
 
 const USAGE = [
