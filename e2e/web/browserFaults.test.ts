@@ -1,13 +1,13 @@
 // The browser build as a user meets it: addresses that survive a reload, alerts that show, pictures and icons that
 // draw, a pause that pauses, screens that follow what happens, and a console left quiet by a walk through the app.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
 import { startDesktop, type Desktop } from '../../devstack/desktop';
 import { findChromium, launchChromium, type Browser } from './chromium';
-import { openTab, signIn, UI_WAIT_MS, visible } from './appPage';
+import { openTab, signIn, UI_WAIT_MS, visible, waitUntilTransferDone } from './appPage';
 
 const chromiumPath = findChromium();
 const describeInBrowser = chromiumPath ? describe : describe.skip;
@@ -49,6 +49,7 @@ describeInBrowser('the browser build as a user meets it', () => {
   let browser: Browser;
   let page: Page;
   let second: Desktop | undefined;
+  let phoneId = '';
   let secondFolder = '';
   const logged: Logged[] = [];
   const localAddresses: string[] = [];
@@ -197,6 +198,7 @@ describeInBrowser('the browser build as a user meets it', () => {
       ).setFiles({ name: 'large.bin', mimeType: 'application/octet-stream', buffer: content });
       const pull = () => stack.desktop!.pulls().find(entry => entry.chunks === 24);
       await until(() => (pull()?.received ?? 0) > 0, 20);
+      phoneId = pull()!.from;
 
       await openTab(page, 'Transfer');
       const row = page.getByTestId('task-row').filter({ hasText: 'large.bin' });
@@ -230,10 +232,11 @@ describeInBrowser('the browser build as a user meets it', () => {
       const phone = page.getByTestId('device-item').filter({ hasNotText: 'desktop' });
       await visible(phone);
       expect(await phone.innerText()).not.toMatch(/offline/i);
-      // The page's own style lookup, named in the text Playwright sends, as the test's types know no page.
+      // The page's own style lookup; the test's types know no page.
+      type Styles = { getComputedStyle(element: unknown): { backgroundColor: string } };
       const dotColour = await phone
         .getByTestId('device-status-dot')
-        .evaluate('dot => getComputedStyle(dot).backgroundColor');
+        .evaluate(dot => (globalThis as unknown as Styles).getComputedStyle(dot).backgroundColor);
       expect(dotColour).toBe('rgb(0, 255, 0)');
 
       secondFolder = await mkdtemp(join(tmpdir(), 'vesk-second-desktop-'));
@@ -262,6 +265,26 @@ describeInBrowser('the browser build as a user meets it', () => {
       await visible(page.getByTestId('device-line').getByText('Browser phone'));
       await openTab(page, 'Home');
       await visible(rowOf('Browser phone'));
+    },
+    CHECK_MS,
+  );
+
+  it(
+    'receives a file of many chunks, written in place as they come in any order, byte-exact',
+    async () => {
+      // Five chunks are asked at once and land in the order they arrive; the task ends "Done" only when the
+      // file's MD5 is the desktop's.
+      const folder = await mkdtemp(join(tmpdir(), 'vesk-incoming-'));
+      try {
+        const content = Buffer.alloc(11 * 1024 * 1024 + 123);
+        for (let i = 0; i < content.length; i += 512) content.writeUInt32LE(i ^ 0x5a5a5a5a, i);
+        await writeFile(join(folder, 'many-chunks.bin'), content);
+        await stack.desktop!.sendFile(phoneId, join(folder, 'many-chunks.bin'));
+        await openTab(page, 'Transfer');
+        await waitUntilTransferDone(page, 'many-chunks.bin');
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
     },
     CHECK_MS,
   );

@@ -10,6 +10,7 @@ import {
   type UploadResult,
 } from '../types';
 import { webBase64 } from './base64';
+import { type ChunkWriter } from './chunkWriter';
 import { downloadInto, uploadMultipart } from './httpTransfer';
 import { Md5 } from './md5';
 import { entryAt, fileAt, folderAt, isMissing, opfsRoot, parentOf, type Entry } from './opfs';
@@ -28,8 +29,11 @@ export function appFoldersUnder(root: string): AppFolders {
 }
 
 /**
- * Files in the origin-private file system. A write goes through the browser's swap file and lands whole when it
- * closes, so a write that fails leaves the file as it was. Folders keep no times of their own: they stat as 0.
+ * Files in the origin-private file system. A write of a whole file goes through the browser's swap file and lands
+ * whole when it closes, so a write that fails leaves the file as it was. A write at an offset (a chunk of a
+ * transfer) goes to the `chunkWriter` when there is one, which writes in place, so that filling a large file costs
+ * its size once; without one it goes through a swap file too, which copies the file at each write. Folders keep no
+ * times of their own: they stat as 0.
  */
 export class OpfsFileSystem implements FileSystem {
   /** The last change queued on each path. */
@@ -38,6 +42,7 @@ export class OpfsFileSystem implements FileSystem {
   constructor(
     readonly folders: AppFolders,
     private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
+    private readonly chunkWriter?: ChunkWriter,
   ) {}
 
   async exists(path: string): Promise<boolean> {
@@ -75,6 +80,13 @@ export class OpfsFileSystem implements FileSystem {
   async writeBase64(path: string, base64: string, position?: number): Promise<void> {
     if (position !== undefined) checkByteCount('position', position);
     const bytes = webBase64.decode(checkBase64(base64)) as Uint8Array<ArrayBuffer>;
+    const { chunkWriter } = this;
+    if (position !== undefined && chunkWriter) {
+      const names = pathNames(path);
+      if (names.length === 0) throw new Error('the root is not a file');
+      await this.changing(path, () => chunkWriter.write(names, position, bytes));
+      return;
+    }
     await this.changing(path, async () => {
       const { folder, name } = await parentOf(await this.root(), path, true);
       const handle = await folder.getFileHandle(name, { create: true });
