@@ -4,13 +4,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
-import { findChromium, launchChromium, type Browser } from './chromium';
+import { browserForChecks, launchChromium, type Browser } from './chromium';
 import { openTab, screenshot, signIn, visible, waitUntilTransferDone } from './appPage';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.warn('browser checks skipped: no Chromium found (install it, or name it in VESK_CHROMIUM)');
-}
+const chromiumPath = browserForChecks();
 const describeInBrowser = chromiumPath ? describe : describe.skip;
 
 const SETUP_MS = 180_000;
