@@ -84,9 +84,13 @@ export class TaskService {
     }
   }
 
-  /** Pauses the tasks that are neither finished nor paused; the other device is not told. */
+  /**
+   * Pauses the tasks that are neither finished nor paused, and takes them out of the transfer queue; the other
+   * device is not told.
+   */
   async pause(ids: readonly number[], runner: StatementRunner = database): Promise<void> {
     for (const row of await this.getTaskByIds(ids, runner)) {
+      taskService.dequeue(String(row.transId));
       if (NOT_PAUSED.has(row.status)) continue;
       await this.updateTask(Number(row.id), { status: MessageStatus.PAUSED }, runner);
       store.dispatch({ type: 'task/updateTaskItem', payload: { id: row.id, status: MessageStatus.PAUSED } });

@@ -194,6 +194,11 @@ export class TransferService {
     return this.transfers.add(transId);
   }
 
+  /** Takes a transfer that waits in the queue out of it, so that a pause meanwhile is not undone by its run. */
+  dequeue(transId: string): void {
+    this.transfers.drop(transId);
+  }
+
   processQueue(): Promise<void> {
     return this.transfers.process();
   }
