@@ -213,7 +213,8 @@ export class FileTransfer extends TransferProgressTracker {
       const verified = await this.taskService.verifyFile(transId);
       peerLog.debug('file verify', verified);
       if (!verified) {
-        await this.fail(task, stored);
+        // Which chunk is wrong cannot be told: all are forgotten, so that a retry fetches the whole file again.
+        await this.fail(task, []);
         return false;
       }
       const completed = await this.done(task);
