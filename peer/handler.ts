@@ -81,21 +81,24 @@ const BINDINGS = {
   transferPause: {
     path: PeerRoutes.FILE_TRANSFER_PAUSE,
     method: 'post',
-    input: r => pick(bodyOf(r), ['transId']),
+    // The device at the other end of the connection: only the transfer's own device may move it.
+    input: (r, connection) => ({ ...pick(bodyOf(r), ['transId']), deviceId: connection.peer }),
     onFalsy: OK,
     onResult: OK,
   },
   transferComplete: {
     path: PeerRoutes.FILE_TRANSFER_COMPLETE,
     method: 'post',
-    input: r => pick(bodyOf(r), ['transId']),
+    // The device at the other end of the connection: only the transfer's own device may move it.
+    input: (r, connection) => ({ ...pick(bodyOf(r), ['transId']), deviceId: connection.peer }),
     onFalsy: OK,
     onResult: OK,
   },
   transferFail: {
     path: PeerRoutes.FILE_TRANSFER_FAILURE,
     method: 'post',
-    input: r => pick(bodyOf(r), ['transId']),
+    // The device at the other end of the connection: only the transfer's own device may move it.
+    input: (r, connection) => ({ ...pick(bodyOf(r), ['transId']), deviceId: connection.peer }),
     onFalsy: OK,
     onResult: OK,
   },
@@ -295,7 +298,10 @@ export class Handler {
   /** "/files/transfer/start": when asked to receive, prepares the pull from the requester and queues it. */
   onTransferStart(processor: RouteProcessor): Promise<void> {
     return this.add(PeerRoutes.FILE_TRANSFER_START, 'post', async (loader, connection, request) => {
-      const input = pick(bodyOf(request), ['fileId', 'filePath', 'transId', 'deviceId', 'action', 'parent']);
+      const input = {
+        ...pick(bodyOf(request), ['fileId', 'filePath', 'transId', 'action', 'parent']),
+        deviceId: connection.peer,
+      };
       const result = await processor.process(input);
       if (!result) return loader.responseFail(connection, request, 'data missing');
       const item = isRecord(result) ? result : {};
