@@ -267,6 +267,18 @@ describe('FilePreviewHandler', () => {
     expect(preview?.byteLength).toBe(size);
   });
 
+  it('on Android refuses a picture over 20 MiB that was not made smaller, whole or as a failed thumbnail', async () => {
+    const { fs } = await signedIn();
+    await file(`${fs.folders.external}/DCIM`, 'big.png', 20 * MB + 1);
+    await file(`${fs.folders.external}/DCIM`, 'edge.png', 20 * MB);
+    const read = jest.spyOn(fs, 'readBase64');
+    const handler = new FilePreviewHandler();
+    expect(await handler.process({ filePath: 'DCIM/big.png' })).toBeUndefined();
+    expect(await handler.process({ filePath: 'DCIM/big.png', thumb: true })).toBeUndefined();
+    expect(read).not.toHaveBeenCalled();
+    expect((await handler.process({ filePath: 'DCIM/edge.png' }))?.byteLength).toBe(20 * MB);
+  });
+
   it.each([
     ['the start of a long video', 'long.mp4', 30 * MB, 2097152],
     ['the whole of a short video', 'short.mp4', 5 * MB, 5 * MB],
