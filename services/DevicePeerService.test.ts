@@ -111,9 +111,9 @@ describe('tokens this phone issues', () => {
     const { token } = await devicePeer.genExchangeToken('desk-peer-2', 'owner');
     await devicePeer.genExchangeToken(peer, 'owner');
     const reports = testPlatform().crash.reports.length;
-    expect(await devicePeer.verifyInternalToken(presented === 'other' ? token : presented, peer, ['owner'])).toBe(
-      false,
-    );
+    expect(
+      await devicePeer.verifyInternalToken(presented === 'other' ? token : presented, peer, ['owner']),
+    ).toBe(false);
     expect(testPlatform().crash.reports.slice(reports)).toEqual([]);
   });
 

@@ -222,6 +222,15 @@ export class TransferService {
     await database.exec('update messages set status=? where status=?', [PAUSED, PROCESSING]);
   }
 
+  /**
+   * Empties the queue and pauses every unfinished transfer: a pull or upload under way stops at its next chunk, and
+   * the same user's next sign-in can resume them all.
+   */
+  async pauseForSignOut(): Promise<void> {
+    this.transfers.clear();
+    await this.pauseAll();
+  }
+
   /** Registers the task of a file message that has none. */
   async buildTaskFromMessage(transId: string): Promise<StoredTask | undefined> {
     const message = await messageService.getMessageById(transId);

@@ -39,6 +39,11 @@ export class TransferQueue {
     }
   }
 
+  /** Takes every waiting entry out of the queue; their `add` calls resolve. A run under way goes on. */
+  clear(): void {
+    for (const entry of this.entries.splice(0)) entry.settle();
+  }
+
   async process(): Promise<void> {
     if (this.running) return;
     this.running = true;

@@ -6,7 +6,8 @@ import { setUser, store } from '../store';
 import { type LoginResult, type UserRecord } from '../types';
 import { getCurrentUser } from '../utils';
 import { apiService } from './ApiService';
-import { signOutLocally } from './session';
+import { setSignOutSteps, signOutLocally } from './session';
+import { SIGN_OUT_STEPS } from './signOutSteps';
 import { readAccessToken, removeTokenSet, writeTokenSet } from './tokenStore';
 
 export interface EmailCredentials {
@@ -68,3 +69,6 @@ export class LoginServiceImpl {
 
 export const LoginService = new LoginServiceImpl();
 export default LoginService;
+
+// A sign-out from anywhere below (a failed token renewal, a refused user state) ends the whole session.
+setSignOutSteps(SIGN_OUT_STEPS);

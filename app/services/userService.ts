@@ -5,6 +5,7 @@ import { getCurrentUser } from '../utils';
 import { safeJson } from '../utils/data';
 import { apiService } from './ApiService';
 import { reportError } from './crashReport';
+import { signOutLocally } from './session';
 import { readTokenSet } from './tokenStore';
 
 const TURN_KEY = 'vesk@turn';
@@ -176,11 +177,16 @@ export class UserService {
     return source;
   }
 
-  /** Deletes the account on the server, then everything this phone stored. */
+  /**
+   * Deletes the account on the server, then ends the session as a sign-out does (nothing goes on serving or
+   * transferring for the deleted user) and deletes everything this phone stored.
+   */
   async deleteAccount(): Promise<void> {
     await apiService.request('/api/v1/users/account', { method: 'delete' });
     try {
-      await database.reset(await getCurrentUser());
+      const user = await getCurrentUser();
+      await signOutLocally();
+      await database.reset(user);
     } catch (error) {
       console.debug('reset after account deletion failed', error);
     }
