@@ -45,7 +45,10 @@ it('takes the phone off the network, answers nothing, and pauses a pull that the
   const { phone, stack } = world;
   expect((await desktop.sendText(phone.deviceId, 'before')).status).toBe('done');
   const { data } = await phone.files(desktop.deviceId);
-  const { transId } = await phone.download(desktop.deviceId, data.find(item => item.name === 'long.bin')!);
+  const { transId } = await phone.download(
+    desktop.deviceId,
+    data.find(item => item.name === 'long.bin')!,
+  );
   await phone.waitForTask(transId, ['processing'], task => task.processed.some(entry => entry !== null));
   const email = String(phone.store.getState().user.userInfo?.email);
 
