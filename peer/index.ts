@@ -12,11 +12,11 @@ export {
   PeerTransfer,
   DEFAULT_TIMINGS,
   type PeerApiRecord,
-  type PeerConfig,
-  type PeerStore,
+  type PeerNetworkReport,
   type PeerTransferOptions,
   type PeerTransferTimings,
 } from './peerTransfer';
+export { type PeerConfig } from './signallingConfig';
 export { type ClientConnection, type ClientPeer, type ClientPeerFactory } from './dataChannelClient';
 export {
   type MiddlewareHandler,

@@ -20,30 +20,18 @@ import {
   type PeerRequest,
 } from './message';
 import { PeerRouter, type MiddlewareHandler, type RouteDefinition } from './router';
-
-/** The signalling configuration of an engine. */
-export interface PeerConfig {
-  /** The user's access token. */
-  token?: string;
-  key?: string;
-  host?: string;
-  port?: number;
-  path?: string;
-  debug?: number;
-  secure?: boolean;
-  /** ICE servers and transport policy, handed to the WebRTC layer unchanged. */
-  config?: Record<string, unknown>;
-  /** Expiry of the TURN credentials, ms; 0 or absent: none. */
-  turnExpiredAt?: number;
-}
+import { type PeerConfig } from './signallingConfig';
 
 /** The other device's internal-API record, as far as the engine reads it. */
 export interface PeerApiRecord {
   token?: string;
 }
 
-export interface PeerStore {
-  dispatch(action: { type: string; payload?: unknown }): unknown;
+/** A report on the engine's network state for the application, e.g. another registration took this id. */
+export interface PeerNetworkReport {
+  error: boolean;
+  code: string;
+  message: string;
 }
 
 /** The engine's waits, ms. The defaults are the system's; harnesses shorten them. */
@@ -98,9 +86,10 @@ type ReplyCallback = (reply: PeerMessage) => void;
 const CONNECT_ROUNDS = 3;
 const SLOW_REPLY_MS = 3000;
 const VALID_CONNECTION_STATES = ['connected', 'completed'];
-const PEER_CONFLICT_ACTION = {
-  type: 'global/updateNetworkState',
-  payload: { error: true, code: 'PEER_CONNECTION_CONFLICT', message: 'peer conflict' },
+const PEER_CONFLICT_REPORT: PeerNetworkReport = {
+  error: true,
+  code: 'PEER_CONNECTION_CONFLICT',
+  message: 'peer conflict',
 };
 
 function connectionTime(connection: ClientConnection): number {
@@ -181,7 +170,8 @@ export abstract class PeerTransfer {
   abstract onDestroy(): void | Promise<void>;
   /** The signalling server refused the access token. */
   abstract requireAuth(): void | Promise<void>;
-  abstract getStore(): PeerStore | undefined;
+  /** A change of the network state the application shows. */
+  abstract onNetworkReport(report: PeerNetworkReport): void;
   /** The signalling server reports a device online. */
   abstract online(deviceId: string): void;
   abstract genRequestId(): Promise<string>;
@@ -265,7 +255,7 @@ export abstract class PeerTransfer {
         settle(undefined);
         if (error?.message === PeerConnectionConstants.CONNECTION_PEER_CONFLICT) {
           // The client reports the server's conflict both as an error and as a raw message; the raw message
-          // (which also tells the store) must be seen before the engine pauses and stops listening.
+          // (which also reports the conflict) must be seen before the engine pauses and stops listening.
           Promise.resolve()
             .then(() => this.onPeerError(peer, error))
             .catch(ignoreFailure('peer error'));
@@ -333,7 +323,7 @@ export abstract class PeerTransfer {
         if (payload.msg === PeerConnectionConstants.CONNECTION_PEER_CONFLICT) {
           this.stop().catch(ignoreFailure('stop'));
           try {
-            this.getStore()?.dispatch(PEER_CONFLICT_ACTION);
+            this.onNetworkReport(PEER_CONFLICT_REPORT);
           } catch (error) {
             ignoreFailure('conflict notice')(error);
           }

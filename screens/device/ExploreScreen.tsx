@@ -6,8 +6,6 @@ import { useSelector } from 'react-redux';
 import { reportError } from '../../app/services/crashReport';
 import { getOnlineDevices } from '../../app/store';
 import { type FileItem } from '../../app/types';
-import deviceService from '../../services/DeviceService';
-import { getPeerClient } from '../../services/peerGateway';
 import { BottomMenu } from './explore/BottomMenu';
 import { ExploreHeader } from './explore/ExploreHeader';
 import { type EntryId, FileGrid } from './explore/FileGrid';
@@ -16,6 +14,9 @@ import { SortDropdown } from './explore/SortDropdown';
 import { pickDocument, pickPictures, type UploadItem } from './explore/uploads';
 import { type FolderParent, useFolderListing } from './explore/useFolderListing';
 import { type DeviceStackParamList } from './routes';
+import { deviceFileBrowser } from '../../services/deviceFiles';
+import { deviceDirectory } from '../../services/devices';
+import { getPeerClient } from '../../services/transport';
 
 type ExploreProps = NativeStackScreenProps<DeviceStackParamList, 'Explore'>;
 
@@ -36,7 +37,7 @@ export function ExploreScreen({ route, navigation }: ExploreProps) {
   // Once, when the screen first shows: the first page, and a check of the device's HTTP API beside it.
   useEffect(() => {
     loadMore().catch(reportError);
-    deviceService.pingDeviceId(deviceId).catch(reportError);
+    deviceDirectory.pingDeviceId(deviceId).catch(reportError);
   }, []);
 
   const toggle = useCallback(
@@ -63,7 +64,7 @@ export function ExploreScreen({ route, navigation }: ExploreProps) {
   };
 
   const upload = async (files: UploadItem[]) => {
-    await deviceService.upload({ files, parent, deviceId });
+    await deviceFileBrowser.upload({ files, parent, deviceId });
     await reload();
   };
 
