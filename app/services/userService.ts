@@ -3,9 +3,7 @@ import { database } from '../../services/storage';
 import { getUserTurn, setUserTurn } from '../../services/transport';
 import { type TurnCredentials, type UserRecord } from '../types';
 import { getCurrentUser } from '../utils';
-import { safeJson } from '../utils/data';
 import { apiService } from './ApiService';
-import { reportError } from './crashReport';
 import { readTokenSet } from './tokenStore';
 
 export interface RegistrationForm {

@@ -103,7 +103,7 @@ function signInFailure(error: unknown): Error {
  * Makes the shared peer client anew with the given waits. The app makes its client with the engine's own waits;
  * a harness that shortens them swaps the client before any route is bound to it.
  */
-async function useTimings(timings: Partial<PeerTransferTimings>): Promise<void> {
+async function restartClientWithTimings(timings: Partial<PeerTransferTimings>): Promise<void> {
   await PeerClient.instance?.stop();
   const { deviceId, config } = await getPeerConfig();
   PeerClient.instance = new PeerClient(deviceId, config, { timings });
@@ -174,7 +174,7 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
       throw signInFailure(error);
     });
     if (!signedIn) throw new Error('sign-in gave no user');
-    if (options.timings) await useTimings(options.timings);
+    if (options.timings) await restartClientWithTimings(options.timings);
     await setupServer();
     const client = PeerClient.instance;
     const registered = await client?.createPeer();

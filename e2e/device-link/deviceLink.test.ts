@@ -117,7 +117,10 @@ describe('texts', () => {
       status: 'enable',
       token: expect.any(String),
     });
-    expect(deviceApiRegistry.getApi(laptop.deviceId)).toMatchObject({ baseUrl: '', token: expect.any(String) });
+    expect(deviceApiRegistry.getApi(laptop.deviceId)).toMatchObject({
+      baseUrl: '',
+      token: expect.any(String),
+    });
   });
 });
 

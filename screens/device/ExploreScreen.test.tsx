@@ -22,7 +22,12 @@ import * as peerGateway from '../../services/transport/sharedPeerClient';
 import * as peerRequestServer from '../../services/peerServer/peerRequestServer';
 import { DeviceStack } from './DeviceStack';
 import { type DeviceStackParamList } from './routes';
-import { type FilePage, type FileQuery, deviceFileTransfers, deviceFileBrowser } from '../../services/deviceFiles';
+import {
+  type FilePage,
+  type FileQuery,
+  deviceFileTransfers,
+  deviceFileBrowser,
+} from '../../services/deviceFiles';
 import { deviceDirectory } from '../../services/devices';
 import { PhoneFiles } from '../../services/files';
 import { messageService } from '../../services/messages';
@@ -566,9 +571,7 @@ describe('navigation', () => {
     await screen.findByTestId('open-notes.txt');
     fireEvent.press(screen.getByTestId('cover'));
     fireEvent.press(await screen.findByTestId('cover-download'));
-    const taskList = jest
-      .spyOn(taskStore, 'getTaskList')
-      .mockResolvedValue({ data: [], meta: { total: 0 } });
+    const taskList = jest.spyOn(taskStore, 'getTaskList').mockResolvedValue({ data: [], meta: { total: 0 } });
     const [, , buttons] = alert.mock.calls[0];
     await act(async () => buttons[0].onPress());
     await eventually(() => expect(taskList).toHaveBeenCalled());

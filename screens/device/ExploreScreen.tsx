@@ -34,11 +34,12 @@ export function ExploreScreen({ route, navigation }: ExploreProps) {
   // Nothing on this screen opens the share-link form yet; it is mounted closed, ready for a control.
   const [shareFormOpen, setShareFormOpen] = useState(false);
 
-  // Once, when the screen first shows: the first page, and a check of the device's HTTP API beside it.
+  // When the screen first shows: the first page, and a check of the device's HTTP API beside it. The device and
+  // the folder come from the route, so both stay what they were for the life of the screen.
   useEffect(() => {
     loadMore().catch(reportError);
     deviceDirectory.pingDeviceId(deviceId).catch(reportError);
-  }, []);
+  }, [deviceId, loadMore]);
 
   const toggle = useCallback(
     (id: EntryId) =>

@@ -6,7 +6,6 @@ import { type PeerMessage, type PeerRequest } from '../../peer';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import { deviceFileTransfers, deviceFileBrowser } from '.';
 import { deviceApiRegistry, deviceDiscovery } from '../devices';
-import { mediaLibraryFiles, PhoneFiles } from '../files';
 import { messageService } from '../messages';
 import { taskStore, transferService } from '../transfers';
 import { PeerClient } from '../transport';
@@ -73,7 +72,10 @@ describe('downloads of a device file', () => {
     });
     expect(routes()).toEqual(['/files/transfer/meta']);
     expect(enqueue).toHaveBeenCalledWith(task!.transId);
-    const again = await Promise.all([deviceFileTransfers.download(DESK, entry), deviceFileTransfers.download(DESK, entry)]);
+    const again = await Promise.all([
+      deviceFileTransfers.download(DESK, entry),
+      deviceFileTransfers.download(DESK, entry),
+    ]);
     expect(again.map(found => found?.id)).toEqual([task!.id, task!.id]);
     expect(routes()).toEqual(['/files/transfer/meta']);
     expect(enqueue).toHaveBeenCalledTimes(3);
@@ -226,24 +228,5 @@ describe('remote file operations', () => {
       method: 'delete',
       body: { deviceId: DESK, fileIds: ['a'] },
     });
-  });
-
-  it.each([
-    ['a first chunk', 0, 4, 'abcd'],
-    ['the short last chunk', 8, 4, 'ij'],
-    ['a position at the end', 10, 4, undefined],
-    ['a negative position', -1, 4, undefined],
-    ['a chunk larger than a transfer chunk', 0, 2097153, undefined],
-    ['a chunk size of no bytes', 0, 0, undefined],
-  ])('reads %s of a local file', async (_name, position, chunkSize, expected) => {
-    const path = `${testPlatform().fs.folders.documents}/ten.txt`;
-    await testPlatform().fs.writeText(path, 'abcdefghij');
-    const bytes = await PhoneFiles.getFileChunk({ path, position, chunkSize });
-    expect(bytes && new TextDecoder().decode(bytes)).toBe(expected);
-  });
-
-  it('raises for a missing file', async () => {
-    const path = `${testPlatform().fs.folders.documents}/none.txt`;
-    await expect(PhoneFiles.getFileChunk({ path, position: 0, chunkSize: 4 })).rejects.toThrow();
   });
 });

@@ -60,11 +60,13 @@ export class DeviceFileTransfers {
       // Finished, but its file is gone: a fresh task replaces the old one, which would answer for it otherwise.
       await taskStore.deleteByIds([known.id]);
     }
-    await transferService.getFileTransfer().prepare(
-      deviceId,
-      { fileId: String(file.id ?? ''), filePath: '', transId, action: PeerAction.DOWNLOAD },
-      false,
-    );
+    await transferService
+      .getFileTransfer()
+      .prepare(
+        deviceId,
+        { fileId: String(file.id ?? ''), filePath: '', transId, action: PeerAction.DOWNLOAD },
+        false,
+      );
     return transferService.getTaskByTransId(transId);
   }
 

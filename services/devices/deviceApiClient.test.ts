@@ -1,7 +1,11 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getCurrentDeviceId } from '../../app/utils';
-import { type DeviceApiStub, startDeviceApiStub, type StubRequest } from '../../devstack/testing/deviceApiStub';
+import {
+  type DeviceApiStub,
+  startDeviceApiStub,
+  type StubRequest,
+} from '../../devstack/testing/deviceApiStub';
 import { testPlatform } from '../../platform/node/testing';
 import { throttledProgress } from './uploadProgress';
 import { deviceApiRegistry, type ApiInfo, deviceDirectory, deviceApiClient } from '.';
@@ -26,7 +30,13 @@ beforeEach(async () => {
 });
 
 function enable(token: string, fields: Partial<ApiInfo> = {}): void {
-  deviceApiRegistry.setApi(DEVICE, { token, baseUrl: stub.url, deviceId: DEVICE, status: 'enable', ...fields });
+  deviceApiRegistry.setApi(DEVICE, {
+    token,
+    baseUrl: stub.url,
+    deviceId: DEVICE,
+    status: 'enable',
+    ...fields,
+  });
 }
 
 function bearerOf(request: StubRequest): string | undefined {

@@ -157,7 +157,12 @@ describe("another device's files", () => {
     expect(body).toContain('content of b.txt');
     expect(body).toContain('{"parentId":4}');
 
-    deviceApiRegistry.setApi('desk', { token: 'tok', baseUrl: stub.url, deviceId: 'desk', status: 'disable' });
+    deviceApiRegistry.setApi('desk', {
+      token: 'tok',
+      baseUrl: stub.url,
+      deviceId: 'desk',
+      status: 'disable',
+    });
     const viaPeer = jest.spyOn(deviceFileTransfers, 'uploadFile').mockResolvedValue();
     await deviceFileBrowser.upload({ files, parent: null, deviceId: 'desk' });
     expect(viaPeer.mock.calls.map(([, upload]) => upload.file.name)).toEqual(['a.txt', 'b.txt']);
@@ -203,7 +208,11 @@ describe('friend devices and local copies', () => {
     });
     testPlatform().network.emit({ isWifi: false, type: 'cellular' });
     expect(await deviceDirectory.discoverFriendDevice('friend')).toBe(true);
-    expect(deviceApiRegistry.getApi('friend')).toMatchObject({ baseUrl: stub.url, status: 'enable', token: '' });
+    expect(deviceApiRegistry.getApi('friend')).toMatchObject({
+      baseUrl: stub.url,
+      status: 'enable',
+      token: '',
+    });
   });
 
   it('store a device file under a name that stays in the documents folder', async () => {

@@ -9,7 +9,14 @@ import { type DeviceApiStub, startDeviceApiStub } from '../../devstack/testing/d
 import { PeerRoutes } from '../../peer/constants';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import * as peerGateway from '../transport/sharedPeerClient';
-import { DEVICE_INSPECT_SECRET_NAME, deviceDiscovery, EXCHANGE_TOKEN_VALIDITY_MS, deviceApiRegistry, type ApiInfo, deviceDirectory } from '.';
+import {
+  DEVICE_INSPECT_SECRET_NAME,
+  deviceDiscovery,
+  EXCHANGE_TOKEN_VALIDITY_MS,
+  deviceApiRegistry,
+  type ApiInfo,
+  deviceDirectory,
+} from '.';
 import { getPeerClient, PeerClient } from '../transport';
 
 let peer = '';
@@ -54,7 +61,13 @@ const secretKeys = async () =>
 
 describe('the registry', () => {
   it('hands out copies, "disabled" without an HTTP API, and keeps a record\'s time', () => {
-    deviceApiRegistry.setApi('phone', { token: 't', baseUrl: '', deviceId: 'phone', status: 'enable', time: 5 });
+    deviceApiRegistry.setApi('phone', {
+      token: 't',
+      baseUrl: '',
+      deviceId: 'phone',
+      status: 'enable',
+      time: 5,
+    });
     const copy = deviceApiRegistry.getApi('phone')!;
     expect(copy).toMatchObject({ status: 'disabled', time: 5 });
     copy.token = 'changed';
@@ -288,7 +301,12 @@ describe('discovery', () => {
     deviceApiRegistry.apiSet.clear();
     const storedAt = Date.now();
     const clock = jest.spyOn(Date, 'now').mockReturnValue(storedAt);
-    await deviceDiscovery.storeInternalApi(peer, { token: 's', baseUrl: '', deviceId: peer, status: 'enable' });
+    await deviceDiscovery.storeInternalApi(peer, {
+      token: 's',
+      baseUrl: '',
+      deviceId: peer,
+      status: 'enable',
+    });
     clock.mockReturnValue(storedAt + 1);
     const reloaded = await deviceDiscovery.discoverByDeviceId(peer);
     expect(reloaded).toMatchObject({ token: 's' });

@@ -3,7 +3,14 @@ import { getCurrentDeviceId } from '../../app/utils';
 import { startDeviceApi, type LoopbackDeviceApi } from '../../devstack/testing/loopbackDeviceApi';
 import { type PeerMessage, type PeerRequest } from '../../peer';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import { convertHttpResponseToPeer, peerRequest, deviceApiRegistry, type ApiInfo, deviceDiscovery, deviceDirectory } from '.';
+import {
+  convertHttpResponseToPeer,
+  peerRequest,
+  deviceApiRegistry,
+  type ApiInfo,
+  deviceDiscovery,
+  deviceDirectory,
+} from '.';
 import { messageService } from '../messages';
 import { taskStore, transferService } from '../transfers';
 import { PeerClient } from '../transport';

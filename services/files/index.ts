@@ -3,7 +3,12 @@
 export { checkManagePermission, requestManagePermission } from './allFilesAccess';
 export { isUnderAllowedRoots, normalizePath } from './allowedRoots';
 export { findFreePath, folderOf, numberedPath, safeBaseName, todayStamp } from './fileNames';
-export { mediaLibraryFiles, MediaLibraryFiles, type BackupPage, type BackupPageQuery } from './mediaLibraryFiles';
+export {
+  mediaLibraryFiles,
+  MediaLibraryFiles,
+  type BackupPage,
+  type BackupPageQuery,
+} from './mediaLibraryFiles';
 export {
   PhoneFiles,
   type ChunkRead,

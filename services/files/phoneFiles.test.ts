@@ -28,9 +28,7 @@ describe('free names', () => {
   ])('with %j taken, %s gets %s', async (taken, wanted, expected) => {
     const folder = join(folders().documents, 'names');
     for (const name of taken) fileIn(folder, name);
-    expect(await new PhoneFiles().getAvailableFilePath(join(folder, wanted))).toBe(
-      join(folder, expected),
-    );
+    expect(await new PhoneFiles().getAvailableFilePath(join(folder, wanted))).toBe(join(folder, expected));
   });
 
   it('are never given twice to moves into one folder that run together', async () => {
@@ -113,9 +111,7 @@ describe('the photo library as file entries', () => {
       isDirectory: false,
       path: '',
     });
-    expect(PhoneFiles.toMediaFile(asset({ extension: 'heic', filename: null })).mime).toBe(
-      'image/heic',
-    );
+    expect(PhoneFiles.toMediaFile(asset({ extension: 'heic', filename: null })).mime).toBe('image/heic');
   });
 
   it('pages the library newest first and reports the end', async () => {
@@ -171,7 +167,11 @@ describe('the photo library as file entries', () => {
     });
     expect(files.map(file => file.name)).toEqual(['c.jpg']);
     expect(
-      await mediaLibraryFiles.queryAndroidFiles({ folder: '/DCIM/Camera', limit: 10, mtime: Date.now() + 60000 }),
+      await mediaLibraryFiles.queryAndroidFiles({
+        folder: '/DCIM/Camera',
+        limit: 10,
+        mtime: Date.now() + 60000,
+      }),
     ).toEqual([]);
   });
 });
@@ -241,5 +241,26 @@ describe('local file helpers', () => {
     expect(await checkManagePermission()).toBe(false);
     expect(await requestManagePermission()).toBe(false);
     expect(ios.allFilesAccess.requests).toBe(0);
+  });
+});
+
+describe('chunk reads of a local file', () => {
+  it.each([
+    ['a first chunk', 0, 4, 'abcd'],
+    ['the short last chunk', 8, 4, 'ij'],
+    ['a position at the end', 10, 4, undefined],
+    ['a negative position', -1, 4, undefined],
+    ['a chunk larger than a transfer chunk', 0, 2097153, undefined],
+    ['a chunk size of no bytes', 0, 0, undefined],
+  ])('reads %s of a local file', async (_name, position, chunkSize, expected) => {
+    const path = `${testPlatform().fs.folders.documents}/ten.txt`;
+    await testPlatform().fs.writeText(path, 'abcdefghij');
+    const bytes = await PhoneFiles.getFileChunk({ path, position, chunkSize });
+    expect(bytes && new TextDecoder().decode(bytes)).toBe(expected);
+  });
+
+  it('raises for a missing file', async () => {
+    const path = `${testPlatform().fs.folders.documents}/none.txt`;
+    await expect(PhoneFiles.getFileChunk({ path, position: 0, chunkSize: 4 })).rejects.toThrow();
   });
 });

@@ -251,10 +251,7 @@ export class PhoneFiles {
     const { media } = platform();
     const mime = getFileMime(filePath);
     if (mime.startsWith('image') || mime.startsWith('video')) {
-      const uri = await PhoneFiles.saveToLibrary(
-        filePath,
-        mime.startsWith('image') ? 'photo' : 'video',
-      );
+      const uri = await PhoneFiles.saveToLibrary(filePath, mime.startsWith('image') ? 'photo' : 'video');
       return (await media.getAssetInfo(uri))?.filepath || undefined;
     }
     return PhoneFiles.moveToFreePath(filePath, getDocumentFilename(name));

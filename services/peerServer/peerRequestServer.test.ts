@@ -200,7 +200,12 @@ describe('the network listener', () => {
   });
 
   it('rebuilds once, 3 s after the last of a burst of reports, with every device API record disabled', async () => {
-    deviceApiRegistry.setApi(DESK, { token: 't', baseUrl: 'http://127.0.0.1:1', deviceId: DESK, status: 'enable' });
+    deviceApiRegistry.setApi(DESK, {
+      token: 't',
+      baseUrl: 'http://127.0.0.1:1',
+      deviceId: DESK,
+      status: 'enable',
+    });
     const statusAtRebuild: string[] = [];
     rebuild.mockImplementation(async () => {
       statusAtRebuild.push(deviceApiRegistry.getAllApi()[0]!.status);

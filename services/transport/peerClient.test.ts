@@ -76,7 +76,12 @@ describe('hooks', () => {
 
   it('presents the token the other device issued, and makes unique request ids', async () => {
     const client = new PeerClient('p', {});
-    deviceApiRegistry.setApi('desk', { token: 'desk-issued', baseUrl: '', deviceId: 'desk', status: 'disable' });
+    deviceApiRegistry.setApi('desk', {
+      token: 'desk-issued',
+      baseUrl: '',
+      deviceId: 'desk',
+      status: 'disable',
+    });
     expect(client.getApi('desk')?.token).toBe('desk-issued');
     expect(client.getApi('nobody')).toBeUndefined();
     const ids = await Promise.all([client.genRequestId(), client.genRequestId()]);

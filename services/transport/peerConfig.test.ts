@@ -57,7 +57,9 @@ describe('getPeerConfig', () => {
 
   it('leaves out the ICE servers the build names no host for', async () => {
     installTestPlatform({ settings: { ...SERVER, STUN_HOST: 'stun.vesk.test' } });
-    jest.spyOn(turnCredentials, 'getUserTurn').mockResolvedValue({ username: '1900000000:u', password: 'pw' });
+    jest
+      .spyOn(turnCredentials, 'getUserTurn')
+      .mockResolvedValue({ username: '1900000000:u', password: 'pw' });
     const { config } = await getPeerConfig();
     expect(config.config).toEqual({
       iceServers: [{ urls: 'stun:stun.vesk.test:3478' }],

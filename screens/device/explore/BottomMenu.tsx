@@ -82,8 +82,7 @@ export function BottomMenu({ files, selected, deviceId, onCancel }: BottomMenuPr
         deviceId,
         name: file.name,
       });
-      if (uri)
-        await PhoneFiles.shareFileToApp({ file: uri, filename: file.name, mime: file.mime ?? '' });
+      if (uri) await PhoneFiles.shareFileToApp({ file: uri, filename: file.name, mime: file.mime ?? '' });
     } catch (error) {
       reportError(error);
     }

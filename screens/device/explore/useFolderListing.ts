@@ -2,7 +2,6 @@ import { useCallback, useRef, useState } from 'react';
 import { PAGE_SIZE } from '../../../app/constants';
 import { type Device, type FileItem } from '../../../app/types';
 import { deviceFileBrowser } from '../../../services/deviceFiles';
-import { deviceDirectory } from '../../../services/devices';
 
 export type SortKey = 'id' | 'size' | 'filename';
 

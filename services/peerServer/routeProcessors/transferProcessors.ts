@@ -117,7 +117,9 @@ export class TransitComplete implements RouteProcessor<TransferInput, boolean> {
     await transferService.complete(transId);
     if (!(await transferService.getTaskByTransId(transId))) return false;
     const verified = await transferService.verifyFile(transId);
-    await transferService.updateTask(transId, { status: verified ? MessageStatus.DONE : MessageStatus.FAILED });
+    await transferService.updateTask(transId, {
+      status: verified ? MessageStatus.DONE : MessageStatus.FAILED,
+    });
     return verified;
   }
 }
