@@ -1,5 +1,6 @@
-import { PeerRoutes, PeerScope, PeerAction, REQUEST_TIMEOUT } from './constants';
+import { PeerRoutes, PeerScope, PeerAction } from './constants';
 import { PeerConnectionConstants } from './connectionConstants';
+import { ConnectionPool, isValidConnection } from './connectionPool';
 import {
   clientConnectionsTo,
   peerjsClient,
@@ -9,6 +10,13 @@ import {
   type ClientPeerFactory,
 } from './dataChannelClient';
 import { deferred, delay, type Deferred } from './deferred';
+import {
+  DEFAULT_TIMINGS,
+  type PeerApiRecord,
+  type PeerNetworkReport,
+  type PeerTransferOptions,
+  type PeerTransferTimings,
+} from './engineOptions';
 import { peerLog } from './logger';
 import {
   buildConnectionFailed,
@@ -19,60 +27,9 @@ import {
   type PeerMessage,
   type PeerRequest,
 } from './message';
+import { ReplyBook, type ReplyCallback } from './replyBook';
 import { PeerRouter, type MiddlewareHandler, type RouteDefinition } from './router';
 import { type PeerConfig } from './signallingConfig';
-
-/** The other device's internal-API record, as far as the engine reads it. */
-export interface PeerApiRecord {
-  token?: string;
-}
-
-/** A report on the engine's network state for the application, e.g. another registration took this id. */
-export interface PeerNetworkReport {
-  error: boolean;
-  code: string;
-  message: string;
-}
-
-/** The engine's waits, ms. The defaults are the system's; harnesses shorten them. */
-export interface PeerTransferTimings {
-  /** Wait before every build of the signalling registration. */
-  buildDelay: number;
-  /** Longest wait for the signalling peer to open. */
-  peerOpenTimeout: number;
-  /** Wait before reconnecting after the signalling link dropped. */
-  connectionRetry: number;
-  /** Period of the connection checker. */
-  heartbeatInterval: number;
-  /** Time a new data connection gets to open. */
-  connectionTimeout: number;
-  /** Default wait for a reply, and the life of a reply callback. */
-  requestTimeout: number;
-  /** Wait for a heartbeat reply. */
-  pingTimeout: number;
-  /** Keep-alive period of the signalling link. */
-  signallingPingInterval: number;
-  /** TURN credentials closer than this to their expiry make the checker rebuild. */
-  turnRenewWindow: number;
-}
-
-export const DEFAULT_TIMINGS: PeerTransferTimings = {
-  buildDelay: 1500,
-  peerOpenTimeout: PeerConnectionConstants.PEER_OPEN_TIMEOUT,
-  connectionRetry: PeerConnectionConstants.CONNECTION_RETRY,
-  heartbeatInterval: PeerConnectionConstants.HEARTBEAT_INTERVAL,
-  connectionTimeout: PeerConnectionConstants.CONNECTION_TIMEOUT,
-  requestTimeout: REQUEST_TIMEOUT,
-  pingTimeout: PeerConnectionConstants.PING_TIMEOUT,
-  signallingPingInterval: 9000,
-  turnRenewWindow: 30000,
-};
-
-export interface PeerTransferOptions {
-  timings?: Partial<PeerTransferTimings>;
-  /** The data-channel client; peerjs unless a harness scripts one. */
-  createClientPeer?: ClientPeerFactory;
-}
 
 interface PendingRequest {
   connection: ClientConnection;
@@ -81,32 +38,13 @@ interface PendingRequest {
   feedback: () => void;
 }
 
-type ReplyCallback = (reply: PeerMessage) => void;
-
 const CONNECT_ROUNDS = 3;
 const SLOW_REPLY_MS = 3000;
-const VALID_CONNECTION_STATES = ['connected', 'completed'];
 const PEER_CONFLICT_REPORT: PeerNetworkReport = {
   error: true,
   code: 'PEER_CONNECTION_CONFLICT',
   message: 'peer conflict',
 };
-
-function connectionTime(connection: ClientConnection): number {
-  const time = isRecord(connection.metadata) ? Number(connection.metadata.time) : NaN;
-  return Number.isFinite(time) ? time : 0;
-}
-
-/**
- * The connection both ends keep when two connections join the same pair of peers: the one opened last. Equal
- * times fall to the connection id, which both ends share, so both ends still keep the same single connection.
- */
-function survivor(a: ClientConnection, b: ClientConnection): ClientConnection {
-  const ta = connectionTime(a);
-  const tb = connectionTime(b);
-  if (ta !== tb) return ta > tb ? a : b;
-  return a.connectionId > b.connectionId ? a : b;
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -121,9 +59,6 @@ function ignoreFailure(what: string): (error: unknown) => void {
  * the request/reply protocol over them. A subclass supplies the hooks through which it reaches the application.
  */
 export abstract class PeerTransfer {
-  /** Connects under way, by remote peer id, shared by every engine of the process. */
-  private static readonly connecting = new Map<string, Deferred<ClientConnection | undefined>>();
-
   readonly deviceId: string;
   readonly peerId: string;
   peerConfig: PeerConfig;
@@ -133,9 +68,7 @@ export abstract class PeerTransfer {
   checkerId: ReturnType<typeof setInterval> | undefined;
   reconnectingPromise: Promise<ClientPeer | undefined> | undefined;
 
-  readonly connectPool = new Map<string, ClientConnection>();
   readonly inRequest = new Map<string, PendingRequest>();
-  readonly requests = new Map<string, ReplyCallback>();
   readonly timeout: number;
   readonly router = new PeerRouter<ClientConnection>();
 
@@ -146,12 +79,9 @@ export abstract class PeerTransfer {
   private endStart: (() => void) | undefined;
   private socketListener: ((message: unknown) => void) | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly replyTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** Connections waiting to open, each with the step that settles its wait. */
-  private readonly opening = new Map<ClientConnection, (taken: ClientConnection | undefined) => void>();
   private readonly pings = new Map<string, Promise<boolean | undefined>>();
-  /** Connections that lost the duplicate rule, each with the timer that closes it. */
-  private readonly retiring = new Map<ClientConnection, ReturnType<typeof setTimeout>>();
+  private readonly pool: ConnectionPool;
+  private readonly replies: ReplyBook;
 
   constructor(deviceId: string, peerConfig: PeerConfig, unique = false, options: PeerTransferOptions = {}) {
     const now = Date.now();
@@ -161,6 +91,23 @@ export abstract class PeerTransfer {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.timeout = this.timings.requestTimeout;
     this.createClientPeer = options.createClientPeer ?? peerjsClient;
+    this.replies = new ReplyBook(this.timeout);
+    this.pool = new ConnectionPool({
+      connectionTimeout: this.timings.connectionTimeout,
+      onData: (connection, data) => this.onData(connection, data),
+      onRemoved: connection => this.failPending(connection),
+      clientConnections: peerId => (this.peer ? clientConnectionsTo(this.peer, peerId) : []),
+    });
+  }
+
+  /** The pooled connection of each remote peer. */
+  get connectPool(): Map<string, ClientConnection> {
+    return this.pool.pooled;
+  }
+
+  /** The reply callbacks waiting, by request id. */
+  get requests(): Map<string, ReplyCallback> {
+    return this.replies.callbacks;
   }
 
   // ---- hooks the application supplies ----
@@ -331,7 +278,7 @@ export abstract class PeerTransfer {
         break;
       case 'EXPIRE':
         // The server could not reach that peer: its connections still opening will not open.
-        if (typeof message.src === 'string') this.abandonOpening(message.src);
+        if (typeof message.src === 'string') this.pool.abandonOpening(message.src);
         break;
       default:
         break;
@@ -395,11 +342,7 @@ export abstract class PeerTransfer {
   /** Drops the registration and every connection. The handlers go first, so the teardown schedules nothing. */
   clearInstance(): void {
     this.lifecycle += 1;
-    PeerTransfer.connecting.clear();
-    for (const [peerId, connection] of [...this.connectPool]) {
-      this.removeConnection(peerId, connection.connectionId);
-    }
-    for (const connection of [...this.opening.keys(), ...this.retiring.keys()]) this.discard(connection);
+    this.pool.clear();
     const peer = this.peer;
     this.peer = undefined;
     if (peer) {
@@ -455,11 +398,7 @@ export abstract class PeerTransfer {
   // ---- connection pool ----
 
   isValidConnection(connection: ClientConnection | null | undefined): boolean {
-    return (
-      !!connection &&
-      connection.open &&
-      VALID_CONNECTION_STATES.includes(connection.peerConnection?.connectionState ?? '')
-    );
+    return isValidConnection(connection);
   }
 
   /** A valid connection to that peer: the pooled one, the one a connect under way gives, or a new one. */
@@ -469,9 +408,9 @@ export abstract class PeerTransfer {
     const pooled = this.connectPool.get(peerId);
     if (pooled && this.isValidConnection(pooled)) return pooled;
     if (pooled) this.removeConnection(peerId, pooled.connectionId);
-    const underWay = PeerTransfer.connecting.get(peerId);
+    const underWay = this.pool.underWay(peerId);
     if (underWay) {
-      const connection = await underWay.promise;
+      const connection = await underWay;
       if (connection) return connection;
     }
     return this.createConnection(peerId);
@@ -479,16 +418,7 @@ export abstract class PeerTransfer {
 
   /** Opens a connection to that peer, joining a connect under way. */
   createConnection(peerId: string): Promise<ClientConnection | undefined> {
-    const underWay = PeerTransfer.connecting.get(peerId);
-    if (underWay) return underWay.promise;
-    const pending = deferred<ClientConnection | undefined>();
-    PeerTransfer.connecting.set(peerId, pending);
-    this.connectRounds(peerId)
-      .then(pending.resolve, pending.reject)
-      .finally(() => {
-        if (PeerTransfer.connecting.get(peerId) === pending) PeerTransfer.connecting.delete(peerId);
-      });
-    return pending.promise;
+    return this.pool.connectOnce(peerId, () => this.connectRounds(peerId));
   }
 
   private async connectRounds(peerId: string): Promise<ClientConnection | undefined> {
@@ -508,88 +438,11 @@ export abstract class PeerTransfer {
 
   /** Takes a new connection (incoming or outgoing): answers the connection to use, or nothing. */
   onConnect(connection?: ClientConnection): Promise<ClientConnection | undefined> {
-    if (!connection) return Promise.resolve(undefined);
-    const pooled = this.connectPool.get(connection.peer);
-    if (
-      pooled &&
-      pooled !== connection &&
-      survivor(pooled, connection) === pooled &&
-      this.isValidConnection(pooled)
-    ) {
-      this.discard(connection);
-      return Promise.resolve(pooled);
-    }
-    return this.awaitOpen(connection);
-  }
-
-  private awaitOpen(connection: ClientConnection): Promise<ClientConnection | undefined> {
-    return new Promise(resolve => {
-      let settled = false;
-      const settle = (value: ClientConnection | undefined) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        this.opening.delete(connection);
-        resolve(value);
-      };
-      const take = () => {
-        if (settled) return;
-        // Out of the waiting list first: losing the duplicate rule discards it, and the wait then settles here.
-        this.opening.delete(connection);
-        settle(this.take(connection));
-      };
-      const drop = () => {
-        this.dropConnection(connection);
-        settle(undefined);
-      };
-      connection.on('data', data => this.onData(connection, data));
-      connection.on('error', drop);
-      connection.on('close', () => {
-        peerLog.debug('close------------>', connection.label);
-        drop();
-      });
-      connection.on('open', take);
-      this.opening.set(connection, settle);
-      const timer = setTimeout(
-        () => (this.isValidConnection(connection) ? take() : drop()),
-        this.timings.connectionTimeout,
-      );
-      if (this.isValidConnection(connection)) take();
-    });
-  }
-
-  /** Pools an opened connection, unless the connection already pooled to that peer outlives it. */
-  private take(connection: ClientConnection): ClientConnection | undefined {
-    const pooled = this.connectPool.get(connection.peer);
-    if (pooled && pooled !== connection) {
-      if (survivor(pooled, connection) === pooled && this.isValidConnection(pooled)) {
-        this.retire(connection);
-        PeerTransfer.connecting.get(connection.peer)?.resolve(pooled);
-        return pooled;
-      }
-      this.connectPool.delete(pooled.peer);
-      this.retire(pooled);
-    }
-    this.addConnection(connection);
-    return connection;
-  }
-
-  /**
-   * Takes a connection that lost the duplicate rule out of use without dropping what is on its way: for a while
-   * it still delivers requests and replies already sent on it, then it closes. Its pending request is not
-   * failed; the reply reaches it over the survivor.
-   */
-  private retire(connection: ClientConnection): void {
-    if (this.retiring.has(connection)) return;
-    this.retiring.set(
-      connection,
-      setTimeout(() => this.discard(connection), this.timings.connectionTimeout),
-    );
+    return this.pool.accept(connection);
   }
 
   addConnection(connection: ClientConnection): void {
-    this.connectPool.set(connection.peer, connection);
-    PeerTransfer.connecting.get(connection.peer)?.resolve(connection);
+    this.pool.add(connection);
   }
 
   /**
@@ -598,54 +451,15 @@ export abstract class PeerTransfer {
    * only the named one when an id is given, so an old connection's end never closes a newer one still opening.
    */
   removeConnection(peerId: string, connectionId?: string): void {
-    const pooled = this.connectPool.get(peerId);
-    if (pooled) {
-      if (connectionId && connectionId !== pooled.connectionId) return;
-      this.connectPool.delete(peerId);
-      const pending = this.inRequest.get(pooled.connectionId);
-      if (pending) {
-        this.inRequest.delete(pooled.connectionId);
-        pending.feedback();
-      }
-      this.discard(pooled);
-      return;
-    }
-    const held = new Set<ClientConnection>(this.peer ? clientConnectionsTo(this.peer, peerId) : []);
-    for (const connection of [...this.opening.keys(), ...this.retiring.keys()]) {
-      if (connection.peer === peerId) held.add(connection);
-    }
-    for (const connection of held) {
-      if (!connectionId || connection.connectionId === connectionId) this.discard(connection);
-    }
+    this.pool.remove(peerId, connectionId);
   }
 
-  private dropConnection(connection: ClientConnection): void {
-    if (this.connectPool.get(connection.peer) === connection) {
-      this.removeConnection(connection.peer, connection.connectionId);
-    } else {
-      this.discard(connection);
-    }
-  }
-
-  /** Strips, closes and forgets one connection; a wait for it to open settles with nothing. */
-  private discard(connection: ClientConnection): void {
-    const settle = this.opening.get(connection);
-    this.opening.delete(connection);
-    clearTimeout(this.retiring.get(connection));
-    this.retiring.delete(connection);
-    connection.removeAllListeners();
-    try {
-      connection.close();
-    } catch (error) {
-      ignoreFailure('close')(error);
-    }
-    settle?.(undefined);
-  }
-
-  private abandonOpening(peerId: string): void {
-    for (const connection of [...this.opening.keys()]) {
-      if (connection.peer === peerId && this.connectPool.get(peerId) !== connection) this.discard(connection);
-    }
+  /** Ends the request waiting on a connection that left the pool with "send failed". */
+  private failPending(connection: ClientConnection): void {
+    const pending = this.inRequest.get(connection.connectionId);
+    if (!pending) return;
+    this.inRequest.delete(connection.connectionId);
+    pending.feedback();
   }
 
   /** A heartbeat on the pooled connection: true when answered, false (and removed) when not. */
@@ -701,7 +515,7 @@ export abstract class PeerTransfer {
       };
       const settleWithout = (result: PeerMessage) => {
         if (!finish()) return;
-        this.forgetReplyCallback(requestId);
+        this.replies.forget(requestId);
         resolve(result);
       };
       const timer = setTimeout(() => {
@@ -720,7 +534,7 @@ export abstract class PeerTransfer {
       });
       this.send(connection, { ...message, requestId, headers: { ...message.headers } }).catch(error => {
         if (!finish()) return;
-        this.forgetReplyCallback(requestId);
+        this.replies.forget(requestId);
         reject(error);
         if (checkOnFailure) this.checkConnectionHealth(connection);
       });
@@ -814,30 +628,12 @@ export abstract class PeerTransfer {
   }
 
   onResponse(_connection: ClientConnection, reply: PeerMessage): void {
-    if (typeof reply.requestId !== 'string') return;
-    const callback = this.requests.get(reply.requestId);
-    if (!callback) return;
-    this.forgetReplyCallback(reply.requestId);
-    callback(reply);
+    this.replies.deliver(reply);
   }
 
   /** Registers a reply callback; it lives `timeout` ms, whether used or not. */
   addRequest(requestId: string, callback: ReplyCallback): void {
-    this.forgetReplyCallback(requestId);
-    this.requests.set(requestId, callback);
-    this.replyTimers.set(
-      requestId,
-      setTimeout(() => {
-        this.requests.delete(requestId);
-        this.replyTimers.delete(requestId);
-      }, this.timeout),
-    );
-  }
-
-  private forgetReplyCallback(requestId: string): void {
-    this.requests.delete(requestId);
-    clearTimeout(this.replyTimers.get(requestId));
-    this.replyTimers.delete(requestId);
+    this.replies.add(requestId, callback);
   }
 
   use(handler: MiddlewareHandler<ClientConnection>, prefix = ''): void {

@@ -1,10 +1,6 @@
 // A concrete engine for tests: its hooks record what the engine asks of the application.
-import {
-  PeerTransfer,
-  type PeerApiRecord,
-  type PeerNetworkReport,
-  type PeerTransferOptions,
-} from '../peerTransfer';
+import { type PeerApiRecord, type PeerNetworkReport, type PeerTransferOptions } from '../engineOptions';
+import { PeerTransfer } from '../peerTransfer';
 import { type PeerConfig } from '../signallingConfig';
 
 export class TestEngine extends PeerTransfer {
