@@ -63,6 +63,16 @@ describe('hooks', () => {
     expect(rebuild).toHaveBeenCalledTimes(1);
   });
 
+  it("turns the engine's conflict report into the store's network state action", () => {
+    const dispatch = jest.spyOn(store, 'dispatch');
+    const report = { error: true, code: 'PEER_CONNECTION_CONFLICT', message: 'peer conflict' };
+    new PeerClient('p', {}).handleSocketMessage({
+      type: 'ERROR',
+      payload: { msg: 'Connection peer conflict' },
+    });
+    expect(dispatch).toHaveBeenCalledWith({ type: 'global/updateNetworkState', payload: report });
+  });
+
   it('records other devices online and offline, never itself', () => {
     const client = new PeerClient('p', {});
     const online = () => store.getState().device.online;
