@@ -1,5 +1,6 @@
 import { type ClientConnection } from './dataChannelClient';
 import { deferred, type Deferred } from './deferred';
+import { ignoreFailure } from './failureLog';
 import { peerLog } from './logger';
 import { isRecord } from './message';
 
@@ -205,7 +206,7 @@ export class ConnectionPool {
     try {
       connection.close();
     } catch (error) {
-      peerLog.warn('[peer] close failed:', error instanceof Error ? error.message : String(error));
+      ignoreFailure('close')(error);
     }
     settle?.(undefined);
   }
