@@ -1,7 +1,7 @@
-import { database } from '../../services/database';
-import { PeerClient } from '../../services/peerGateway';
-import { stopServer } from '../../services/peerRequestServer';
-import { taskService } from '../../services/TransferService';
+import { stopServer } from '../../services/peerServer';
+import { database } from '../../services/storage';
+import { transferService } from '../../services/transfers';
+import { PeerClient } from '../../services/transport';
 import { forgetStoredUser, resetUserSlices, type SignOutStep } from './session';
 
 /**
@@ -17,7 +17,7 @@ export const SIGN_OUT_STEPS: readonly SignOutStep[] = [
     run: () => PeerClient.instance?.stop(),
   },
   // Paused, not failed: the same user's next sign-in resumes them.
-  { name: 'pause the transfers', run: () => taskService.pauseForSignOut() },
+  { name: 'pause the transfers', run: () => transferService.pauseForSignOut() },
   forgetStoredUser,
   // After the stored user is gone, so that a statement still under way cannot open it again.
   { name: 'close the user’s database', run: () => database.close() },

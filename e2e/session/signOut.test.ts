@@ -5,8 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LoginService } from '../../app/services/LoginService';
-import { database } from '../../services/database';
-import { PeerClient } from '../../services/peerGateway';
+import { database } from '../../services/storage';
+import { PeerClient } from '../../services/transport';
 import { startLinkWorld, type LinkWorld } from '../support/linkWorld';
 import { type RemoteDesktop } from '../support/remoteDesktop';
 
