@@ -135,7 +135,9 @@ export class TransitComplete implements RouteProcessor<TransferInput, boolean> {
     if (!(await isOtherEnd(transId, input))) return false;
     await transferService.complete(transId);
     const verified = await transferService.verifyFile(transId);
-    await transferService.updateTask(transId, { status: verified ? MessageStatus.DONE : MessageStatus.FAILED });
+    await transferService.updateTask(transId, {
+      status: verified ? MessageStatus.DONE : MessageStatus.FAILED,
+    });
     return verified;
   }
 }
