@@ -24,6 +24,11 @@ const PEER_CONFLICT_REPORT: PeerNetworkReport = {
   message: 'peer conflict',
 };
 
+/** What of a configuration the TURN credentials decide: their expiry and the ICE servers they sit in. */
+function turnOf(config: PeerConfig): string {
+  return JSON.stringify([config.turnExpiredAt ?? 0, config.config?.iceServers ?? null]);
+}
+
 /**
  * The signalling half of the engine: one registration with the signalling server under this peer id, its
  * (re)builds, the server's own messages, the connection checker, pause and resume. `PeerTransfer` adds the data
@@ -257,9 +262,13 @@ export abstract class PeerSignalling {
     }
     const turnExpiredAt = this.peerConfig.turnExpiredAt;
     if (turnExpiredAt && turnExpiredAt - Date.now() < this.timings.turnRenewWindow) {
+      const before = turnOf(this.peerConfig);
       await this.reloadConfig();
-      await this.createPeer(true);
-      return;
+      // A rebuild drops every data connection: only new credentials are worth one.
+      if (turnOf(this.peerConfig) !== before) {
+        await this.createPeer(true);
+        return;
+      }
     }
     this.checkConnections();
   }

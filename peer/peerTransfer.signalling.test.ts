@@ -349,15 +349,30 @@ describe('checker', () => {
     expect(network.peers).toHaveLength(1);
   });
 
-  it('rebuilds at the next tick when the TURN credentials expire within 30000 ms, and every tick after', async () => {
-    const subject = engine('phone', { token: 'token-1', turnExpiredAt: Date.now() + 1500 + 12000 + 20000 });
-    await opened(subject);
-    await advance(12000 + 1500);
-    expect(network.peers).toHaveLength(2);
-    expect(subject.reloads.length).toBeGreaterThanOrEqual(3);
-    await advance(12000 + 1500);
-    expect(network.peers).toHaveLength(3);
-  });
+  it.each([
+    { name: 'new credentials: one rebuild, then none while they last', renewed: true, peers: 2 },
+    {
+      name: 'the same credentials: no rebuild, and the connections are still checked',
+      renewed: false,
+      peers: 1,
+    },
+  ])(
+    'renews TURN credentials expiring within 30000 ms at the next tick; $name',
+    async ({ renewed, peers }) => {
+      const expiry = Date.now() + 1500 + 12000 + 20000;
+      const subject = engine('phone', { token: 'token-1', turnExpiredAt: expiry });
+      await opened(subject);
+      const reload = jest.spyOn(subject, 'reloadConfig').mockImplementation(async () => {
+        if (renewed) subject.peerConfig = { ...subject.peerConfig, turnExpiredAt: expiry + 3600000 };
+      });
+      const checked = jest.spyOn(subject as unknown as { checkConnections(): void }, 'checkConnections');
+      await advance(12000 * 3);
+      expect(network.peers).toHaveLength(peers);
+      // New credentials are asked for once (the rebuild reloads too); old ones are asked for again at every tick.
+      expect(reload).toHaveBeenCalledTimes(renewed ? 2 : 3);
+      expect(checked).toHaveBeenCalledTimes(renewed ? 1 : 3);
+    },
+  );
 
   it('rebuilds a peer that is not open at its tick', async () => {
     const subject = engine();
