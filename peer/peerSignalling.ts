@@ -72,6 +72,8 @@ export abstract class PeerSignalling {
   abstract onNetworkReport(report: PeerNetworkReport): void;
   /** The signalling server reports a device online. */
   abstract online(deviceId: string): void;
+  /** The signalling server reports a device gone. */
+  abstract offline(deviceId: string): void;
 
   // ---- what the connection side supplies ----
 
@@ -224,7 +226,15 @@ export abstract class PeerSignalling {
         }
         break;
       case 'OFFLINE':
-        if (typeof payload.deviceId === 'string') this.ping(payload.deviceId).catch(ignoreFailure('ping'));
+        if (typeof payload.deviceId === 'string') {
+          try {
+            this.offline(payload.deviceId);
+          } catch (error) {
+            ignoreFailure('offline')(error);
+          }
+          // A pooled connection to that device that no longer answers goes.
+          this.ping(payload.deviceId).catch(ignoreFailure('ping'));
+        }
         break;
       case 'ERROR':
         if (payload.msg === PeerConnectionConstants.CONNECTION_PEER_CONFLICT) {

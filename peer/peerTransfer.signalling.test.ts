@@ -294,14 +294,17 @@ describe('signalling link and teardown', () => {
 });
 
 describe('socket messages', () => {
-  it('passes ONLINE to the online hook, its own id included', async () => {
+  it('passes ONLINE and OFFLINE to their hooks, its own id included', async () => {
     const subject = engine();
     const peer = await opened(subject);
     peer.serverMessage({ type: 'ONLINE', payload: { deviceId: 'desk' } });
     peer.serverMessage({ type: 'ONLINE', payload: { deviceId: 'phone' } });
     peer.serverMessage({ type: 'ONLINE', payload: {} });
+    peer.serverMessage({ type: 'OFFLINE', payload: { deviceId: 'desk' } });
+    peer.serverMessage({ type: 'OFFLINE', payload: { deviceId: 7 } });
     peer.serverMessage('garbage');
     expect(subject.onlineIds).toEqual(['desk', 'phone']);
+    expect(subject.offlineIds).toEqual(['desk']);
   });
 
   it('pauses on an ERROR with the conflict text and tells the store; other errors change nothing', async () => {

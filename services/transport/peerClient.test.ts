@@ -82,6 +82,11 @@ describe('hooks', () => {
     expect(online()).not.toContain('p');
     client.offline('desk');
     expect(online()).not.toContain('desk');
+    // As the signalling server tells it.
+    client.handleSocketMessage({ type: 'ONLINE', payload: { deviceId: 'desk' } });
+    expect(online()).toContain('desk');
+    client.handleSocketMessage({ type: 'OFFLINE', payload: { deviceId: 'desk' } });
+    expect(online()).not.toContain('desk');
   });
 
   it('presents the token the other device issued, and makes unique request ids', async () => {
