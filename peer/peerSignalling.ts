@@ -103,10 +103,12 @@ export abstract class PeerSignalling {
 
   private async build(booted: Deferred<ClientPeer | undefined>): Promise<ClientPeer | undefined> {
     let opened: ClientPeer | undefined;
+    // Taken before the first wait: a stop or teardown in the same tick as the build's start cancels it too.
+    const lifecycle = this.lifecycle;
+    const stillCurrent = () => lifecycle === this.lifecycle;
     try {
       await this.onDestroy();
-      const lifecycle = this.lifecycle;
-      const stillCurrent = () => lifecycle === this.lifecycle;
+      if (!stillCurrent()) return undefined;
       await delay(this.timings.buildDelay);
       if (!stillCurrent()) return undefined;
       await this.reloadConfig();

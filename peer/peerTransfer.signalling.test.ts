@@ -89,6 +89,18 @@ describe('building the registration', () => {
     expect(subject.onlineIds).toEqual([]);
   });
 
+  it('leaves no registration behind when stopped in the same tick as a build starts', async () => {
+    const subject = engine();
+    const built = subject.createPeer();
+    const stopped = subject.stop();
+    await advance(1500);
+    await stopped;
+    expect(await built).toBeUndefined();
+    expect(network.peers).toHaveLength(0);
+    expect(subject.peer).toBeUndefined();
+    expect(subject.checkerId).toBeUndefined();
+  });
+
   it('fails the build when the configuration cannot be reloaded, leaving no peer and no checker', async () => {
     const subject = engine();
     subject.reloadError = new Error('no turn');
