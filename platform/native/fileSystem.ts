@@ -103,6 +103,8 @@ export const nativeFileSystem: FileSystem = {
   async download({ fromUrl, toFile, headers, background, progress }) {
     const target = toLocalPath(toFile);
     await makeParent(target);
+    // The download replaces the file: chunks still waiting for it are dropped.
+    await replacing(target, async () => undefined);
     try {
       const task = ReactNativeBlobUtil.config({
         path: target,
@@ -121,6 +123,7 @@ export const nativeFileSystem: FileSystem = {
   },
 
   async upload({ url, method = 'POST', headers = {}, files, fields = {}, progress }) {
+    for (const file of files) await settled(file.path, async () => undefined);
     const body = [
       ...files.map(file => ({
         name: file.field,
