@@ -1,4 +1,5 @@
 import '@testing-library/jest-native/extend-expect';
+import { NativeModules } from 'react-native';
 import './jestCleanup';
 import { checkDrawnGlyphs } from './iconGlyphs';
 
@@ -35,3 +36,10 @@ jest.mock('react-native-vector-icons/lib/create-icon-set', () => {
   };
 });
 afterAll(checkDrawnGlyphs);
+
+// The native halves of the web view and video libraries do not exist under Jest; their views render as host
+// components, and these stand-ins answer the module calls the libraries make when they load.
+NativeModules.RNCWebViewModule = {
+  isFileUploadSupported: async () => false,
+  shouldStartLoadWithLockIdentifier: () => undefined,
+};
