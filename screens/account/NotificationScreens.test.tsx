@@ -10,7 +10,8 @@ import { InformScreen } from './InformScreen';
 import { NotificationScreen } from './NotificationScreen';
 import { notifyService, type NotificationRecord } from './notifyService';
 import { i18nReady } from './testing/i18nReady';
-import { loadShownPage, serveSitePages, shownAddress, type SitePages } from './testing/sitePages';
+import { startSitePages, type SitePages } from '../../devstack/site';
+import { loadShownPage, shownAddress } from './testing/webView';
 import { WebViewScreen } from './WebViewScreen';
 
 const record = (id: number, fields: Partial<NotificationRecord> = {}): NotificationRecord => ({
@@ -79,22 +80,22 @@ describe('NotificationScreen', () => {
   describe('links in the text', () => {
     let site: SitePages;
     beforeAll(async () => {
-      site = await serveSitePages();
+      site = await startSitePages();
     });
     afterAll(() => site.close());
 
     it('a web link opens the page in the WebView route, titled by the page once it came', async () => {
-      const text = `Read [this](${site.url}/news/1)`;
+      const text = `Read [this](${site.url}/faq)`;
       getNotifications.mockResolvedValue([record(1, { content: { text } })]);
       renderStack('Notification');
       await settle();
       fireEvent.press(screen.getByText('this'));
       await settle();
-      expect(shownAddress()).toBe(`${site.url}/news/1`);
-      expect(screen.getByText(`${site.url}/news/1`)).toBeOnTheScreen();
+      expect(shownAddress()).toBe(`${site.url}/faq`);
+      expect(screen.getByText(`${site.url}/faq`)).toBeOnTheScreen();
       expect(screen.getByTestId('web-page-loading')).toBeOnTheScreen();
       await loadShownPage();
-      expect(screen.getByText('page /news/1')).toBeOnTheScreen();
+      expect(screen.getByText('vesk FAQ')).toBeOnTheScreen();
       expect(screen.queryByTestId('web-page-loading')).toBeNull();
       expect(screen.queryByTestId('notification-screen')).toBeNull();
     });

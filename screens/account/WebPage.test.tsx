@@ -11,7 +11,8 @@ import { ChangelogWebPage } from './ChangelogWebPage';
 import { FaqWebPage } from './FaqWebPage';
 import { PrivacyWebPage } from './PrivacyWebPage';
 import { TermsWebPage } from './TermsWebPage';
-import { loadShownPage, serveSitePages, shownAddress, type SitePages } from './testing/sitePages';
+import { SITE_PAGES, startSitePages, type SitePages } from '../../devstack/site';
+import { loadShownPage, shownAddress } from './testing/webView';
 import { WebPage } from './WebPage';
 
 const Stack = createNativeStackNavigator();
@@ -31,7 +32,7 @@ function renderPage(Page: React.ComponentType) {
 
 let site: SitePages;
 beforeAll(async () => {
-  site = await serveSitePages();
+  site = await startSitePages();
 });
 afterAll(() => site.close());
 beforeEach(() => {
@@ -55,6 +56,7 @@ describe('site pages', () => {
     expect(site.requested.at(-1)).toBe(path);
     // The fixed title stays, whatever the page calls itself.
     expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByText(SITE_PAGES[path])).toBeNull();
   });
 
   it('lets every origin load inside the view, in the one window', () => {
@@ -72,7 +74,7 @@ describe('site pages', () => {
     expect(screen.getByTestId('web-page-loading')).toBeTruthy();
     await loadShownPage();
     expect(screen.queryByTestId('web-page-loading')).toBeNull();
-    site = await serveSitePages();
+    site = await startSitePages();
     await loadShownPage();
     expect(screen.queryByTestId('web-page-loading')).toBeNull();
   });
