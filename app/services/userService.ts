@@ -166,11 +166,11 @@ export class UserService {
     const file = this.getAvatarCachePath(userId, avatarUrl);
     const { fs } = platform();
     try {
-      if (await fs.exists(file)) return `file://${file}`;
+      if (await fs.exists(file)) return await fs.mediaUrl(file);
       const { statusCode } = await fs.download({ fromUrl: source, toFile: file, background: true });
       if (statusCode >= 200 && statusCode < 300) {
         await this.dropOlderAvatars(userId, file);
-        return `file://${file}`;
+        return await fs.mediaUrl(file);
       }
       // A failed download must not be shown as the user's picture later.
       await fs.unlink(file);
