@@ -1,5 +1,7 @@
 // The account, settings and social screens of the browser build against the dev stack, in headless Chromium:
-// the language switch, the site's pages in the in-app frame, and answering the demo account's friend request.
+// the language switch, the site's pages in the in-app frame, answering the demo account's friend request, and a
+// video sent in a chat playing in the page.
+import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
 import { findChromium, launchChromium, type Browser } from './chromium';
@@ -21,7 +23,13 @@ describeInBrowser('account and social screens in a browser', () => {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    stack = await startDevStack({ ...DEV_DEFAULTS, signalPort: 0, accountPort: 0, webPort: 0 });
+    stack = await startDevStack({
+      ...DEV_DEFAULTS,
+      signalPort: 0,
+      accountPort: 0,
+      webPort: 0,
+      desktop: { name: 'Demo desktop', sampleFolder: join(__dirname, '../../devstack/sample-folder') },
+    });
     browser = await launchChromium(chromiumPath!);
     page = await browser.context.newPage();
     page.on('pageerror', error => pageErrors.push(error.message));
@@ -111,4 +119,59 @@ describeInBrowser('account and social screens in a browser', () => {
     },
     CHECK_MS,
   );
+
+  it(
+    'plays a video sent in a chat',
+    async () => {
+      const clip = await recordClip(page);
+      await openTab(page, 'Home');
+      await (await visible(page.getByText('Demo desktop'))).click();
+      await visible(page.getByTestId('chat-connected'));
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('chat-pick-file').click();
+      await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+      const video = page.getByTestId('message-tile').filter({ hasText: 'clip.webm' }).locator('video');
+      await visible(video);
+      // The page's own player read the file: it knows the clip's size.
+      await page.waitForFunction(
+        () => Array.from(document.querySelectorAll('video')).some(element => element.videoWidth === 64),
+        undefined,
+        { timeout: UI_WAIT_MS },
+      );
+      expect(await video.evaluate((element: HTMLVideoElement) => element.src)).toMatch(/^blob:/);
+      await screenshot(page, 'chat-video');
+    },
+    CHECK_MS,
+  );
 });
+
+/**
+ * A short WebM clip, 64 by 48, recorded by the browser itself from a canvas. Sent as text: the test's compiler would
+ * turn a function's async steps into helpers the page lacks.
+ */
+const RECORD_CLIP = `(async () => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 48;
+  const context = canvas.getContext('2d');
+  const recorder = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' });
+  const chunks = [];
+  recorder.ondataavailable = event => chunks.push(event.data);
+  const stopped = new Promise(resolve => (recorder.onstop = resolve));
+  recorder.start();
+  for (let frame = 0; frame < 8; frame++) {
+    context.fillStyle = frame % 2 ? 'darkorange' : 'navy';
+    context.fillRect(0, 0, 64, 48);
+    await new Promise(resolve => setTimeout(resolve, 100));
+  }
+  recorder.stop();
+  await stopped;
+  const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+})()`;
+
+async function recordClip(page: Page): Promise<Buffer> {
+  return Buffer.from(await page.evaluate<string>(RECORD_CLIP), 'base64');
+}
