@@ -4,14 +4,10 @@
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
-import { findChromium, launchChromium, type Browser } from './chromium';
+import { browserChecks, launchChromium, type Browser } from './chromium';
 import { openTab, screenshot, signIn, UI_WAIT_MS, visible } from './appPage';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.warn('browser checks skipped: no Chromium found (install it, or name it in VESK_CHROMIUM)');
-}
-const describeInBrowser = chromiumPath ? describe : describe.skip;
+const { chromiumPath, describeInBrowser } = browserChecks();
 
 const SETUP_MS = 180_000;
 const CHECK_MS = 90_000;
@@ -30,7 +26,7 @@ describeInBrowser('account and social screens in a browser', () => {
       webPort: 0,
       desktop: { name: 'Demo desktop', sampleFolder: join(__dirname, '../../devstack/sample-folder') },
     });
-    browser = await launchChromium(chromiumPath!);
+    browser = await launchChromium(chromiumPath);
     page = await browser.context.newPage();
     page.on('pageerror', error => pageErrors.push(error.message));
     await page.goto(stack.webUrl!);
@@ -132,18 +128,16 @@ describeInBrowser('account and social screens in a browser', () => {
       await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
       const video = page.getByTestId('message-tile').filter({ hasText: 'clip.webm' }).locator('video');
       await visible(video);
-      // The page's own player read the file: it knows the clip's size.
-      await page.waitForFunction(
-        () => Array.from(document.querySelectorAll('video')).some(element => element.videoWidth === 64),
-        undefined,
-        { timeout: UI_WAIT_MS },
-      );
-      expect(await video.evaluate((element: HTMLVideoElement) => element.src)).toMatch(/^blob:/);
+      await page.waitForFunction(PLAYER_READ_THE_CLIP, undefined, { timeout: UI_WAIT_MS });
+      expect(await video.getAttribute('src')).toMatch(/^blob:/);
       await screenshot(page, 'chat-video');
     },
     CHECK_MS,
   );
 });
+
+// The page's own player read the file: it knows the clip's size.
+const PLAYER_READ_THE_CLIP = `Array.from(document.querySelectorAll('video')).some(video => video.videoWidth === 64)`;
 
 /**
  * A short WebM clip, 64 by 48, recorded by the browser itself from a canvas. Sent as text: the test's compiler would
