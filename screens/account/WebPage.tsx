@@ -17,7 +17,7 @@ export function WebPage({ title = '', uri = '', onTitle }: WebPageProps) {
   const loaded = useCallback(() => setLoading(false), []);
   return (
     <View style={styles.screen}>
-      <Header centerComponent={{ text: title }} />
+      <Header centerComponent={{ text: title, numberOfLines: 1 }} />
       {loading ? <ActivityIndicator testID="web-page-loading" /> : null}
       {uri ? <PageView uri={uri} onLoadEnd={loaded} onTitle={onTitle} /> : null}
     </View>
