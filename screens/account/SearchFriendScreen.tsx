@@ -2,7 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Button, Icon, SearchBar } from '@rneui/themed';
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { Alert, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors, Header } from '../../app/components';
 import { userService } from '../../app/services';
 import { type Device } from '../../app/types';
@@ -20,6 +21,35 @@ export interface FoundUser {
 
 interface Friend extends FoundUser {
   devices?: Device[];
+}
+
+/** Asks the user for friendship; tells how it went. One request per user at a time. */
+function AddFriendButton({ user }: { user: FoundUser }) {
+  const { t } = useTranslation();
+  const [sending, setSending] = useState(false);
+  const sendRequest = async () => {
+    if (sending) return;
+    setSending(true);
+    try {
+      await userService.requestFriend(user.id, '');
+      Alert.alert(t('common.success'), 'Friend request sent');
+    } catch (error) {
+      Alert.alert(t('common.error'), error instanceof Error && error.message ? error.message : String(error));
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <Button
+      size="sm"
+      color={AppColors.primary}
+      loading={sending}
+      disabled={sending}
+      onPress={() => void sendRequest()}
+      icon={<Icon name="add-user" type="entypo" size={14} color={AppColors.white} />}
+      testID="search-add-friend"
+    />
+  );
 }
 
 /** A friend's devices as the friend list carries them; none for anyone else, or when the list cannot be had. */
@@ -111,11 +141,7 @@ export function SearchFriendScreen() {
               <Text style={styles.nickname}>{item.nickname}</Text>
               <Text style={styles.motto}>I am in fire</Text>
             </View>
-            <Button
-              size="sm"
-              color={AppColors.primary}
-              icon={<Icon name="add-user" type="entypo" size={14} color={AppColors.white} />}
-            />
+            <AddFriendButton user={item} />
           </Pressable>
         )}
       />

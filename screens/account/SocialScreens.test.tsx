@@ -6,8 +6,8 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Image, Text } from 'react-native';
-import { userService } from '../../app/services';
+import { Alert, Image, Text } from 'react-native';
+import { ServiceError, userService } from '../../app/services';
 import { addOnlineDevice, removeOnlineDevice, setUser, store } from '../../app/store';
 import { type Device, type UserRecord } from '../../app/types';
 import { installTestPlatform } from '../../platform/node/testing';
@@ -210,6 +210,26 @@ describe('SearchFriendScreen', () => {
     await flush();
     expect(opened).toHaveLength(2);
     expect(opened.at(-1)?.devices).toEqual([]);
+  });
+
+  it.each([
+    ['sent', () => Promise.resolve({ id: 1 }), ['Success', 'Friend request sent']],
+    [
+      'refused',
+      () => Promise.reject(new ServiceError({ message: 'You are already friends or a request is pending' })),
+      ['Error', 'You are already friends or a request is pending'],
+    ],
+  ])('the add button asks the user for friendship and tells it was %s', async (_case, answer, told) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const requestFriend = jest.spyOn(userService, 'requestFriend').mockImplementation(answer);
+    renderSearchThenFriend();
+    type('ann');
+    await wait(SEARCH_DELAY_MS);
+    fireEvent.press(screen.getByTestId('search-add-friend'));
+    await flush();
+    expect(requestFriend.mock.calls).toEqual([['ann', '']]);
+    expect(alert).toHaveBeenCalledWith(...told);
+    expect(opened).toEqual([]);
   });
 
   it('clearing empties at once; an empty answer empties; a failure keeps', async () => {
