@@ -3,8 +3,6 @@ import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { type PageViewProps } from './pageViewProps';
 
-export type { PageViewProps } from './pageViewProps';
-
 // Every origin loads inside the view, so a link to another site stays in the app and the header's back arrow leaves
 // the screen, not the page.
 const EVERY_ORIGIN = ['*'];

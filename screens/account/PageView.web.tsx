@@ -2,8 +2,6 @@ import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { type PageViewProps } from './pageViewProps';
 
-export type { PageViewProps } from './pageViewProps';
-
 // The page may run its scripts, forms and pop-ups, but may not navigate the app's own page away.
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
 
