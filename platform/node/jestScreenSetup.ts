@@ -37,8 +37,8 @@ jest.mock('react-native-vector-icons/lib/create-icon-set', () => {
 });
 afterAll(checkDrawnGlyphs);
 
-// The native halves of the web view and video libraries do not exist under Jest; their views render as host
-// components, and these stand-ins answer the module calls the libraries make when they load.
+// The web view library's native half does not exist under Jest: its view renders as a host component, and this
+// stand-in answers the module calls the library makes when it loads.
 NativeModules.RNCWebViewModule = {
   isFileUploadSupported: async () => false,
   shouldStartLoadWithLockIdentifier: () => undefined,
