@@ -44,6 +44,12 @@ export function browserForChecks(
   return null;
 }
 
+/** The Chromium the checks of a file drive, and the `describe` to hold them (skipped without a Chromium). */
+export function browserChecks(): { chromiumPath: string; describeInBrowser: jest.Describe } {
+  const chromiumPath = browserForChecks();
+  return { chromiumPath: chromiumPath ?? '', describeInBrowser: chromiumPath ? describe : describe.skip };
+}
+
 /** Quiet, offline-friendly flags; the sandbox cannot start as root, so it is dropped only then. */
 export function chromiumFlags(): string[] {
   return [
