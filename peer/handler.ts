@@ -1,7 +1,7 @@
 import { MessageStatus, MessageType, PeerAction, PeerRoutes } from './constants';
 import { type ClientConnection } from './dataChannelClient';
 import { type FileTransfer } from './fileTransfer';
-import { KeyedQueue } from './keyedQueue';
+import { KeyedLock } from '../platform/keyedLock';
 import { peerLog } from './logger';
 import { isRecord, type PeerErrorValue, type PeerMessage } from './message';
 import { type RouteDefinition } from './router';
@@ -182,7 +182,7 @@ const BINDINGS = {
 } satisfies Record<string, Binding>;
 
 // Served-chunk bookkeeping reads and rewrites a task's list; one transfer's updates must not interleave.
-const chunkBookkeeping = new KeyedQueue();
+const chunkBookkeeping = new KeyedLock();
 
 /** Turns application processors into served routes of the device protocol. */
 export class Handler {

@@ -3,7 +3,7 @@ import { reportError } from '../../app/services/crashReport';
 import { store, updateMessage } from '../../app/store';
 import { getCacheFilename, getDocumentFilename, getFileMime } from '../../app/utils';
 import { type Message } from '../../app/types';
-import { KeyedLock } from '../../app/utils/keyedLock';
+import { KeyedLock } from '../../platform/keyedLock';
 import {
   FileTransfer,
   FILE_CHUNK_SIZE,
