@@ -1,6 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import { builtinModules } from 'node:module';
 
 // Device facilities are reached only through platform/: app code never names a phone library or a Node built-in.
@@ -28,6 +31,7 @@ const platformLibraries = [
   '@react-native-google-signin/*',
   '@invertase/react-native-apple-authentication',
   'react-native-quick-crypto',
+  'react-native-in-app-review',
   'better-sqlite3',
   'node-datachannel',
   'node-datachannel/*',
@@ -36,7 +40,15 @@ const platformLibraries = [
   '@fastify/*',
   'jsonwebtoken',
 ];
+// The plugin's TypeScript settings (parsers, extensions) with the resolver of this project's tsconfig instead of its own.
+const { 'import-x/resolver': _defaultResolver, ...typeScriptImportSettings } =
+  importX.flatConfigs.typescript.settings;
 const platformMessage = 'reach device facilities through platform/ (see platform/types.ts)';
+// Native views that have a browser variant: each is drawn by one component of the app, which picks the target's view.
+const nativeViews = [
+  { name: 'react-native-webview', message: 'show pages through screens/account/PageView' },
+  { name: 'react-native-video', message: 'play videos through screens/device/VideoPlayer' },
+];
 
 export default tseslint.config(
   {
@@ -53,11 +65,31 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: nodeBuiltins.map(name => ({ name, message: platformMessage })),
+          paths: [...nodeBuiltins.map(name => ({ name, message: platformMessage })), ...nativeViews],
           patterns: [{ group: platformLibraries, message: platformMessage }],
         },
       ],
     },
+  },
+  {
+    // Imports go one way: a cycle anywhere in the app code fails, type-only imports included, since they tie the
+    // modules' meanings together just as much.
+    files: [
+      '{app,locales,peer,services,screens,backup,share,platform}/**/*.{ts,tsx}',
+      'web/app/**/*.{ts,tsx}',
+    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...typeScriptImportSettings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
+  },
+  {
+    files: ['**/*.tsx', '**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     // Tests run on Node and may use its built-ins for fixtures; they still reach phone libraries via platform/.
@@ -66,6 +98,19 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: platformLibraries, message: platformMessage }] },
+      ],
+    },
+  },
+  {
+    // The components that draw those views, and the screen-test helpers that look for them.
+    files: ['screens/account/PageView.tsx', 'screens/device/VideoPlayer.tsx', 'screens/**/testing/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins.map(name => ({ name, message: platformMessage })),
+          patterns: [{ group: platformLibraries, message: platformMessage }],
+        },
       ],
     },
   },

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { splitWords } from './commandWords';
+import { DEMO_FRIEND } from './demoSocial';
 import { readDevStackSettings, readWebPort, startDevStack, type DevStack } from './devStack';
 import { accountDevices, runStackCommand, STACK_COMMAND_HELP } from './stackCommands';
 
@@ -19,7 +20,8 @@ function summary(stack: DevStack): string {
     `  app server       ${stack.appUrl}  (build settings DAZU_RA_ZOZU=${app.hostname} RAVO_RE_REZE=${app.port})`,
     `  signalling       ${ws}/events/peerjs  ${ws}/signal/public/peerjs`,
     `  account server   ${stack.account.url}  (also reached through the app server)`,
-    `  demo account     ${stack.demo.email}  password ${stack.demo.password}`,
+    `  demo account     ${stack.demo.email}  password ${stack.demo.password}  (a friend request from ${DEMO_FRIEND.username} waits)`,
+    `  product site     ${stack.site.url}  (the pages the app shows inside it)`,
     ...(stack.desktop
       ? [
           `  demo desktop     ${stack.desktop.httpUrl}  device ${stack.desktop.deviceId}  sharing ${stack.desktop.folder}`,

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { type AccountServer, startAccountServer } from '../../devstack/account-server';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import deviceService from '../../services/DeviceService';
-import * as peerGateway from '../../services/peerGateway';
+import * as peerGateway from '../../services/transport/sharedPeerClient';
 import { STORAGE_KEYS } from '../constants';
 import { setMessages, setUser, store } from '../store';
 import { LoginService } from './LoginService';
 import { ServiceError } from './ServiceError';
+import { deviceDirectory } from '../../services/devices';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 let server: AccountServer;
@@ -39,8 +39,8 @@ afterEach(() => jest.restoreAllMocks());
 describe('LoginService', () => {
   it('stores the sign-in, registers the phone, fills the user slice and resumes the peer client, in order', async () => {
     const steps: string[] = [];
-    const register = deviceService.registerDevice.bind(deviceService);
-    jest.spyOn(deviceService, 'registerDevice').mockImplementation(async () => {
+    const register = deviceDirectory.registerDevice.bind(deviceDirectory);
+    jest.spyOn(deviceDirectory, 'registerDevice').mockImplementation(async () => {
       steps.push(
         `register with user stored: ${(await storedUser()) !== null}, tokens stored: ${(await storedTokens()) !== null}`,
       );
@@ -72,6 +72,27 @@ describe('LoginService', () => {
     });
     expect(store.getState().user.userInfo).toEqual(result?.user);
   });
+
+  it.each([
+    { name: 'user', key: STORAGE_KEYS.CURRENT_USER, store: () => testPlatform().keyValue },
+    { name: 'token set', key: STORAGE_KEYS.CURRENT_USER_TOKEN, store: () => testPlatform().secrets },
+  ])(
+    'signs in over a stored $name that is not JSON, which the read removes',
+    async ({ key, store: values }) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await values().setItem(key, '{broken');
+      expect(await LoginService.getCurrentUser()).toBeNull();
+      expect(await LoginService.getToken()).toBeNull();
+      expect(await values().getItem(key)).toBeNull();
+      await values().setItem(key, '{broken');
+
+      const result = await LoginService.emailLogin({ email, password: 'pass-word' });
+
+      expect(JSON.parse((await storedUser())!)).toEqual(result?.user);
+      expect(JSON.parse((await storedTokens())!)).toMatchObject({ token: result?.token });
+      expect(warn.mock.calls.flat().join(' ')).not.toContain('{broken');
+    },
+  );
 
   it('leaves nothing stored when the device registration fails', async () => {
     hooks().force({

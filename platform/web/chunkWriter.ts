@@ -15,7 +15,8 @@ export class WorkerChunkWriter implements ChunkWriter {
     const worker = this.start();
     const id = ++this.next;
     // The worker gets a buffer of its own, handed over rather than copied.
-    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    const own =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
     const request: ChunkWriteRequest = { id, names, position, bytes: own.buffer as ArrayBuffer };
     return new Promise<void>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -38,7 +39,8 @@ export class WorkerChunkWriter implements ChunkWriter {
       event.preventDefault();
       this.worker = undefined;
       worker.terminate();
-      for (const { reject } of this.waiting.values()) reject(new Error(`the chunk writer failed: ${event.message}`));
+      for (const { reject } of this.waiting.values())
+        reject(new Error(`the chunk writer failed: ${event.message}`));
       this.waiting.clear();
     };
     this.worker = worker;

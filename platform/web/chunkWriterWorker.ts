@@ -39,7 +39,7 @@ async function writeAt({ names, position, bytes }: ChunkWriteRequest): Promise<v
   try {
     const data = new Uint8Array(bytes);
     // A write past the end extends the file, the gap filled with zero bytes.
-    for (let done = 0; done < data.length; ) {
+    for (let done = 0; done < data.length;) {
       done += handle.write(data.subarray(done), { at: position + done });
     }
     handle.flush();
@@ -54,7 +54,10 @@ scope.onmessage = event => {
   writeAt(event.data).then(
     () => scope.postMessage({ id }),
     (error: unknown) => {
-      const { name = 'Error', message = String(error) } = (error ?? {}) as { name?: string; message?: string };
+      const { name = 'Error', message = String(error) } = (error ?? {}) as {
+        name?: string;
+        message?: string;
+      };
       scope.postMessage({ id, error: { name, message } });
     },
   );

@@ -5,8 +5,8 @@ import { ActivityIndicator, Alert, StyleSheet, Text, TouchableOpacity, View } fr
 import { type Device, type UserRecord } from '../../app/types';
 import { userService } from '../../app/services/userService';
 import { platform } from '../../platform';
-import { deviceService } from '../../services';
 import { CachedAvatar } from './CachedAvatar';
+import { deviceDirectory } from '../../services/devices';
 
 export interface UserInfoProps {
   user?: UserRecord | null;
@@ -50,7 +50,7 @@ export function UserInfo({ user, onChange }: UserInfoProps) {
     let live = true;
     const fetchDevice = async () => {
       try {
-        const found = await deviceService.getCurrentDevice();
+        const found = await deviceDirectory.getCurrentDevice();
         if (live && found) setDevice(found);
       } catch {
         // Without the record the device line stays empty and a rename does nothing.
@@ -95,7 +95,7 @@ export function UserInfo({ user, onChange }: UserInfoProps) {
     const name = renameText.trim();
     if (!name || !device?.deviceId) return;
     try {
-      await deviceService.renameDevice(device.deviceId, name);
+      await deviceDirectory.renameDevice(device.deviceId, name);
       setDevice({ ...device, name });
       setRenameOpen(false);
     } catch (error) {

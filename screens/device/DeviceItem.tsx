@@ -1,4 +1,9 @@
-import { useIsFocused, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { Icon } from '@rneui/themed';
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -6,8 +11,8 @@ import { StyleSheet, Text, TouchableOpacity, View, type ViewStyle } from 'react-
 import { AppColors } from '../../app/components';
 import { type Device, type UnreadEntry } from '../../app/types';
 import { getPlatformIcon } from '../../app/utils';
-import { messageService } from '../../services/MessageService';
 import { formatMonthDayTime } from './formatTime';
+import { messageService } from '../../services/messages';
 
 export interface DeviceItemProps {
   device: Device;

@@ -91,7 +91,8 @@ export function FileImageIcon({ uri, style }: MediaIconProps) {
   const toggle = () => setOpen(value => !value);
   const measure = ({ nativeEvent }: LoadedPicture) => {
     const { width = 0, height = 0 } = nativeEvent.source ?? {};
-    if (width > 0 && height > 0) setShape({ width: Math.min(width, TILE_WIDTH), aspectRatio: width / height });
+    if (width > 0 && height > 0)
+      setShape({ width: Math.min(width, TILE_WIDTH), aspectRatio: width / height });
   };
   if (!uri) return <Icon name="image" type="evilicon" style={style} testID="image-missing" />;
   return (

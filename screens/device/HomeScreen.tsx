@@ -1,14 +1,19 @@
-import { Divider } from '@rneui/themed';
-import { useFocusEffect } from '@react-navigation/native';
+import {
+  useFocusEffect,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { Divider, Icon } from '@rneui/themed';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { AppColors, EmptyPlaceholder, Header } from '../../app/components';
 import { getDeviceState, setDevices, type RootState } from '../../app/store';
-import deviceService from '../../services/DeviceService';
 import { DeviceItem } from './DeviceItem';
 import { Notification } from './Notification';
+import { deviceDirectory } from '../../services/devices';
 
 /** How long the pull-down spinner shows at most while a load runs. */
 export const REFRESH_SPINNER_MS = 6000;
@@ -44,7 +49,7 @@ function useDeviceLoads() {
     setRefreshing(true);
     const timer = setTimeout(stopSpinner, REFRESH_SPINNER_MS);
     try {
-      const answer = await deviceService.getDevices();
+      const answer = await deviceDirectory.getDevices();
       if (answer && load > applied.current) {
         applied.current = load;
         dispatch(
@@ -102,6 +107,21 @@ function useReloadForNewDevices(fetchDevices: () => Promise<void>) {
   }, [devices, online, fetchDevices]);
 }
 
+/** Opens the user search; on the Home header, beside the devices and notices it adds to. */
+function SearchUsersButton() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  return (
+    <Icon
+      name="adduser"
+      type="antdesign"
+      size={18}
+      color={AppColors.black}
+      onPress={() => navigation.navigate('DeviceStack', { screen: 'SearchFriend' })}
+      testID="home-search-users"
+    />
+  );
+}
+
 /**
  * The Home tab: the notification summary over the user's devices, loaded each time the tab comes into view (a
  * device renamed elsewhere in the app shows its new name) and reloaded by pulling down.
@@ -119,7 +139,11 @@ export function HomeScreen() {
 
   return (
     <View style={styles.screen} testID="home-screen">
-      <Header leftComponent={<></>} centerComponent={{ text: t('common.device'), numberOfLines: 1 }} />
+      <Header
+        leftComponent={<></>}
+        centerComponent={{ text: t('common.device'), numberOfLines: 1 }}
+        rightComponent={<SearchUsersButton />}
+      />
       <ScrollView
         style={styles.scroll}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={fetchDevices} />}

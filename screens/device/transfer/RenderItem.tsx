@@ -4,10 +4,10 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { AppColors } from '../../../app/components';
 import { getStatusColor } from '../../../app/utils';
-import { messageTask } from '../../../services/TaskService';
 import { formatDateTime } from '../formatTime';
 import { formatTaskSize, taskPercentage, taskProgress, type ListedTask } from './taskRecords';
 import { TaskIcon } from './TaskIcon';
+import { transferService } from '../../../services/transfers';
 
 export type ListMode = 'view' | 'select';
 
@@ -106,9 +106,9 @@ export function RenderItem({ task, selected, onSelect, mode, toggleMode }: Rende
   const progress = taskProgress(task);
   const direction = task.action ? (DIRECTIONS[task.action] ? t(DIRECTIONS[task.action]!) : task.action) : '';
   const pause = () => {
-    messageTask.pause([task.id]).catch(() => undefined);
+    transferService.pause([task.id]).catch(() => undefined);
   };
-  const repeat = () => messageTask.redo(task.transId);
+  const repeat = () => transferService.enqueue(task.transId);
   const enterSelectMode = () => {
     if (mode !== 'view') return;
     toggleMode();
