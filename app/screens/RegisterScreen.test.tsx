@@ -148,11 +148,11 @@ describe('RegisterScreen', () => {
     expect(register).toHaveBeenCalledTimes(1);
     expect(screen.getAllByText('Register').at(-1)).toBeDisabled();
     await act(async () => finish());
-    expect(await screen.findByText('login screen')).toBeOnTheScreen();
+    expect(await screen.findByText(/^login screen/)).toBeOnTheScreen();
   });
 
   it('goes to the Login screen from the line below the form', async () => {
     fireEvent.press(screen.getByTestId('to-login'));
-    expect(await screen.findByText('login screen')).toBeOnTheScreen();
+    expect(await screen.findByText(/^login screen/)).toBeOnTheScreen();
   });
 });

@@ -7,7 +7,7 @@ import { type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
 import { startDesktop, type Desktop } from '../../devstack/desktop';
 import { findChromium, launchChromium, type Browser } from './chromium';
-import { openTab, signIn, UI_WAIT_MS, visible, waitUntilTransferDone } from './appPage';
+import { answerAlert, openTab, signIn, UI_WAIT_MS, visible, waitUntilTransferDone } from './appPage';
 
 const chromiumPath = findChromium();
 const describeInBrowser = chromiumPath ? describe : describe.skip;
@@ -30,16 +30,6 @@ interface Logged {
 /** Resolves once the test holds; a hang fails through the check's own time limit. */
 async function until(test: () => boolean | Promise<boolean>, pause = 100): Promise<void> {
   while (!(await test())) await new Promise(resolve => setTimeout(resolve, pause));
-}
-
-/** The text of the dialog an alert raised; its first button, or the one named, closes it. */
-async function answerAlert(page: Page, press?: string): Promise<string> {
-  const dialog = await visible(page.getByRole('alertdialog'));
-  const text = (await dialog.innerText()).trim();
-  const buttons = dialog.getByRole('button');
-  await (press ? buttons.getByText(press, { exact: true }) : buttons.first()).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
 }
 
 const box = async (locator: Locator) => (await locator.boundingBox())!;
