@@ -20,29 +20,47 @@ function byteLength(data: unknown): number {
   throw new Error(`the raw channel carried ${typeof data}, not bytes`);
 }
 
-export async function openRawChannel(
-  options: Omit<RawSenderStart, 'deviceId'> & { size: number },
-): Promise<RawChannel> {
-  const senderId = `bench-raw-sender-${randomBytes(6).toString('hex')}`;
-  const receiverId = `bench-raw-receiver-${randomBytes(6).toString('hex')}`;
+export interface RawSender {
+  deviceId: string;
+  close(): Promise<void>;
+}
+
+/** The far end of a raw channel in a process of its own, registered as a device of the user and listening. */
+export async function startRawSender(options: Omit<RawSenderStart, 'deviceId'>): Promise<RawSender> {
+  const deviceId = `bench-raw-sender-${randomBytes(6).toString('hex')}`;
   const sender = fork(join(__dirname, 'deviceLinkRawSender.ts'), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>(resolve => sender.once('exit', () => resolve()));
-  const closeSender = async () => {
+  const close = async () => {
     if (sender.connected) sender.send({ cmd: 'exit' });
     await exited;
   };
-  let peer: PeerClass | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       sender.once('message', (answer: { ok: boolean; error?: string }) =>
         answer.ok ? resolve() : reject(new Error(answer.error)),
       );
       sender.once('exit', () => reject(new Error('the raw sender ended')));
-      sender.send({ cmd: 'start', args: { ...options, deviceId: senderId } });
+      sender.send({ cmd: 'start', args: { ...options, deviceId } });
     });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { deviceId, close };
+}
+
+export async function openRawChannel(
+  options: Omit<RawSenderStart, 'deviceId'> & { size: number },
+): Promise<RawChannel> {
+  const receiverId = `bench-raw-receiver-${randomBytes(6).toString('hex')}`;
+  const sender = await startRawSender(options);
+  const senderId = sender.deviceId;
+  const closeSender = () => sender.close();
+  let peer: PeerClass | undefined;
+  try {
     const account = new AccountClient(options.appUrl, receiverId, {
       email: options.email,
       password: options.password,

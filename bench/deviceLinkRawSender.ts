@@ -1,6 +1,7 @@
 // The far end of the raw data channel, in a process of its own as the desktop is: a bare peerjs peer of the
-// user's that, asked over a connection, sends the bytes of a file in chunks as fast as the channel takes them.
-// No protocol, no requests per chunk: the baseline the app's pull is measured against.
+// user's that, asked over a connection, sends the bytes of a file in chunks as fast as the channel takes them, or
+// counts the bytes the other end sends. No protocol, no requests per chunk: the baseline the app's pull is
+// measured against.
 import nodeDataChannel from 'node-datachannel';
 import { readFile } from 'node:fs/promises';
 import { type DataConnection, type Peer as PeerClass } from 'peerjs';
@@ -18,6 +19,17 @@ export interface RawSenderStart {
 
 /** What a receiver sends to ask for the file. */
 export const SEND_REQUEST = 'send';
+/**
+ * What a sender sends before that many bytes ("receive:<bytes>"); once they are in, the answer is the JSON of
+ * {quarters}: the milliseconds from this request until each quarter of the bytes had arrived.
+ */
+export const RECEIVE_REQUEST = 'receive:';
+
+function byteLength(data: unknown): number {
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  return 0;
+}
 
 let peer: PeerClass | undefined;
 
@@ -53,11 +65,30 @@ async function start(options: RawSenderStart): Promise<void> {
   });
   peer = opened;
   opened.on('connection', (connection: DataConnection) => {
+    let expected = 0;
+    let received = 0;
+    let startedAt = 0;
+    const quarters: number[] = [];
     connection.on('data', data => {
-      if (data !== SEND_REQUEST) return;
-      for (let at = 0; at < bytes.length; at += options.chunkSize) {
-        void connection.send(bytes.subarray(at, at + options.chunkSize));
+      if (data === SEND_REQUEST) {
+        for (let at = 0; at < bytes.length; at += options.chunkSize) {
+          void connection.send(bytes.subarray(at, at + options.chunkSize));
+        }
+        return;
       }
+      if (typeof data === 'string' && data.startsWith(RECEIVE_REQUEST)) {
+        expected = Number(data.slice(RECEIVE_REQUEST.length));
+        received = 0;
+        quarters.length = 0;
+        startedAt = performance.now();
+        return;
+      }
+      if (received >= expected) return;
+      received += byteLength(data);
+      while (quarters.length < 4 && received >= (expected * (quarters.length + 1)) / 4) {
+        quarters.push(performance.now() - startedAt);
+      }
+      if (received >= expected) void connection.send(JSON.stringify({ quarters }));
     });
   });
   await new Promise<void>((resolve, reject) => {
