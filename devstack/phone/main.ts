@@ -93,6 +93,8 @@ async function main(): Promise<number> {
   });
   console.error(`phone ${phone.deviceId} signed in as user ${phone.userId}; folder ${phone.root}`);
   try {
+    // The app registers a phone as "<maker>-<device name>"; a name given here is the one the user asked for.
+    if (values.name) await phone.rename(values.name);
     if (positionals.length === 0) {
       await prompt(phone);
       return 0;

@@ -45,6 +45,8 @@ export interface Phone {
   root: string;
   /** The user's devices as the account server lists them, this phone included. */
   devices(): Promise<Device[]>;
+  /** Renames this phone on the account server, as the Account screen does. */
+  rename(name: string): Promise<void>;
   /** Resolves once the account server lists the device as online. */
   waitUntilOnline(deviceId: string): Promise<Device>;
   sendText(deviceId: string, text: string): Promise<Message>;
@@ -176,11 +178,6 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
     if (!signedIn) throw new Error('sign-in gave no user');
     if (options.timings) await restartClientWithTimings(options.timings);
     await setupServer();
-    // The app registers a phone as "<maker>-<name>"; a name given here is the name the user asked for.
-    const ownId = await getCurrentDeviceId();
-    if (options.name && (await deviceDirectory.getCurrentDevice())?.name !== options.name) {
-      await deviceDirectory.renameDevice(ownId, options.name);
-    }
     const client = PeerClient.instance;
     const registered = await client?.createPeer();
     if (!client || !registered) throw new Error('the phone could not register with the signalling server');
@@ -246,6 +243,10 @@ function commands({ deviceId, userId, root, waiters, nodePlatform, stop }: Phone
   }
 
   return {
+    async rename(name) {
+      if (!(await deviceDirectory.renameDevice(deviceId, name)))
+        throw new Error(`the rename to "${name}" failed`);
+    },
     deviceId,
     userId,
     root,
