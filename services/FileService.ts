@@ -7,6 +7,8 @@ import { RemoteFileService } from './remoteFileService';
 export interface BackupPage {
   files: FileItem[];
   meta: { cursor: string };
+  /** Set when the library could not be read (refused permission included): the page is not the library's end. */
+  failed?: boolean;
 }
 
 export interface BackupPageQuery {
@@ -44,7 +46,7 @@ export class FileService extends RemoteFileService {
     return (answer?.data ?? []).map(entry => ({ ...entry }));
   }
 
-  /** A page of the whole library with resolved paths; the empty page when anything fails. */
+  /** A page of the whole library with resolved paths; the empty page, marked failed, when anything fails. */
   async queryIosFiles({ lastCursor, limit, mtime }: BackupPageQuery): Promise<BackupPage> {
     const { media, device } = platform();
     try {
@@ -61,7 +63,7 @@ export class FileService extends RemoteFileService {
       for (const asset of page.edges) files.push(this.toBackupFile(asset, await this.pathOf(asset, android)));
       return { files, meta: { cursor: page.pageInfo.hasNextPage ? (page.pageInfo.endCursor ?? '') : '' } };
     } catch {
-      return { files: [], meta: { cursor: '' } };
+      return { files: [], meta: { cursor: '' }, failed: true };
     }
   }
 

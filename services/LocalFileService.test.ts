@@ -158,9 +158,11 @@ describe('the photo library as file entries', () => {
     });
     expect(last.files.map(file => file.name)).toEqual(['a.jpg']);
     expect(last.meta.cursor).toBe('');
+    // A failed read is told apart from the library's end.
     expect(await fileService.queryIosFiles({ limit: 1, lastCursor: 'broken' })).toEqual({
       files: [],
       meta: { cursor: '' },
+      failed: true,
     });
   });
 

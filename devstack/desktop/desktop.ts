@@ -3,6 +3,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { AccountClient } from './accountClient';
+import { BackupStore } from './backupStore';
 import { asRecord, DeviceOperations } from './deviceOperations';
 import { DeviceTokens } from './deviceTokens';
 import { startHttpApi, type HttpApi } from './httpApi';
@@ -47,6 +48,8 @@ export interface Desktop {
   /** The shared folder's real path. */
   folder: string;
   readonly received: { messages: DesktopMessage[]; files: ReceivedFile[] };
+  /** Photo backup: registered folders, upload counters and the faults a test arms. */
+  readonly backup: BackupStore;
   /** Messages in both directions, in the order they were stored. */
   messages(): DesktopMessage[];
   /** The first record, stored already or arriving later, that satisfies the test. */
@@ -101,6 +104,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const tokens = new DeviceTokens(randomBytes(32).toString('hex'), deviceId, account.userId);
   const records = new DesktopRecords();
   const operations = new DeviceOperations(folder, records, deviceId);
+  const backup = new BackupStore(folder);
   let port = options.port ?? 0;
   let running: Running | undefined;
   let httpUrl = '';
@@ -112,7 +116,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
 
   async function start(): Promise<void> {
     const staging = await mkdtemp(join(tmpdir(), 'vesk-desktop-'));
-    const http = await startHttpApi({ operations, tokens, staging, port, log }).catch(async error => {
+    const http = await startHttpApi({ operations, tokens, backup, staging, port, log }).catch(async error => {
       await rm(staging, { recursive: true, force: true });
       throw error;
     });
@@ -141,7 +145,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       request: (peer, message) => exchange.request(peer, message),
       log,
     });
-    const router = createPeerRouter({ operations, tokens, exchange, pulls, link });
+    const router = createPeerRouter({ operations, tokens, exchange, pulls, link, backup });
     running = { link, exchange, pulls, http, staging };
     try {
       await account.registerDevice({
@@ -288,6 +292,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       };
     },
     messages: () => records.allMessages(),
+    backup,
     waitFor,
     sendText,
     sendFile,

@@ -4,6 +4,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { type AddressInfo } from 'node:net';
 import { basename } from 'node:path';
+import { registerBackupApi } from './backupApi';
+import { type BackupStore } from './backupStore';
 import { ChunkUploads } from './chunkUploads';
 import { asRecord, BadInput, type DeviceOperations } from './deviceOperations';
 import { type DeviceTokens } from './deviceTokens';
@@ -23,6 +25,7 @@ import {
 export interface HttpApiOptions {
   operations: DeviceOperations;
   tokens: DeviceTokens;
+  backup: BackupStore;
   staging: string;
   /** Default 0: a free port. */
   port?: number;
@@ -325,6 +328,8 @@ export async function startHttpApi(options: HttpApiOptions): Promise<HttpApi> {
     internal.post(HTTP_PATHS.chunkDone, async request => ({
       data: await uploads.done(requester(request), asRecord(request.body)?.transId),
     }));
+
+    registerBackupApi(internal, options.backup, staging);
   });
 
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });

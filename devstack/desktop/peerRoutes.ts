@@ -1,3 +1,5 @@
+import { backupPeerRoutes } from './backupRoutes';
+import { type BackupStore } from './backupStore';
 import { asRecord, BadInput, type DeviceOperations } from './deviceOperations';
 import { type DeviceTokens } from './deviceTokens';
 import { type IncomingPulls } from './incomingPulls';
@@ -22,6 +24,7 @@ export interface PeerRoutesOptions {
   exchange: TokenExchange;
   pulls: IncomingPulls;
   link: PeerLink;
+  backup: BackupStore;
 }
 
 interface Answer {
@@ -131,6 +134,7 @@ export function createPeerRouter(options: PeerRoutesOptions): RequestHandler {
     },
     [ROUTES.DELETE_FILES]: async (_requester, body) =>
       (await operations.deleteFiles(body.fileIds)) === undefined ? fail(FAILURES.deleteFailed) : ok,
+    ...backupPeerRoutes(options.backup),
   };
 
   function notice(kind: string): Serve {
