@@ -158,12 +158,12 @@ export class BackupUpload {
 
   /** Reads the next page into the queue; false when the run ended instead. */
   private async loadPage(): Promise<boolean> {
-    if (deviceService.getApi(this.deviceId)?.status !== ApiStatus.ENABLE) {
-      this.stop('offline');
-      return false;
-    }
     this.loading = true;
     try {
+      if (!(await this.reachable())) {
+        this.stop('offline');
+        return false;
+      }
       const from = await this.nextRead();
       const page = await this.readLibrary(from);
       if (!page) {
@@ -186,6 +186,13 @@ export class BackupUpload {
     } finally {
       this.loading = false;
     }
+  }
+
+  /** Whether the desktop's HTTP API answers; a record that is not enabled is looked up again first. */
+  private async reachable(): Promise<boolean> {
+    if (deviceService.getApi(this.deviceId)?.status === ApiStatus.ENABLE) return true;
+    const record = await deviceService.discoverByDeviceId(this.deviceId).catch(() => undefined);
+    return record?.status === ApiStatus.ENABLE;
   }
 
   /** Where to read: after the stored cursor, or from the last pass's start once a pass reached the end. */

@@ -6,6 +6,7 @@ import {
   type ReceivedFile,
   type RecordEvents,
 } from '../../devstack/desktop';
+import { type BackupFaults, type BackupStats } from '../../devstack/desktop/backupStore';
 import { type DesktopCommand, type DesktopStart, type DesktopStarted } from './desktopProcess';
 import { startWorker } from './worker';
 
@@ -19,6 +20,8 @@ export interface RemoteDesktop extends DesktopStarted {
     event: E,
     fields: Partial<RecordEvents[E][0]>,
   ): Promise<RecordEvents[E][0]>;
+  /** Backup counters (after resetting them, or arming faults, when asked) and the folders registered. */
+  backup(args?: { faults?: BackupFaults; reset?: boolean }): Promise<BackupStats & { registered: string[] }>;
   /** Closes its HTTP API and leaves the peer network; the process and the desktop's records stay. */
   stop(): Promise<void>;
   /** Starts again on the same port with the same id, tokens and records, as a relaunched program. */
@@ -52,6 +55,7 @@ export async function startRemoteDesktop(options: DesktopStart): Promise<RemoteD
     sendFile: (to, path) => call({ cmd: 'sendFile', args: { to, path } }),
     messages: () => call({ cmd: 'messages' }),
     waitFor: (event, fields) => call({ cmd: 'waitFor', args: { event, fields } }),
+    backup: (args = {}) => call({ cmd: 'backup', args }),
     stop: () => call({ cmd: 'stop' }),
     restart: () => call({ cmd: 'restart' }),
     close,

@@ -1,0 +1,46 @@
+// Test support: the simulated desktop's internal HTTP API in this process, over a temp folder, with this phone's
+// record of it enabled, so backup code talks to the real endpoints over loopback.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BackupStore } from '../../devstack/desktop/backupStore';
+import { DeviceOperations } from '../../devstack/desktop/deviceOperations';
+import { DeviceTokens } from '../../devstack/desktop/deviceTokens';
+import { startHttpApi } from '../../devstack/desktop/httpApi';
+import { DesktopRecords } from '../../devstack/desktop/records';
+import { SharedFolder } from '../../devstack/desktop/sharedFolder';
+import { apiManager } from '../../services/ApiManager';
+
+export interface DesktopBackupApi {
+  deviceId: string;
+  /** The desktop's shared folder. */
+  share: string;
+  backup: BackupStore;
+  close(): Promise<void>;
+}
+
+export async function startDesktopBackupApi(deviceId = 'desk-1'): Promise<DesktopBackupApi> {
+  const base = await mkdtemp(join(tmpdir(), 'vesk-backup-desk-'));
+  const folder = await SharedFolder.open(join(base, 'share'));
+  const staging = await mkdtemp(join(base, 'staging-'));
+  const backup = new BackupStore(folder);
+  const tokens = new DeviceTokens('backup-test-secret', deviceId, 'user-1');
+  const operations = new DeviceOperations(folder, new DesktopRecords(), deviceId);
+  const http = await startHttpApi({ operations, tokens, backup, staging, log: () => undefined });
+  apiManager.setApi(deviceId, {
+    deviceId,
+    baseUrl: http.url,
+    token: tokens.issue('phone', 'owner'),
+    status: 'enable',
+  });
+  return {
+    deviceId,
+    share: folder.root,
+    backup,
+    async close() {
+      apiManager.removeApi(deviceId);
+      await http.close();
+      await rm(base, { recursive: true, force: true });
+    },
+  };
+}
