@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
 import { database } from '../services/database';
 import { BackupService, BackupStatus } from './BackupService';
-import { startDesktopBackupApi, type DesktopBackupApi } from './testing/desktopBackupApi';
+import { startDesktopBackupApi, type DesktopBackupApi } from '../devstack/testing/desktopBackupApi';
 
 let desk: DesktopBackupApi;
 let service: BackupService;

@@ -123,7 +123,10 @@ export class BackupService {
   }
 
   /** The row of that path (folder or file), or the default folder entry of it; null for an unknown path. */
-  async findBackupFolder(deviceId: string, path: string): Promise<BackupFolderRow | BackupFolderEntry | null> {
+  async findBackupFolder(
+    deviceId: string,
+    path: string,
+  ): Promise<BackupFolderRow | BackupFolderEntry | null> {
     const row = await database.findOne<BackupFolderRow>('SELECT * FROM backups WHERE deviceId=? AND path=?', [
       deviceId,
       path,
@@ -260,7 +263,11 @@ export class BackupService {
       const answer = await requestService.request(deviceId, BACKUP_API.folder, { params: { folder } });
       return answer?.data;
     }
-    const reply = await peerRequest(deviceId, { route: BackupRoutes.folder, method: 'get', body: { folder } });
+    const reply = await peerRequest(deviceId, {
+      route: BackupRoutes.folder,
+      method: 'get',
+      body: { folder },
+    });
     return reply.error ? undefined : reply.body;
   }
 

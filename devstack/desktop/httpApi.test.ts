@@ -37,7 +37,13 @@ beforeAll(async () => {
   const folder = await SharedFolder.open(share);
   const operations = new DeviceOperations(folder, records, DESKTOP);
   const backup = new BackupStore(folder);
-  api = await startHttpApi({ operations, tokens, backup, staging: join(base, 'staging'), log: () => undefined });
+  api = await startHttpApi({
+    operations,
+    tokens,
+    backup,
+    staging: join(base, 'staging'),
+    log: () => undefined,
+  });
   ownerToken = tokens.issue(PHONE, 'owner');
 });
 

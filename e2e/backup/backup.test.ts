@@ -66,7 +66,8 @@ async function fillLibrary(count: number, prefix: string): Promise<Map<string, s
 async function atDesktop(folder: string): Promise<Map<string, string>> {
   const found = new Map<string, string>();
   const path = join(workstation.folder, folder);
-  for (const name of await readdir(path).catch(() => [])) found.set(name, md5(await readFile(join(path, name))));
+  for (const name of await readdir(path).catch(() => []))
+    found.set(name, md5(await readFile(join(path, name))));
   return found;
 }
 
@@ -101,9 +102,9 @@ it('backs a library of 45 up, skipping the two files the desktop holds, five at 
   expect(stats).toMatchObject({ checks: 45, uploads: 43 });
   expect(stats.peakInFlight).toBeGreaterThan(1);
   expect(stats.peakInFlight).toBeLessThanOrEqual(5);
-  expect(await Promise.all(pages.mock.results.map(async result => (await result.value).files.length))).toEqual([
-    20, 20, 5,
-  ]);
+  expect(
+    await Promise.all(pages.mock.results.map(async result => (await result.value).files.length)),
+  ).toEqual([20, 20, 5]);
   const stored = await atDesktop('DCIM/Camera');
   expect(new Set(stored.values())).toEqual(new Set(library.values()));
   expect(stored.size).toBe(45);
@@ -142,7 +143,8 @@ it('goes on inside the page where a killed run left off', async () => {
     .mockImplementation((...args) => (++calls <= 7 ? real(...args) : new Promise(() => undefined)));
   const killed = new BackupJobs();
   void backUp('/Documents', killed);
-  while ((await atDesktop('Documents')).size < 7 || calls < 8) await new Promise(resolve => setTimeout(resolve, 50));
+  while ((await atDesktop('Documents')).size < 7 || calls < 8)
+    await new Promise(resolve => setTimeout(resolve, 50));
   uploads.mockRestore();
   expect((await atDesktop('Documents')).size).toBe(7);
 
@@ -175,9 +177,15 @@ it('keeps a run alive through one upload longer than the liveness window', async
 });
 
 it('reads a backup folder over the data channel, and runs no backup without an HTTP API', async () => {
-  const folder = (await backupService.getBackupRemoteFolder(laptop.deviceId, '/DCIM/Camera')) as { id: string };
+  const folder = (await backupService.getBackupRemoteFolder(laptop.deviceId, '/DCIM/Camera')) as {
+    id: string;
+  };
   expect(folder).toMatchObject({ folder: '/DCIM/Camera', id: expect.any(String) });
-  const files = await backupService.getBackupFiles({ parentId: folder.id, deviceId: laptop.deviceId, limit: 10 });
+  const files = await backupService.getBackupFiles({
+    parentId: folder.id,
+    deviceId: laptop.deviceId,
+    limit: 10,
+  });
   expect(files).toEqual([expect.objectContaining({ name: 'kept.jpg' })]);
 
   expect(await backUp('/DCIM/Camera', new BackupJobs(), laptop.deviceId)).toEqual({

@@ -3,12 +3,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BackupStore } from '../../devstack/desktop/backupStore';
-import { DeviceOperations } from '../../devstack/desktop/deviceOperations';
-import { DeviceTokens } from '../../devstack/desktop/deviceTokens';
-import { startHttpApi } from '../../devstack/desktop/httpApi';
-import { DesktopRecords } from '../../devstack/desktop/records';
-import { SharedFolder } from '../../devstack/desktop/sharedFolder';
+import { BackupStore } from '../desktop/backupStore';
+import { DeviceOperations } from '../desktop/deviceOperations';
+import { DeviceTokens } from '../desktop/deviceTokens';
+import { startHttpApi } from '../desktop/httpApi';
+import { DesktopRecords } from '../desktop/records';
+import { SharedFolder } from '../desktop/sharedFolder';
 import { apiManager } from '../../services/ApiManager';
 
 export interface DesktopBackupApi {
