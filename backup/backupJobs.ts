@@ -14,6 +14,10 @@ type RunTuning = Pick<BackupUploadOptions, 'pageSize' | 'max' | 'readRetries' | 
 
 const BACKUP_LINK = 'zozivozavi://device/backup-entry?';
 
+function wait(ms: number): Promise<void> {
+  return new Promise(resolve => setTimeout(resolve, ms));
+}
+
 function jobOptions(deviceId: string, path: string): BackgroundJobOptions {
   return {
     taskName: 'foreground-service',
@@ -61,8 +65,9 @@ export class BackupJobs {
     const previous = this.runs.get(taskId);
     if (previous) {
       previous.stop();
-      // The old run's last uploads end first, so the new run does not send the same files beside them.
-      await previous.settled();
+      // The old run's last uploads end first, so the new run does not send the same files beside them; an upload
+      // that hangs holds the new run back no longer than a liveness window.
+      await Promise.race([previous.settled(), wait(this.liveness.windowMs)]);
     }
     const run = new BackupUpload({ ...this.tuning, folder, taskId, deviceId, liveness: this.liveness });
     this.runs.set(taskId, run);

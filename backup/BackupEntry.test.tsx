@@ -1,0 +1,131 @@
+import { createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Alert, View } from 'react-native';
+import { addUploadFile, setUser, store } from '../app/store';
+import { platform } from '../platform';
+import { testPlatform } from '../platform/node/testing';
+import { apiManager } from '../services/ApiManager';
+import { database } from '../services/database';
+import deviceService from '../services/DeviceService';
+import { DeviceStack } from '../screens/device/DeviceStack';
+import { renderScreen } from '../screens/device/testing/renderScreen';
+import { backupService } from './BackupService';
+
+const DESK = 'desk-1';
+const ENABLED = { token: 't', baseUrl: 'http://127.0.0.1:9', deviceId: DESK, status: 'enable' };
+const navigation = createNavigationContainerRef<ParamListBase>();
+const Root = createNativeStackNavigator();
+const Home = () => <View />;
+const settle = () => act(async () => new Promise(resolve => setTimeout(resolve, 20)));
+
+let alert: jest.SpyInstance;
+
+beforeEach(async () => {
+  jest.restoreAllMocks();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  await database.reset({ id: 1 });
+  await platform().keyValue.setItem('vesk@current_user', JSON.stringify({ id: 1 }));
+  store.dispatch(setUser({ id: 1 }));
+  apiManager.removeApi(DESK);
+});
+
+afterEach(async () => {
+  await platform().backgroundJobs.stop();
+});
+
+async function openEntry(path = '/DCIM/Camera', record: typeof ENABLED | null = ENABLED) {
+  jest.spyOn(deviceService, 'discoverByDeviceId').mockResolvedValue(record ?? undefined);
+  if (record) apiManager.setApi(DESK, record);
+  renderScreen(
+    <Root.Navigator screenOptions={{ headerShown: false }}>
+      <Root.Screen name="Home" component={Home} />
+      <Root.Screen name="DeviceStack" component={DeviceStack} />
+    </Root.Navigator>,
+    navigation,
+  );
+  await settle();
+  act(() => navigation.navigate('DeviceStack', { screen: 'BackupEntry', params: { deviceId: DESK, path } }));
+  await settle();
+}
+
+const startButton = () => screen.getByTestId('backup-start');
+
+describe('START', () => {
+  it.each([
+    ['enabled', ENABLED, false],
+    ['disabled', { ...ENABLED, status: 'disable' }, true],
+    ['unknown', null, true],
+  ])('is %s for a device record of that state', async (_case, record, disabled) => {
+    await openEntry('/DCIM/Camera', record);
+    expect(startButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled }));
+  });
+
+  it('runs a backup of an empty library to its end: the job ends and START shows again', async () => {
+    await openEntry();
+    expect(screen.getByTestId('backup-last-time')).toHaveTextContent('-');
+    await act(async () => fireEvent.press(startButton()));
+    await screen.findByTestId('backup-start');
+    expect(platform().backgroundJobs.isRunning()).toBe(false);
+    expect(
+      (await backupService.getLastBackupCursor({ deviceId: DESK, folderName: '/DCIM/Camera' })).mtime,
+    ).toBeGreaterThan(0);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a folder the device does not know', '/nowhere', () => undefined, /no backup folder/],
+    [
+      'refused photo permission',
+      '/DCIM/Camera',
+      () => testPlatform().permissions.answer('android.permission.READ_MEDIA_VIDEO', 'denied'),
+      /may not read the photo library/,
+    ],
+  ])('starts no job for %s and says so', async (_case, path, arrange, message) => {
+    arrange();
+    await openEntry(path);
+    await act(async () => fireEvent.press(startButton()));
+    expect(alert).toHaveBeenCalledWith('Error', expect.stringMatching(message));
+    expect(platform().backgroundJobs.isRunning()).toBe(false);
+    expect(await platform().keyValue.getItem(backupService.getBackupCursorKey(DESK, path))).toBeNull();
+  });
+});
+
+describe('the folder row', () => {
+  it.each([
+    ['without a record', undefined, undefined, 'Error', 'Api not available'],
+    ['answering', ENABLED, true, 'Success', 'Ping success'],
+    ['not answering', ENABLED, false, 'Error', 'Ping failed'],
+  ])('pings the device %s on the eighth and sixteenth press', async (_case, record, answer, title, text) => {
+    await openEntry('/DCIM/Camera', ENABLED);
+    if (!record) apiManager.removeApi(DESK);
+    const ping = jest.spyOn(deviceService, 'pingApi').mockResolvedValue(answer ?? false);
+    const row = await screen.findByTestId('backup-folder-row');
+    for (let press = 1; press <= 16; press++) {
+      await act(async () => fireEvent.press(row));
+      if (press === 7) expect(alert).not.toHaveBeenCalled();
+    }
+    expect(alert.mock.calls).toEqual([
+      [title, text],
+      [title, text],
+    ]);
+    expect(ping).toHaveBeenCalledTimes(record ? 2 : 0);
+  });
+});
+
+describe('the upload list', () => {
+  it('shows each upload of this run with its size and, once it moved, its percentage', async () => {
+    await openEntry();
+    const taskId = backupService.getBackupTaskId('/DCIM/Camera', DESK);
+    act(() => {
+      store.dispatch(addUploadFile({ name: 'a.jpg', path: '/a.jpg', size: 2048, taskId, progress: 0 }));
+      store.dispatch(addUploadFile({ name: 'b.jpg', path: '/b.jpg', size: 0, taskId, progress: 1 }));
+      store.dispatch(addUploadFile({ name: 'other.jpg', path: '/o.jpg', taskId: 'other', progress: 0.5 }));
+    });
+    // Text content holds the icon's glyph too.
+    expect(screen.getByTestId('upload-a.jpg')).toHaveTextContent(/a\.jpg2 KB$/);
+    expect(screen.getByTestId('upload-b.jpg')).toHaveTextContent(/b\.jpg100\.00%$/);
+    expect(screen.queryByTestId('upload-other.jpg')).toBeNull();
+  });
+});
