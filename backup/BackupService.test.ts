@@ -45,7 +45,7 @@ describe('folders', () => {
     const rows = await database.query<{ createdAt: string }>('SELECT createdAt FROM backups');
     expect(rows).toHaveLength(6);
     // Milliseconds in every row, whoever wrote it.
-    for (const row of rows!) expect(Number(row.createdAt)).toBeGreaterThan(1e12);
+    for (const row of rows!) expect(row.createdAt).toMatch(/^\d{13}$/);
   });
 
   it('finds a default folder of a device without rows, and nothing for an unknown path', async () => {

@@ -29,8 +29,8 @@ export interface BackupFolderRow {
   ctime: number;
   isFile: number;
   auto: number;
-  /** Milliseconds, as a number in a text column. */
-  createdAt: string | number;
+  /** Milliseconds, as decimal text. */
+  createdAt: string;
 }
 
 /** A folder row with what the screens show of it. */
@@ -64,6 +64,11 @@ const CURSOR_PREFIX = 'vesk:backup:cursor';
 const NO_CURSOR: BackupCursor = { cursor: '', mtime: 0 };
 const FILE_ICON: FolderIcon = { name: 'unknowfile1', type: 'antdesign' };
 const FOLDER_ICON: FolderIcon = { name: 'folderopen', type: 'antdesign' };
+
+/** Now in milliseconds, as the decimal text the text column keeps (a bound number would read "1700000000000.0"). */
+function createdNow(): string {
+  return String(Date.now());
+}
 
 function lastPiece(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -164,7 +169,7 @@ export class BackupService {
       ctime: stats.ctime,
       deviceId,
       auto: 0,
-      createdAt: Date.now(),
+      createdAt: createdNow(),
     });
     return 'added';
   }
@@ -282,7 +287,7 @@ export class BackupService {
   private async insertDefaults(deviceId: string): Promise<void> {
     // Checked again inside the turn: a seeding that ended just before this one began has stored them.
     if ((await this.getFolders(deviceId)).length > 0) return;
-    const createdAt = Date.now();
+    const createdAt = createdNow();
     await Promise.all(
       defaultFoldersOfPlatform().map(folder =>
         database.insert('backups', {

@@ -14,8 +14,11 @@ type RunTuning = Pick<BackupUploadOptions, 'pageSize' | 'max' | 'readRetries' | 
 
 const BACKUP_LINK = 'zozivozavi://device/backup-entry?';
 
-function wait(ms: number): Promise<void> {
-  return new Promise(resolve => setTimeout(resolve, ms));
+/** Resolves when `step` does, or after `ms` at the latest. */
+async function atMost(step: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([step, new Promise<void>(resolve => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 function jobOptions(deviceId: string, path: string): BackgroundJobOptions {
@@ -67,7 +70,7 @@ export class BackupJobs {
       previous.stop();
       // The old run's last uploads end first, so the new run does not send the same files beside them; an upload
       // that hangs holds the new run back no longer than a liveness window.
-      await Promise.race([previous.settled(), wait(this.liveness.windowMs)]);
+      await atMost(previous.settled(), this.liveness.windowMs);
     }
     const run = new BackupUpload({ ...this.tuning, folder, taskId, deviceId, liveness: this.liveness });
     this.runs.set(taskId, run);
