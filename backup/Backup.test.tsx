@@ -84,7 +84,9 @@ describe('adding a file', () => {
   async function pick(name: string | null, create = true) {
     const path = join(testPlatform().fs.folders.documents, name ?? 'none');
     if (create) await writeFile(path, 'picked bytes');
-    testPlatform().pickers.nextDocuments(name ? [{ uri: `file://${path}`, name }] : []);
+    testPlatform().pickers.nextDocuments(
+      name ? [{ uri: `file://${path}`, name, type: 'text/plain', size: 12 }] : [],
+    );
     await act(async () => fireEvent.press(screen.getByTestId('backup-add')));
     await settle();
   }
