@@ -323,7 +323,8 @@ export class BackupUpload {
         meta: { filename: file.name, lastModified: file.mtime, originalPath, hash },
       },
       (sent, total) => {
-        store.dispatch(updateUploadFile({ sent, total, path }));
+        // All bytes sent is not yet stored: 100% shows only once the desktop has accepted the file.
+        if (sent < total) store.dispatch(updateUploadFile({ sent, total, path }));
         // A long upload reports progress, and so keeps its run alive.
         void this.liveness.updateTask(this.taskId).catch(() => undefined);
       },
