@@ -1,18 +1,14 @@
-import { createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import React from 'react';
-import { Alert, View } from 'react-native';
+import { Alert } from 'react-native';
 import { setUser, store } from '../app/store';
 import { type Device } from '../app/types';
 import { platform } from '../platform';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
 import { database } from '../services/database';
 import { requestService } from '../services/RequestService';
-import { DeviceStack } from '../screens/device/DeviceStack';
-import { renderScreen } from '../screens/device/testing/renderScreen';
+import { navigation, openDeviceRoute, settle } from './testing/openDeviceRoute';
 import { backupService } from './BackupService';
 
 const DESK: Device = {
@@ -23,10 +19,6 @@ const DESK: Device = {
   master: true,
   isOnline: true,
 };
-const navigation = createNavigationContainerRef<ParamListBase>();
-const Root = createNativeStackNavigator();
-const Home = () => <View />;
-const settle = () => act(async () => new Promise(resolve => setTimeout(resolve, 20)));
 
 let alert: jest.SpyInstance;
 
@@ -44,16 +36,7 @@ beforeEach(async () => {
 });
 
 async function openBackup() {
-  renderScreen(
-    <Root.Navigator screenOptions={{ headerShown: false }}>
-      <Root.Screen name="Home" component={Home} />
-      <Root.Screen name="DeviceStack" component={DeviceStack} />
-    </Root.Navigator>,
-    navigation,
-  );
-  await settle();
-  act(() => navigation.navigate('DeviceStack', { screen: 'Backup', params: { device: DESK } }));
-  await settle();
+  await openDeviceRoute('Backup', { device: DESK });
 }
 
 const tiles = () => screen.queryAllByTestId(/^folder-/).map(tile => tile.props.testID.replace('folder-', ''));

@@ -1,24 +1,16 @@
-import { createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
-import { Alert, View } from 'react-native';
+import { Alert } from 'react-native';
 import { addUploadFile, setUser, store } from '../app/store';
 import { platform } from '../platform';
 import { testPlatform } from '../platform/node/testing';
 import { apiManager } from '../services/ApiManager';
 import { database } from '../services/database';
 import deviceService from '../services/DeviceService';
-import { DeviceStack } from '../screens/device/DeviceStack';
-import { renderScreen } from '../screens/device/testing/renderScreen';
+import { openDeviceRoute } from './testing/openDeviceRoute';
 import { backupService } from './BackupService';
 
 const DESK = 'desk-1';
 const ENABLED = { token: 't', baseUrl: 'http://127.0.0.1:9', deviceId: DESK, status: 'enable' };
-const navigation = createNavigationContainerRef<ParamListBase>();
-const Root = createNativeStackNavigator();
-const Home = () => <View />;
-const settle = () => act(async () => new Promise(resolve => setTimeout(resolve, 20)));
 
 let alert: jest.SpyInstance;
 
@@ -38,16 +30,7 @@ afterEach(async () => {
 async function openEntry(path = '/DCIM/Camera', record: typeof ENABLED | null = ENABLED) {
   jest.spyOn(deviceService, 'discoverByDeviceId').mockResolvedValue(record ?? undefined);
   if (record) apiManager.setApi(DESK, record);
-  renderScreen(
-    <Root.Navigator screenOptions={{ headerShown: false }}>
-      <Root.Screen name="Home" component={Home} />
-      <Root.Screen name="DeviceStack" component={DeviceStack} />
-    </Root.Navigator>,
-    navigation,
-  );
-  await settle();
-  act(() => navigation.navigate('DeviceStack', { screen: 'BackupEntry', params: { deviceId: DESK, path } }));
-  await settle();
+  await openDeviceRoute('BackupEntry', { deviceId: DESK, path });
 }
 
 const startButton = () => screen.getByTestId('backup-start');

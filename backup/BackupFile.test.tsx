@@ -1,15 +1,11 @@
-import { createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
-import { Alert, FlatList, View, type AlertButton } from 'react-native';
+import { Alert, FlatList, type AlertButton } from 'react-native';
 import { type Device, type FileItem } from '../app/types';
 import { apiManager } from '../services/ApiManager';
 import deviceService from '../services/DeviceService';
 import { requestService } from '../services/RequestService';
-import { DeviceStack } from '../screens/device/DeviceStack';
 import { type PageState } from '../screens/device/routes';
-import { renderScreen } from '../screens/device/testing/renderScreen';
+import { openDeviceRoute } from './testing/openDeviceRoute';
 import { backupService } from './BackupService';
 
 const DESK: Device = {
@@ -21,10 +17,6 @@ const DESK: Device = {
   isOnline: true,
 };
 const FOLDER = { path: '/DCIM/Camera', filename: 'album' };
-const navigation = createNavigationContainerRef<ParamListBase>();
-const Root = createNativeStackNavigator();
-const Home = () => <View />;
-const settle = () => act(async () => new Promise(resolve => setTimeout(resolve, 20)));
 
 let alert: jest.SpyInstance;
 let queryFiles: jest.SpyInstance;
@@ -61,21 +53,7 @@ beforeEach(() => {
 });
 
 async function openBrowser(pageState?: PageState) {
-  renderScreen(
-    <Root.Navigator screenOptions={{ headerShown: false }}>
-      <Root.Screen name="Home" component={Home} />
-      <Root.Screen name="DeviceStack" component={DeviceStack} />
-    </Root.Navigator>,
-    navigation,
-  );
-  await settle();
-  act(() =>
-    navigation.navigate('DeviceStack', {
-      screen: 'BackupFile',
-      params: { device: DESK, folder: FOLDER, pageState },
-    }),
-  );
-  await settle();
+  await openDeviceRoute('BackupFile', { device: DESK, folder: FOLDER, pageState });
 }
 
 const cells = () => screen.queryAllByTestId(/^cell-/).length;
