@@ -6,8 +6,8 @@ import { setUser, store } from '../app/store';
 import { type Device } from '../app/types';
 import { platform } from '../platform';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
-import { database } from '../services/database';
-import { requestService } from '../services/RequestService';
+import { database } from '../services/storage';
+import { deviceApiClient } from '../services/devices';
 import { navigation, openDeviceRoute, settle } from './testing/openDeviceRoute';
 import { backupService } from './BackupService';
 
@@ -79,7 +79,7 @@ describe('adding a file', () => {
     ['refused by the device', 'notes.txt', null, [], 'Error'],
     ['nothing (cancelled)', null, { data: {} }, [], null],
   ])('lists a pick %s', async (_case, name, answer, listed, alertTitle) => {
-    const register = jest.spyOn(requestService, 'request').mockResolvedValue(answer);
+    const register = jest.spyOn(deviceApiClient, 'request').mockResolvedValue(answer);
     await openBackup();
     await pick(name);
     expect(screen.queryAllByTestId(/^backup-file-/).map(row => row.props.testID)).toEqual(
@@ -91,7 +91,7 @@ describe('adding a file', () => {
   });
 
   it('adds a path once', async () => {
-    const register = jest.spyOn(requestService, 'request').mockResolvedValue({ data: {} });
+    const register = jest.spyOn(deviceApiClient, 'request').mockResolvedValue({ data: {} });
     await openBackup();
     await pick('twice.txt');
     await pick('twice.txt', false);

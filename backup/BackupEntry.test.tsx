@@ -3,9 +3,9 @@ import { Alert } from 'react-native';
 import { addUploadFile, setUser, store } from '../app/store';
 import { platform } from '../platform';
 import { testPlatform } from '../platform/node/testing';
-import { apiManager } from '../services/ApiManager';
-import { database } from '../services/database';
-import deviceService from '../services/DeviceService';
+import { deviceApiRegistry } from '../services/devices';
+import { database } from '../services/storage';
+import { deviceDiscovery } from '../services/devices';
 import { openDeviceRoute } from './testing/openDeviceRoute';
 import { backupService } from './BackupService';
 
@@ -20,7 +20,7 @@ beforeEach(async () => {
   await database.reset({ id: 1 });
   await platform().keyValue.setItem('vesk@current_user', JSON.stringify({ id: 1 }));
   store.dispatch(setUser({ id: 1 }));
-  apiManager.removeApi(DESK);
+  deviceApiRegistry.removeApi(DESK);
 });
 
 afterEach(async () => {
@@ -28,8 +28,8 @@ afterEach(async () => {
 });
 
 async function openEntry(path = '/DCIM/Camera', record: typeof ENABLED | null = ENABLED) {
-  jest.spyOn(deviceService, 'discoverByDeviceId').mockResolvedValue(record ?? undefined);
-  if (record) apiManager.setApi(DESK, record);
+  jest.spyOn(deviceDiscovery, 'discoverByDeviceId').mockResolvedValue(record ?? undefined);
+  if (record) deviceApiRegistry.setApi(DESK, record);
   await openDeviceRoute('BackupEntry', { deviceId: DESK, path });
 }
 
@@ -82,8 +82,8 @@ describe('the folder row', () => {
     ['not answering', ENABLED, false, 'Error', 'Ping failed'],
   ])('pings the device %s on the eighth and sixteenth press', async (_case, record, answer, title, text) => {
     await openEntry('/DCIM/Camera', ENABLED);
-    if (!record) apiManager.removeApi(DESK);
-    const ping = jest.spyOn(deviceService, 'pingApi').mockResolvedValue(answer ?? false);
+    if (!record) deviceApiRegistry.removeApi(DESK);
+    const ping = jest.spyOn(deviceDiscovery, 'pingApi').mockResolvedValue(answer ?? false);
     const row = await screen.findByTestId('backup-folder-row');
     for (let press = 1; press <= 16; press++) {
       await act(async () => fireEvent.press(row));

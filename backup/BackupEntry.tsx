@@ -9,8 +9,8 @@ import { AppColors, Header } from '../app/components';
 import { reportError } from '../app/services/crashReport';
 import { type RootState, selectUploadFilesByTaskId } from '../app/store';
 import { platform } from '../platform';
-import { ApiStatus, type ApiInfo } from '../services/ApiManager';
-import deviceService from '../services/DeviceService';
+import { ApiStatus, type ApiInfo } from '../services/devices';
+import { deviceDiscovery } from '../services/devices';
 import { formatFileSize } from '../screens/device/explore/formatting';
 import { formatDateTime } from '../screens/device/formatTime';
 import { type DeviceStackParamList } from '../screens/device/routes';
@@ -63,12 +63,12 @@ export function BackupSetting({
       return;
     }
     presses.current = 0;
-    const record = deviceService.getApi(deviceId);
+    const record = deviceDiscovery.getApi(deviceId);
     if (!record) {
       Alert.alert(t('common.error'), 'Api not available');
       return;
     }
-    const answered = await deviceService.pingApi(deviceId, record);
+    const answered = await deviceDiscovery.pingApi(deviceId, record);
     if (answered) Alert.alert(t('common.success'), 'Ping success');
     else Alert.alert(t('common.error'), 'Ping failed');
   };
@@ -137,15 +137,14 @@ export function BackupEntry({ route }: Props) {
       .getLastBackupCursor({ deviceId, folderName: path })
       .then(cursor => current && setLastBackup(cursor.mtime))
       .catch(reportError);
-    deviceService
+    deviceDiscovery
       .discoverByDeviceId(deviceId)
       .then(record => current && record && setApi(record))
       .catch(reportError);
     return () => {
       current = false;
     };
-    // The cursor is read again only for another device.
-  }, [deviceId]);
+  }, [deviceId, path]);
 
   useFocusEffect(
     useCallback(() => {

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, FlatList, type AlertButton } from 'react-native';
 import { type Device, type FileItem } from '../app/types';
-import { apiManager } from '../services/ApiManager';
-import deviceService from '../services/DeviceService';
-import { requestService } from '../services/RequestService';
+import { deviceApiRegistry } from '../services/devices';
+import { deviceFileBrowser } from '../services/deviceFiles';
+import { deviceDiscovery } from '../services/devices';
+import { deviceApiClient } from '../services/devices';
 import { type PageState } from '../screens/device/routes';
 import { openDeviceRoute } from './testing/openDeviceRoute';
 import { backupService } from './BackupService';
@@ -35,9 +36,9 @@ function items(count: number): FileItem[] {
 beforeEach(() => {
   jest.restoreAllMocks();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  jest.spyOn(deviceService, 'discoverByDeviceId').mockResolvedValue(undefined);
+  jest.spyOn(deviceDiscovery, 'discoverByDeviceId').mockResolvedValue(undefined);
   jest.spyOn(backupService, 'getBackupRemoteFolder').mockResolvedValue({ id: 'camera-id' });
-  apiManager.setApi('desk-1', {
+  deviceApiRegistry.setApi('desk-1', {
     deviceId: 'desk-1',
     baseUrl: 'http://127.0.0.1:9',
     token: 't',
@@ -45,7 +46,7 @@ beforeEach(() => {
   });
   folderFiles = items(7);
   queryFiles = jest
-    .spyOn(deviceService, 'queryFiles')
+    .spyOn(deviceFileBrowser, 'queryFiles')
     .mockImplementation(async (_device, { offset = 0, limit = 25 }) => ({
       data: folderFiles.slice(Number(offset), Number(offset) + limit),
       meta: { total: folderFiles.length },
@@ -111,7 +112,7 @@ describe('the selection bar', () => {
   });
 
   it('deletes only after confirmation, drops the deleted items from the grid and reports a failure', async () => {
-    const remove = jest.spyOn(requestService, 'request').mockResolvedValueOnce(null);
+    const remove = jest.spyOn(deviceApiClient, 'request').mockResolvedValueOnce(null);
     await select('photo-1.jpg', 'photo-3.jpg');
     fireEvent.press(screen.getByTestId('bar-delete'));
     expect(remove).not.toHaveBeenCalled();
@@ -135,7 +136,7 @@ describe('the selection bar', () => {
 
   it('downloads the selection in list order, shows where the last file landed and reports a failure', async () => {
     const download = jest
-      .spyOn(requestService, 'download')
+      .spyOn(deviceApiClient, 'download')
       .mockResolvedValueOnce('/download/photo-0.jpg')
       .mockResolvedValueOnce(undefined);
     await select('photo-2.jpg', 'photo-0.jpg', 'photo-4.jpg');

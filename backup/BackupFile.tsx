@@ -8,8 +8,9 @@ import { AppColors } from '../app/components';
 import { reportError } from '../app/services/crashReport';
 import { setRefreshing, store } from '../app/store';
 import { type Device, type FileItem } from '../app/types';
-import deviceService from '../services/DeviceService';
-import { requestService } from '../services/RequestService';
+import { deviceFileBrowser } from '../services/deviceFiles';
+import { deviceDiscovery } from '../services/devices';
+import { deviceApiClient } from '../services/devices';
 import { FileGrid, selectionId, type EntryId } from '../screens/device/explore/FileGrid';
 import { ShareLinkForm } from '../screens/device/explore/ShareLinkForm';
 import { bottomStyle, headerStyle } from '../screens/device/fileBrowserStyles';
@@ -55,14 +56,14 @@ function useBackupListing(
       listing.running = true;
       setLoading(true);
       try {
-        await deviceService.discoverByDeviceId(device.deviceId);
+        await deviceDiscovery.discoverByDeviceId(device.deviceId);
         if (first || listing.parentId === undefined)
           listing.parentId = await listedFolder(device, folder, pageState);
         // A backup folder the desktop does not have yet holds nothing.
         const answer =
           listing.parentId === null
             ? { data: [] }
-            : await deviceService.queryFiles(device, {
+            : await deviceFileBrowser.queryFiles(device, {
                 parent: { parentId: listing.parentId as string | number },
                 offset: first ? 0 : listing.offset,
                 limit,
@@ -125,7 +126,7 @@ function BottomMenu({ deviceId, files, selected, onShare, onDeleted, onCancel }:
   const download = async () => {
     for (const file of chosen) {
       try {
-        const path = await requestService.download(deviceId, file);
+        const path = await deviceApiClient.download(deviceId, file);
         if (!path) throw new Error('the device sent no file');
         setSaved(path);
       } catch (error) {

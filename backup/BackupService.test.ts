@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { platform } from '../platform';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
-import { database } from '../services/database';
+import { database } from '../services/storage';
 import { BackupService, BackupStatus } from './BackupService';
 import { startDesktopBackupApi, type DesktopBackupApi } from '../devstack/testing/desktopBackupApi';
 

@@ -1,11 +1,11 @@
 import { TaskType } from '../app/constants';
 import { parseStoredJson } from '../app/utils';
 import { platform } from '../platform';
-import { ApiStatus } from '../services/ApiManager';
-import { database } from '../services/database';
-import deviceService from '../services/DeviceService';
-import { peerRequest } from '../services/peerGateway';
-import { requestService } from '../services/RequestService';
+import { ApiStatus } from '../services/devices';
+import { database } from '../services/storage';
+import { deviceDiscovery } from '../services/devices';
+import { peerRequest } from '../services/devices';
+import { deviceApiClient } from '../services/devices';
 import { BackupRoutes, BACKUP_API } from './backupRoutes';
 import { defaultFoldersOfPlatform, type FolderIcon } from './defaultFolders';
 
@@ -156,7 +156,7 @@ export class BackupService {
     const stats = await fs.stat(path).catch(() => null);
     if (!stats) return 'missing';
     if (await this.findBackupFolder(deviceId, path)) return 'present';
-    const answer = await requestService.request(deviceId, BACKUP_API.register, {
+    const answer = await deviceApiClient.request(deviceId, BACKUP_API.register, {
       method: 'post',
       data: { folder: path, isFile },
     });
@@ -246,7 +246,7 @@ export class BackupService {
     mtime?: number;
     limit: number;
   }): Promise<unknown> {
-    const record = await deviceService.discoverByDeviceId(deviceId);
+    const record = await deviceDiscovery.discoverByDeviceId(deviceId);
     if (!record || record.status === ApiStatus.OFFLINE) return undefined;
     if (record.status !== ApiStatus.ENABLE) {
       const reply = await peerRequest(deviceId, {
@@ -256,7 +256,7 @@ export class BackupService {
       });
       return reply.error ? undefined : reply.body;
     }
-    const answer = await requestService.request<unknown[]>(deviceId, BACKUP_API.files, {
+    const answer = await deviceApiClient.request<unknown[]>(deviceId, BACKUP_API.files, {
       params: { parentId, mtime, limit },
     });
     return answer?.data ?? [];
@@ -264,8 +264,8 @@ export class BackupService {
 
   /** The device's record of a backup folder: over its HTTP API when it has one, else over the data channel. */
   async getBackupRemoteFolder(deviceId: string, folder: string): Promise<unknown> {
-    if (deviceService.getApi(deviceId)?.status === ApiStatus.ENABLE) {
-      const answer = await requestService.request(deviceId, BACKUP_API.folder, { params: { folder } });
+    if (deviceDiscovery.getApi(deviceId)?.status === ApiStatus.ENABLE) {
+      const answer = await deviceApiClient.request(deviceId, BACKUP_API.folder, { params: { folder } });
       return answer?.data;
     }
     const reply = await peerRequest(deviceId, {

@@ -3,10 +3,10 @@ import { addUploadFile, removeUploadFile, store, updateUploadFile } from '../app
 import { type FileItem } from '../app/types';
 import { getFileMime } from '../app/utils';
 import { platform } from '../platform';
-import { ApiStatus } from '../services/ApiManager';
-import deviceService from '../services/DeviceService';
-import { fileService, type BackupPage } from '../services/FileService';
-import { requestService } from '../services/RequestService';
+import { ApiStatus } from '../services/devices';
+import { deviceDiscovery } from '../services/devices';
+import { mediaLibraryFiles, type BackupPage } from '../services/files';
+import { deviceApiClient } from '../services/devices';
 import { BACKUP_API } from './backupRoutes';
 import { backupService, type BackupCursor, type BackupFolderRow } from './BackupService';
 import { APP_FOLDER_NAME } from './defaultFolders';
@@ -190,8 +190,8 @@ export class BackupUpload {
 
   /** Whether the desktop's HTTP API answers; a record that is not enabled is looked up again first. */
   private async reachable(): Promise<boolean> {
-    if (deviceService.getApi(this.deviceId)?.status === ApiStatus.ENABLE) return true;
-    const record = await deviceService.discoverByDeviceId(this.deviceId).catch(() => undefined);
+    if (deviceDiscovery.getApi(this.deviceId)?.status === ApiStatus.ENABLE) return true;
+    const record = await deviceDiscovery.discoverByDeviceId(this.deviceId).catch(() => undefined);
     return record?.status === ApiStatus.ENABLE;
   }
 
@@ -212,7 +212,7 @@ export class BackupUpload {
   /** A page of the library; a failed read is tried again a few times, then answers null. */
   private async readLibrary(from: { lastCursor: string; mtime: number }): Promise<BackupPage | null> {
     for (let attempt = 0; ; attempt++) {
-      const page = await fileService.getBackupFiles({ ...from, limit: this.pageSize });
+      const page = await mediaLibraryFiles.getBackupFiles({ ...from, limit: this.pageSize });
       if (!page.failed) return page;
       if (attempt >= this.readRetries || this.isPause) return null;
       await wait(this.readRetryDelayMs);
@@ -293,16 +293,16 @@ export class BackupUpload {
 
   /** Checks and uploads one file: "done" when the desktop holds it now, "lost" when the run lost its desktop. */
   private async upload(file: FileItem): Promise<'done' | 'failed' | 'lost'> {
-    if (!deviceService.getApi(this.deviceId)) {
+    if (!deviceDiscovery.getApi(this.deviceId)) {
       this.stop('offline');
       return 'lost';
     }
-    const selfId = await deviceService.getDeviceId();
+    const selfId = await deviceDiscovery.getDeviceId();
     const path = file.path ?? '';
     if (!path) throw new Error('the library gave no path for this file');
     const hash = await this.keptAlive(platform().fs.md5(path));
     const originalPath = this.originalPath(path);
-    const check = await requestService.request<{ uploaded?: boolean }>(this.deviceId, BACKUP_API.check, {
+    const check = await deviceApiClient.request<{ uploaded?: boolean }>(this.deviceId, BACKUP_API.check, {
       method: 'post',
       data: {
         hash,
@@ -313,7 +313,7 @@ export class BackupUpload {
       },
     });
     if (check?.data?.uploaded === true) return 'done';
-    const answer = await requestService.rnRequest(
+    const answer = await deviceApiClient.rnRequest(
       this.deviceId,
       BACKUP_API.upload,
       { name: file.name, path, type: file.mime || UNKNOWN_MIME },

@@ -1,7 +1,7 @@
 import { addUploadFile, setUser, store } from '../app/store';
 import { platform } from '../platform';
 import { testPlatform } from '../platform/node/testing';
-import { database } from '../services/database';
+import { database } from '../services/storage';
 import { startDesktopBackupApi, type DesktopBackupApi } from '../devstack/testing/desktopBackupApi';
 import { backupJobs } from './backupJobs';
 import { backupService } from './BackupService';

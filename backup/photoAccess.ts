@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { LocalFileService } from '../services/LocalFileService';
+import { PhoneFiles } from '../services/files';
 
 /** From this Android API level on, posting notifications needs the user's consent. */
 const NOTIFICATION_PERMISSION_LEVEL = 33;
@@ -11,7 +11,7 @@ const NOTIFICATION_PERMISSION_LEVEL = 33;
 export async function requestPhotoAccess(): Promise<boolean> {
   if (platform().device.os !== 'android') return true;
   try {
-    return await new LocalFileService().getRequestPermissionPromise();
+    return await new PhoneFiles().getRequestPermissionPromise();
   } catch (error) {
     console.log('Error requesting permission:', error);
     return false;

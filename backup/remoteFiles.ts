@@ -1,13 +1,13 @@
 import { PeerRoutes } from '../peer';
-import { ApiStatus } from '../services/ApiManager';
-import deviceService from '../services/DeviceService';
-import { peerRequest } from '../services/peerGateway';
-import { requestService } from '../services/RequestService';
+import { ApiStatus } from '../services/devices';
+import { deviceDiscovery } from '../services/devices';
+import { peerRequest } from '../services/devices';
+import { deviceApiClient } from '../services/devices';
 
 /** Deletes files on a desktop and answers whether the desktop confirmed it, over HTTP or the data channel. */
 export async function deleteRemoteFiles(deviceId: string, fileIds: (string | number)[]): Promise<boolean> {
-  if (deviceService.getApi(deviceId)?.status === ApiStatus.ENABLE) {
-    const answer = await requestService.request(deviceId, '/api/internal/files', {
+  if (deviceDiscovery.getApi(deviceId)?.status === ApiStatus.ENABLE) {
+    const answer = await deviceApiClient.request(deviceId, '/api/internal/files', {
       method: 'delete',
       data: { fileIds },
     });

@@ -9,8 +9,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BackupJobs } from '../backup/backupJobs';
 import { backupService } from '../backup/BackupService';
-import { apiManager } from '../services/ApiManager';
-import deviceService from '../services/DeviceService';
+import { deviceApiRegistry, deviceDiscovery } from '../services/devices';
 import { startLinkWorld } from '../e2e/support/linkWorld';
 import { type RemoteDesktop } from '../e2e/support/remoteDesktop';
 
@@ -54,7 +53,7 @@ async function backUp(jobs: BackupJobs, deviceId: string, path: string): Promise
 
 /** The same files posted as the backup posts them, five at a time, without the hash or the check before each. */
 async function plainUploads(desktop: RemoteDesktop, files: { path: string; name: string; hash: string }[]) {
-  const record = apiManager.getApi(desktop.deviceId);
+  const record = deviceApiRegistry.getApi(desktop.deviceId);
   if (!record?.token) throw new Error('the phone holds no token of the desktop');
   const queue = [...files];
   const post = async (): Promise<void> => {
@@ -86,7 +85,7 @@ export default async function backupBench(): Promise<void> {
     const [desktop] = world.desktops as [RemoteDesktop];
     const { phone } = world;
     await phone.waitUntilOnline(desktop.deviceId);
-    await deviceService.discoverByDeviceId(desktop.deviceId);
+    await deviceDiscovery.discoverByDeviceId(desktop.deviceId);
     const files: { path: string; name: string; hash: string }[] = [];
     const now = Date.now() - 60000;
     for (let index = 0; index < PHOTOS; index++) {

@@ -9,7 +9,7 @@ import { DeviceTokens } from '../desktop/deviceTokens';
 import { startHttpApi } from '../desktop/httpApi';
 import { DesktopRecords } from '../desktop/records';
 import { SharedFolder } from '../desktop/sharedFolder';
-import { apiManager } from '../../services/ApiManager';
+import { deviceApiRegistry } from '../../services/devices';
 
 export interface DesktopBackupApi {
   deviceId: string;
@@ -27,7 +27,7 @@ export async function startDesktopBackupApi(deviceId = 'desk-1'): Promise<Deskto
   const tokens = new DeviceTokens('backup-test-secret', deviceId, 'user-1');
   const operations = new DeviceOperations(folder, new DesktopRecords(), deviceId);
   const http = await startHttpApi({ operations, tokens, backup, staging, log: () => undefined });
-  apiManager.setApi(deviceId, {
+  deviceApiRegistry.setApi(deviceId, {
     deviceId,
     baseUrl: http.url,
     token: tokens.issue('phone', 'owner'),
@@ -38,7 +38,7 @@ export async function startDesktopBackupApi(deviceId = 'desk-1'): Promise<Deskto
     share: folder.root,
     backup,
     async close() {
-      apiManager.removeApi(deviceId);
+      deviceApiRegistry.removeApi(deviceId);
       await http.close();
       await rm(base, { recursive: true, force: true });
     },

@@ -8,8 +8,8 @@ import { BackupJobs } from '../../backup/backupJobs';
 import { backupService } from '../../backup/BackupService';
 import { type RunOutcome } from '../../backup/BackupUpload';
 import { ForegroundTaskService } from '../../backup/foregroundTaskService';
-import { fileService } from '../../services/FileService';
-import { requestService } from '../../services/RequestService';
+import { mediaLibraryFiles } from '../../services/files';
+import { deviceApiClient } from '../../services/devices';
 import { startLinkWorld, type LinkWorld } from '../support/linkWorld';
 import { type RemoteDesktop } from '../support/remoteDesktop';
 
@@ -94,7 +94,7 @@ it('backs a library of 45 up, skipping the two files the desktop holds, five at 
     await writeFile(join(workstation.folder, 'DCIM', 'Camera', `copy-of-${name}`), await libraryFile(name));
   }
   await workstation.backup({ reset: true });
-  const pages = jest.spyOn(fileService, 'getBackupFiles');
+  const pages = jest.spyOn(mediaLibraryFiles, 'getBackupFiles');
 
   expect(await backUp('/DCIM/Camera', new BackupJobs())).toEqual({ status: 'done' });
 
@@ -124,7 +124,7 @@ it('uploads again what failed, first, and sends nothing twice', async () => {
   expect(await backupService.getUnresolvedRecords({ deviceId: workstation.deviceId })).toHaveLength(1);
 
   await workstation.backup({ reset: true });
-  const uploads = jest.spyOn(requestService, 'rnRequest');
+  const uploads = jest.spyOn(deviceApiClient, 'rnRequest');
   expect(await backUp('/Download', new BackupJobs())).toEqual({ status: 'done' });
   expect(uploads).toHaveBeenCalledTimes(1);
   const stored = await atDesktop('Download');
@@ -135,11 +135,11 @@ it('uploads again what failed, first, and sends nothing twice', async () => {
 
 it('goes on inside the page where a killed run left off', async () => {
   const library = await fillLibrary(30, 'docs');
-  const real = requestService.rnRequest.bind(requestService);
+  const real = deviceApiClient.rnRequest.bind(deviceApiClient);
   let calls = 0;
   // The app dies after seven uploads: the later ones never come back.
   const uploads = jest
-    .spyOn(requestService, 'rnRequest')
+    .spyOn(deviceApiClient, 'rnRequest')
     .mockImplementation((...args) => (++calls <= 7 ? real(...args) : new Promise(() => undefined)));
   const killed = new BackupJobs();
   void backUp('/Documents', killed);
