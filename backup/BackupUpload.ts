@@ -79,6 +79,8 @@ export class BackupUpload {
   private readCursor?: BackupCursor;
   private passStart = 0;
   private cursorWrites: Promise<void> = Promise.resolve();
+  /** Paths queued as failed files of earlier runs; the library's copy of them is not sent a second time. */
+  private readonly retryPaths = new Set<string>();
 
   constructor(options: BackupUploadOptions) {
     if (!options.folder) throw new Error('folder is required');
@@ -174,9 +176,10 @@ export class BackupUpload {
       const cursor = page.meta.cursor;
       this.readCursor = { cursor, mtime: this.passStart };
       this.ended = cursor === '' || page.files.length < this.pageSize;
-      const pending: PendingPage = { endCursor: cursor, pending: page.files.length };
+      const files = page.files.filter(file => !this.retryPaths.has(file.path ?? ''));
+      const pending: PendingPage = { endCursor: cursor, pending: files.length };
       this.pages.push(pending);
-      for (const file of page.files) this.queue.push({ file, page: pending });
+      for (const file of files) this.queue.push({ file, page: pending });
       this.advanceCursor();
       return true;
     } catch (error) {
@@ -241,6 +244,7 @@ export class BackupUpload {
         await backupService.removeBackupRecord(record);
         continue;
       }
+      this.retryPaths.add(record.path);
       this.queue.push({
         file: {
           id: '',

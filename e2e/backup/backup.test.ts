@@ -123,6 +123,10 @@ it('uploads again what failed, first, and sends nothing twice', async () => {
   expect((await atDesktop('Download')).size).toBe(24);
   expect(await backupService.getUnresolvedRecords({ deviceId: workstation.deviceId })).toHaveLength(1);
 
+  // As if the run had been killed before its cursor moved: the next one reads the failed file in the library too.
+  await world.phone.platform.keyValue.removeItem(
+    backupService.getBackupCursorKey(workstation.deviceId, '/Download'),
+  );
   await workstation.backup({ reset: true });
   const uploads = jest.spyOn(deviceApiClient, 'rnRequest');
   expect(await backUp('/Download', new BackupJobs())).toEqual({ status: 'done' });
