@@ -147,8 +147,18 @@ it('goes on inside the page where a killed run left off', async () => {
     .mockImplementation((...args) => (++calls <= 7 ? real(...args) : new Promise(() => undefined)));
   const killed = new BackupJobs();
   void backUp('/Documents', killed);
-  while ((await atDesktop('Documents')).size < 7 || calls < 8)
-    await new Promise(resolve => setTimeout(resolve, 50));
+  const taskId = backupService.getBackupTaskId('/Documents', workstation.deviceId);
+  const pause = () => new Promise(resolve => setTimeout(resolve, 50));
+  // Dead once seven files are at the desktop and every upload still in flight hangs: nothing of it moves again.
+  for (;;) {
+    const run = killed.run(taskId);
+    const hanging = calls - 7;
+    if (run && hanging > 0 && run.uploading === hanging && (await atDesktop('Documents')).size === 7) {
+      run.stop();
+      break;
+    }
+    await pause();
+  }
   uploads.mockRestore();
   expect((await atDesktop('Documents')).size).toBe(7);
 
