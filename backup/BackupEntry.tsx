@@ -110,9 +110,9 @@ export function BackupUploadFiles({ isProcessing, taskId }: { isProcessing: bool
 }
 
 /** Starts and stops the backup of one folder to one desktop, and shows the run's uploads. */
-export function BackupEntry({ route }: Props) {
+export function BackupEntry({ route, navigation }: Props) {
   const { t } = useTranslation();
-  const { deviceId, path } = route.params;
+  const { deviceId, path, device } = route.params;
   const taskId = backupService.getBackupTaskId(path, deviceId);
   const [backupItem, setBackupItem] = useState<BackupFolderRow | null>(null);
   const [processing, setProcessing] = useState(false);
@@ -194,7 +194,31 @@ export function BackupEntry({ route }: Props) {
 
   return (
     <View style={styles.screen} testID="backup-entry-screen">
-      <Header centerComponent={{ text: t('common.backup') }} />
+      <Header
+        centerComponent={{ text: t('common.backup') }}
+        rightComponent={
+          device ? (
+            <View style={styles.links}>
+              <Icon
+                name="folder1"
+                type="antdesign"
+                size={18}
+                onPress={() => navigation.push('Backup', { device })}
+                testID="backup-open-folders"
+              />
+              {backupItem ? (
+                <Icon
+                  name="picture"
+                  type="antdesign"
+                  size={18}
+                  onPress={() => navigation.push('BackupFile', { device, folder: { ...backupItem } })}
+                  testID="backup-open-files"
+                />
+              ) : null}
+            </View>
+          ) : null
+        }
+      />
       <ScrollView contentContainerStyle={styles.content}>
         {processing ? (
           <TouchableOpacity style={[styles.button, styles.enabled]} onPress={stop} testID="backup-stop">
@@ -226,6 +250,7 @@ export function BackupEntry({ route }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
+  links: { flexDirection: 'row', gap: 16 },
   content: { padding: 16, gap: 16 },
   button: {
     alignSelf: 'center',

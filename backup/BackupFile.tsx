@@ -215,6 +215,7 @@ export function BackupFile({ route }: Props) {
           type="ionicon"
           color={AppColors.white}
           onPress={() => navigation.goBack()}
+          testID="backup-file-back"
         />
         <Text style={styles.title} numberOfLines={1}>
           {String(folder.filename ?? folder.path)}

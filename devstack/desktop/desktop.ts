@@ -38,6 +38,8 @@ export interface DesktopOptions {
    * devices no address of its internal HTTP API, so they reach it over the data channel alone.
    */
   offerHttpApi?: boolean;
+  /** Default false. True lets a browser build of the app call the internal HTTP API from its page. */
+  allowBrowsers?: boolean;
   log?: (line: string) => void;
 }
 
@@ -116,7 +118,15 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
 
   async function start(): Promise<void> {
     const staging = await mkdtemp(join(tmpdir(), 'vesk-desktop-'));
-    const http = await startHttpApi({ operations, tokens, backup, staging, port, log }).catch(async error => {
+    const http = await startHttpApi({
+      operations,
+      tokens,
+      backup,
+      staging,
+      port,
+      allowBrowsers: options.allowBrowsers,
+      log,
+    }).catch(async error => {
       await rm(staging, { recursive: true, force: true });
       throw error;
     });

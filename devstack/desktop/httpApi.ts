@@ -6,6 +6,7 @@ import { type AddressInfo } from 'node:net';
 import { basename } from 'node:path';
 import { registerBackupApi } from './backupApi';
 import { type BackupStore } from './backupStore';
+import { allowBrowserPages } from './browserAccess';
 import { ChunkUploads } from './chunkUploads';
 import { asRecord, BadInput, type DeviceOperations } from './deviceOperations';
 import { type DeviceTokens } from './deviceTokens';
@@ -29,6 +30,8 @@ export interface HttpApiOptions {
   staging: string;
   /** Default 0: a free port. */
   port?: number;
+  /** Answers pages of other origins (a browser build of the app); default false. */
+  allowBrowsers?: boolean;
   log: (line: string) => void;
 }
 
@@ -103,6 +106,7 @@ export async function startHttpApi(options: HttpApiOptions): Promise<HttpApi> {
   const uploads = new ChunkUploads(operations, staging);
   const requesters = new WeakMap<FastifyRequest, string>();
   const app = Fastify({ bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  if (options.allowBrowsers) allowBrowserPages(app);
 
   // Clients send the JSON content type on requests without a body too.
   app.removeContentTypeParser('application/json');

@@ -17,7 +17,8 @@ export interface BackupPageQuery {
   mtime?: number;
 }
 
-const ANDROID_LIBRARY_FIELDS = ['fileSize', 'filename'];
+// Asked on every platform: without its name a file would reach the desktop named by the time it was sent.
+const LIBRARY_FIELDS = ['fileSize', 'filename'];
 const UNKNOWN_MIME = 'application/octet-stream';
 
 function libraryTime(seconds: number): number {
@@ -56,7 +57,7 @@ export class MediaLibraryFiles {
         fromTime: lastCursor ? 0 : mtime || 0,
         toTime: Date.now(),
         assetType: 'All',
-        include: android ? ANDROID_LIBRARY_FIELDS : undefined,
+        include: LIBRARY_FIELDS,
       });
       const files: FileItem[] = [];
       for (const asset of page.edges) files.push(this.toBackupFile(asset, await this.pathOf(asset, android)));
