@@ -5,13 +5,9 @@ import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
 import { screenshot, signIn, UI_WAIT_MS, visible } from './appPage';
-import { findChromium, launchChromium, type Browser } from './chromium';
+import { browserChecks, launchChromium, type Browser } from './chromium';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.warn('browser checks skipped: no Chromium found (install it, or name it in VESK_CHROMIUM)');
-}
-const describeInBrowser = chromiumPath ? describe : describe.skip;
+const { chromiumPath, describeInBrowser } = browserChecks();
 
 const SETUP_MS = 180_000;
 const CHECK_MS = 120_000;
@@ -42,7 +38,7 @@ describeInBrowser('photo backup in a browser', () => {
         allowBrowsers: true,
       },
     });
-    browser = await launchChromium(chromiumPath!);
+    browser = await launchChromium(chromiumPath);
     page = await browser.context.newPage();
     page.on('pageerror', error => pageErrors.push(error.message));
   }, SETUP_MS);
