@@ -45,6 +45,18 @@ async function readStamp(): Promise<string | null> {
   }
 }
 
+const ANOTHER_BUILD = 'Found another Vite build process';
+const OTHER_BUILD_WAIT_MS = 180_000;
+
+/** Resolves once the build of another process has written that stamp; rejects when it does not in time. */
+async function stampWritten(stamp: string): Promise<void> {
+  for (let waited = 0; waited < OTHER_BUILD_WAIT_MS; waited += 500) {
+    if ((await readStamp()) === stamp) return;
+    await new Promise(resolve => setTimeout(resolve, 500));
+  }
+  throw new Error('another process builds the browser app and has not finished');
+}
+
 let running: Promise<string> | undefined;
 
 /**
@@ -56,11 +68,18 @@ export function buildWebApp(): Promise<string> {
     const stamp = await sourceStamp();
     if ((await readStamp()) === stamp) return WEB_OUT_FOLDER;
     const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    await promisify(execFile)(
-      process.execPath,
-      [vite, 'build', '--config', join(ROOT, 'web', 'vite.config.mts')],
-      { cwd: ROOT, env: { ...process.env, VESK_WEB_OUT: WEB_OUT_FOLDER }, maxBuffer: 16 * 1024 * 1024 },
-    );
+    try {
+      await promisify(execFile)(
+        process.execPath,
+        [vite, 'build', '--config', join(ROOT, 'web', 'vite.config.mts')],
+        { cwd: ROOT, env: { ...process.env, VESK_WEB_OUT: WEB_OUT_FOLDER }, maxBuffer: 16 * 1024 * 1024 },
+      );
+    } catch (error) {
+      // Test files run in several processes: when another one builds the same sources, its build is this one's.
+      if (!String(error).includes(ANOTHER_BUILD)) throw error;
+      await stampWritten(stamp);
+      return WEB_OUT_FOLDER;
+    }
     await writeFile(join(WEB_OUT_FOLDER, STAMP_FILE), stamp);
     return WEB_OUT_FOLDER;
   })().finally(() => {
