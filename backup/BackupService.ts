@@ -1,5 +1,5 @@
 import { TaskType } from '../app/constants';
-import { parseStoredJson } from '../app/utils';
+import { readStoredJson } from '../app/utils';
 import { platform } from '../platform';
 import { ApiStatus } from '../services/devices';
 import { database } from '../services/storage';
@@ -212,8 +212,11 @@ export class BackupService {
     deviceId: string;
     folderName: string;
   }): Promise<BackupCursor> {
-    const stored = await platform().keyValue.getItem(this.getBackupCursorKey(deviceId, folderName));
-    return stored ? parseStoredJson<BackupCursor>(stored, 'backup cursor') : { ...NO_CURSOR };
+    // A broken value reads as none: the next pass then checks the library from its start and skips what is held.
+    const key = this.getBackupCursorKey(deviceId, folderName);
+    return (
+      (await readStoredJson<BackupCursor>(platform().keyValue, key, 'backup cursor')) ?? { ...NO_CURSOR }
+    );
   }
 
   async setLastBackupCursor({
