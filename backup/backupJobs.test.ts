@@ -34,6 +34,7 @@ it('restarts only the run of its own folder, and signing out stops every run and
   const downloads = backupJobs.run(taskOf('/Download'))!;
 
   expect(await backupJobs.start(desk.deviceId, '/DCIM/Camera')).toBe('started');
+  const restarted = backupJobs.run(taskOf('/DCIM/Camera'))!;
   expect(album.isPause).toBe(true);
   expect(backupJobs.run(taskOf('/DCIM/Camera'))).not.toBe(album);
   expect(backupJobs.run(taskOf('/Download'))).toBe(downloads);
@@ -49,4 +50,7 @@ it('restarts only the run of its own folder, and signing out stops every run and
   expect(backupJobs.run(taskOf('/DCIM/Camera'))).toBeUndefined();
   expect(platform().backgroundJobs.isRunning()).toBe(false);
   expect(await platform().keyValue.getItem(taskOf('/Download'))).toBeNull();
+  // Uploads under way end by themselves; the test's folders go only after them.
+  await Promise.all([album, restarted, downloads].map(run => run.settled()));
+  await new Promise(resolve => setTimeout(resolve, 600));
 });
