@@ -126,6 +126,7 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     const signal = await startSignalServer({
       port: settings.signalPort,
       authorizeDevice: deviceAuthorizer(account),
+      authorizeGuest: token => account.isLiveShareToken(token),
       upstream: account.url,
       log: settings.log,
     });
