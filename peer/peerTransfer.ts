@@ -132,8 +132,8 @@ function ignoreFailure(what: string): (error: unknown) => void {
  * the request/reply protocol over them. A subclass supplies the hooks through which it reaches the application.
  */
 export abstract class PeerTransfer {
-  /** Connects under way, by remote peer id, shared by every engine of the process. */
-  private static readonly connecting = new Map<string, Deferred<ClientConnection | undefined>>();
+  /** Connects under way, by remote peer id. Each engine keeps its own: a guest engine beside the signed-in one must never be handed the other's connection. */
+  private readonly connecting = new Map<string, Deferred<ClientConnection | undefined>>();
 
   readonly deviceId: string;
   readonly peerId: string;
@@ -405,7 +405,7 @@ export abstract class PeerTransfer {
   /** Drops the registration and every connection. The handlers go first, so the teardown schedules nothing. */
   clearInstance(): void {
     this.lifecycle += 1;
-    PeerTransfer.connecting.clear();
+    this.connecting.clear();
     for (const [peerId, connection] of [...this.connectPool]) {
       this.removeConnection(peerId, connection.connectionId);
     }
@@ -479,7 +479,7 @@ export abstract class PeerTransfer {
     const pooled = this.connectPool.get(peerId);
     if (pooled && this.isValidConnection(pooled)) return pooled;
     if (pooled) this.removeConnection(peerId, pooled.connectionId);
-    const underWay = PeerTransfer.connecting.get(peerId);
+    const underWay = this.connecting.get(peerId);
     if (underWay) {
       const connection = await underWay.promise;
       if (connection) return connection;
@@ -489,14 +489,14 @@ export abstract class PeerTransfer {
 
   /** Opens a connection to that peer, joining a connect under way. */
   createConnection(peerId: string): Promise<ClientConnection | undefined> {
-    const underWay = PeerTransfer.connecting.get(peerId);
+    const underWay = this.connecting.get(peerId);
     if (underWay) return underWay.promise;
     const pending = deferred<ClientConnection | undefined>();
-    PeerTransfer.connecting.set(peerId, pending);
+    this.connecting.set(peerId, pending);
     this.connectRounds(peerId)
       .then(pending.resolve, pending.reject)
       .finally(() => {
-        if (PeerTransfer.connecting.get(peerId) === pending) PeerTransfer.connecting.delete(peerId);
+        if (this.connecting.get(peerId) === pending) this.connecting.delete(peerId);
       });
     return pending.promise;
   }
@@ -574,7 +574,7 @@ export abstract class PeerTransfer {
     if (pooled && pooled !== connection) {
       if (survivor(pooled, connection) === pooled && this.isValidConnection(pooled)) {
         this.retire(connection);
-        PeerTransfer.connecting.get(connection.peer)?.resolve(pooled);
+        this.connecting.get(connection.peer)?.resolve(pooled);
         return pooled;
       }
       this.connectPool.delete(pooled.peer);
@@ -599,7 +599,7 @@ export abstract class PeerTransfer {
 
   addConnection(connection: ClientConnection): void {
     this.connectPool.set(connection.peer, connection);
-    PeerTransfer.connecting.get(connection.peer)?.resolve(connection);
+    this.connecting.get(connection.peer)?.resolve(connection);
   }
 
   /**
