@@ -1,5 +1,5 @@
-import { type DeviceApiStub, startDeviceApiStub } from '../devstack/testing/deviceApiStub';
-import { apiManager } from '../services/ApiManager';
+import { type DeviceApiStub, startDeviceApiStub } from '../../devstack/testing/deviceApiStub';
+import { apiManager } from '../../services/ApiManager';
 import shareService from './ShareService';
 
 const DEVICE = 'desk-1';
