@@ -1,9 +1,13 @@
-export { ShareScreen } from './ShareScreen';
-export { ShareInfoScreen } from './ShareInfoScreen';
-export { UserSubscriptionScreen } from './UserSubscriptionScreen';
-export { ShareFilesScreen } from './ShareFilesScreen';
-export { ShareUploadScreen } from './ShareUploadScreen';
-export { ShareList } from './ShareList';
+export {
+  ShareScreen,
+  ShareInfoScreen,
+  UserSubscriptionScreen,
+  ShareFilesScreen,
+  ShareUploadScreen,
+  ShareList,
+  ShareCoverIcon,
+  ShareCover,
+} from './screens';
 export { default as shareService, ShareService, type ShareFilesRecord } from './services/ShareService';
 export {
   subscriptionService,
