@@ -39,7 +39,12 @@ export function RenderFileItem({ file, selected, onSelect, shareItem, onPreview 
   };
   return (
     <View style={fileItemStyle.column} testID={`share-tile-${file.name}`}>
-      <Pressable style={fileItemStyle.picture} onPress={press} onLongPress={() => onSelect(file.id)}>
+      <Pressable
+        style={fileItemStyle.picture}
+        onPress={press}
+        onLongPress={() => onSelect(file.id)}
+        testID={`share-picture-${file.name}`}
+      >
         {file.isFile ? (
           <ShareCover shareItem={shareItem} file={file} preview style={{ width: 72, height: 72 }} />
         ) : (
