@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEV_SECRETS, startAccountServer, type AccountServer } from './account-server';
 import { startDesktop, type Desktop } from './desktop';
 import { buildWebApp, startWebServer } from '../web';
+import { seedSharer, type SeededSharer, type SharerSettings } from './shareSeed';
 import { startSignalServer, type DeviceAuthorizer, type SignalServer } from './signal-server';
 
 export interface DemoAccount {
@@ -21,6 +22,8 @@ export interface DevStackSettings {
   demo: DemoAccount;
   /** A simulated desktop of the demo account, sharing a copy of this folder; none when absent. */
   desktop?: { name: string; sampleFolder: string };
+  /** A second user with a desktop sharing files with the demo user; none when absent. */
+  sharer?: SharerSettings;
   /** The browser build of the app, served in front of the app server on this port (0 picks one); none when absent. */
   webPort?: number;
   log?: (line: string) => void;
@@ -77,6 +80,7 @@ export interface DevStack {
   signal: SignalServer;
   demo: DemoAccount & { userId: string };
   desktop?: Desktop;
+  sharer?: SeededSharer;
   /** Where a browser opens the app; it is also the app address the served app is built against. */
   webUrl?: string;
   close(): Promise<void>;
@@ -135,6 +139,10 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     await Promise.all([waitUntilAnswering(account.url), waitUntilAnswering(signal.url)]);
     const { id } = await account.createUser(settings.demo);
     const desktop = settings.desktop && (await startDemoDesktop(signal.url, settings, running));
+    const demo = { ...settings.demo, userId: id };
+    const sharer =
+      settings.sharer && (await seedSharer(signal.url, account, demo, settings.sharer, settings.log));
+    if (sharer) running.push(sharer);
     const web =
       settings.webPort === undefined
         ? undefined
@@ -144,8 +152,9 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
       appUrl: signal.url,
       account,
       signal,
-      demo: { ...settings.demo, userId: id },
+      demo,
       desktop,
+      sharer,
       webUrl: web?.url,
       close: closeAll,
     };

@@ -1,6 +1,7 @@
 // `npm start`: the dev stack on fixed ports with a seeded demo account and the browser app, until Ctrl-C.
 import { join } from 'node:path';
 import { readDevStackSettings, readWebPort, startDevStack, type DevStack } from './devStack';
+import { DEV_SHARER } from './shareSeed';
 
 const DEMO_DESKTOP = { name: 'Demo desktop', sampleFolder: join(__dirname, 'sample-folder') };
 
@@ -21,6 +22,13 @@ function summary(stack: DevStack): string {
           `  demo desktop     ${stack.desktop.httpUrl}  device ${stack.desktop.deviceId}  sharing ${stack.desktop.folder}`,
         ]
       : []),
+    ...(stack.sharer
+      ? [
+          `  sharing user     ${DEV_SHARER.email}  password ${DEV_SHARER.password}  (a friend of the demo user)`,
+          `  their shares     "pictures" (password ${DEV_SHARER.sharePassword}), "inbox" (writable), "todo.md"`,
+          `                   exhibited to and followed by the demo user`,
+        ]
+      : []),
     'Ctrl-C stops everything.',
   ].join('\n');
 }
@@ -29,6 +37,7 @@ async function main(): Promise<void> {
   const stack = await startDevStack({
     ...readDevStackSettings(process.env),
     desktop: DEMO_DESKTOP,
+    sharer: { ...DEV_SHARER, sampleFolder: DEMO_DESKTOP.sampleFolder },
     webPort: readWebPort(process.env),
     log: line => console.log(line),
   });
