@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { wholeNumber } from './chunks';
 import { asRecord, BadInput, type DeviceOperations } from './deviceOperations';
@@ -92,6 +93,16 @@ export function registerShareApi(app: FastifyInstance, options: ShareApiOptions)
       const listed = await shares.list(share, query.path, offset, limit);
       if (!listed) throw new Refused(404, 'folder not found');
       return listed;
+    });
+
+    scope.get<{ Params: { token: string } }>(SHARE_HTTP_PATHS.download, async (request, reply) => {
+      const share = admit(request, request.params.token, 'read');
+      const entry = await shares.entryIn(share, { fileId: queryOf(request).fileId });
+      if (!entry?.stats.isFile()) throw new Refused(404, 'file not found');
+      return reply
+        .type(mimeOf(entry.absolute) || 'application/octet-stream')
+        .header('content-length', entry.stats.size)
+        .send(createReadStream(entry.absolute));
     });
 
     scope.get(SHARE_HTTP_PATHS.upload, async request => {

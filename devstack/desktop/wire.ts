@@ -171,6 +171,7 @@ export const SHARE_ROUTES = {
 
 export const SHARE_HTTP_PATHS = {
   files: '/api/shares/:token/files',
+  download: '/api/shares/:token/download',
   upload: '/api/shares/upload',
   preview: '/api/shares/preview',
   create: `${INTERNAL_PREFIX}/shares/files`,

@@ -5,13 +5,9 @@ import { Alert, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } fr
 import { Header } from '../../app/components';
 import { apiService } from '../../app/services/ApiService';
 import { platform } from '../../platform';
+import { shareWebLink } from '../services/shareLinks';
 import { type ShareRecord } from '../services/shareTypes';
 import { formatDate } from './shareTime';
-
-/** The web link of a share on the web console. */
-export function shareWebLink(token: string): string {
-  return `${platform().settings.get('CONSOLE_URL') ?? ''}/share?token=${encodeURIComponent(token)}`;
-}
 
 function ShareRow({
   share,

@@ -341,6 +341,29 @@ export class ShareService {
     return reply.body;
   }
 
+  /**
+   * Downloads a file of a share into the download folder (Android) or the documents (iOS), over the device's
+   * HTTP API; answers the local path, or nothing when the device is not reachable over HTTP.
+   */
+  async downloadFile(share: ShareRecord, file: ShareFileItem): Promise<string | undefined> {
+    await this.loadDevice(share.token);
+    const record = this.shareApi(share.deviceId);
+    if (record?.status !== 'enable') return undefined;
+    const { fs, device } = platform();
+    const folder = device.os === 'ios' ? fs.folders.documents : fs.folders.download;
+    const target = `${folder}/${file.name.replace(/[/\\]/g, '_') || String(file.id)}`;
+    const result = await fs.download({
+      fromUrl: `${record.baseUrl}/api/shares/${encodeURIComponent(share.token)}/download?fileId=${encodeURIComponent(String(file.id))}`,
+      toFile: target,
+      headers: { ...this.passwordHeader(share.token), 'x-device-id': await publicService.getDeviceId() },
+    });
+    if (result.statusCode >= 400) {
+      await fs.unlink(target);
+      throw new ServiceError({ message: 'download failed', statusCode: result.statusCode });
+    }
+    return target;
+  }
+
   /** An entry of a share list as a device file item. */
   toPeerFileItem(entry: Record<string, unknown>): ShareFileItem {
     const time = (value: unknown) => new Date(String(value ?? '')).getTime() || 0;
