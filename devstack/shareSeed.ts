@@ -75,7 +75,11 @@ export async function seedSharer(
     for (const item of running.splice(0).reverse()) await item.close();
   };
   try {
-    const { id } = await account.createUser(settings);
+    const { id } = await account.createUser({
+      email: settings.email,
+      password: settings.password,
+      username: settings.username,
+    });
     const folder = await mkdtemp(join(tmpdir(), 'vesk-sharer-'));
     running.push({ close: () => rm(folder, { recursive: true, force: true }) });
     await cp(settings.sampleFolder, folder, { recursive: true });

@@ -74,8 +74,9 @@ export function createPublicRoutes(options: PublicPeerOptions): Record<string, P
     const transId = String(body.transId);
     const request: HolderRequest = message => link.request(requester, message);
     const tempPath = join(staging, `share-${safeFileName(requester)}-${safeFileName(transId)}`);
+    let taken = false;
     try {
-      const verified =
+      const whole =
         meta !== undefined &&
         (await pullChunks(
           request,
@@ -84,7 +85,7 @@ export function createPublicRoutes(options: PublicPeerOptions): Record<string, P
           tempPath,
           { route: SHARE_ROUTES.FILE_CHUNK, method: 'post', extra: { token } },
         ));
-      if (!verified) {
+      if (!whole || !meta) {
         log(`desktop: share upload ${transId} from ${requester} did not arrive whole`);
         return;
       }
@@ -95,9 +96,16 @@ export function createPublicRoutes(options: PublicPeerOptions): Record<string, P
         parent: body.parent,
         via: 'peer',
       });
+      taken = true;
     } finally {
       await rm(tempPath, { force: true });
       uploads.delete(`${requester}:${transId}`);
+      // The visitor's offer ends with this word, whatever it says.
+      await link.request(requester, {
+        route: SHARE_ROUTES.UPLOAD_COMPLETE,
+        method: 'post',
+        body: { transId, token, filePath: String(source.filePath ?? ''), verified: taken },
+      });
     }
   }
 

@@ -166,6 +166,7 @@ export const SHARE_ROUTES = {
   FILE_CHUNK: '/shares/files/chunk',
   FILE_PREVIEW: '/shares/files/preview',
   TRANSMIT_START: '/shares/files/transmit/start',
+  UPLOAD_COMPLETE: '/shares/upload/complete',
   PASSWORD_VERIFY: '/shares/password/verify',
 } as const;
 

@@ -150,6 +150,21 @@ export class PublicService {
       method: 'post',
       callback: (connection, request) => this.serveChunk(peer, connection, request),
     });
+    // The device's word that it took an offered file (checked by MD5), or gave up on it.
+    peer.addRoute({
+      path: PeerShareRoutes.shareUploadComplete,
+      method: 'post',
+      callback: async (connection, request) => {
+        const body = isRecord(request.body) ? request.body : {};
+        const offer = this.offers.find(body.transId, body.token, body.filePath);
+        if (!offer) {
+          await peer.responseFail(connection, request, { message: READ_FILE_ERROR });
+          return;
+        }
+        this.offers.finish(offer.transId, body.verified === true);
+        await peer.reply(connection, request, { body: { ok: true } });
+      },
+    });
     // The upload's start request carries the meta already; a device asking anyway gets a quick refusal.
     peer.addRoute({
       path: PeerShareRoutes.shareFileMeta,

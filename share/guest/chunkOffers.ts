@@ -12,7 +12,11 @@ interface Held extends ChunkOffer {
   served: Set<number>;
   /** When the last missing chunk went out. */
   completedAt?: number;
+  /** Told whether the device took the file whole, once it says so or the offer lapses. */
+  settle?: (taken: boolean) => void;
 }
+
+const LAPSE_CHECK_MS = 1000;
 
 /** An offer no chunk was asked of for this long has been given up by the device. */
 export const OFFER_IDLE_MS = 60_000;
@@ -54,12 +58,35 @@ export class ChunkOffers {
     if (offer.completedAt === undefined && offer.served.size >= total) offer.completedAt = this.now();
   }
 
+  /** Resolves with whether the device took the file whole: its word at the end, or false when the offer lapses. */
+  settled(transId: string): Promise<boolean> {
+    const offer = this.offers.get(transId);
+    if (!offer) return Promise.resolve(false);
+    return new Promise(resolve => {
+      const check = setInterval(() => {
+        if (this.offers.get(transId) !== offer || this.expired(offer)) this.finish(transId, false, offer);
+      }, LAPSE_CHECK_MS);
+      offer.settle = taken => {
+        clearInterval(check);
+        resolve(taken);
+      };
+    });
+  }
+
+  /** The device's word that the upload ended; the offer ends with it. */
+  finish(transId: string, taken: boolean, offer = this.offers.get(transId)): void {
+    if (this.offers.get(transId) === offer) this.offers.delete(transId);
+    const settle = offer?.settle;
+    if (offer) offer.settle = undefined;
+    settle?.(taken);
+  }
+
   end(transId: string): void {
-    this.offers.delete(transId);
+    this.finish(transId, false);
   }
 
   clear(): void {
-    this.offers.clear();
+    for (const transId of [...this.offers.keys()]) this.finish(transId, false);
   }
 
   private expired(offer: Held): boolean {

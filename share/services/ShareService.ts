@@ -338,6 +338,10 @@ export class ShareService {
       showShareNotice('upload failed');
       return undefined;
     }
+    // The device pulls the chunks now; the upload has ended when it says it took the file whole.
+    if (!(await publicService.offers.settled(transId))) {
+      throw new ServiceError({ message: 'upload failed', code: 'UPLOAD_FAILED' });
+    }
     return reply.body;
   }
 
