@@ -102,6 +102,28 @@ describeInBrowser('shares in a browser', () => {
   );
 
   it(
+    "draws an own share's info page and the QR code of its link",
+    async () => {
+      await openTab(page, 'User');
+      await page.getByText('Share', { exact: true }).click();
+      await page.getByTestId(`open-${ownToken}`).click();
+      await visible(page.getByTestId('share-info-screen'));
+      await screenshot(page, 'share-info');
+      await page.getByTestId('qr-external').click();
+      const code = await visible(page.getByTestId('qr-dialog').locator('svg'));
+      // A drawn code is many dark modules, not an empty picture.
+      expect(await code.locator('path').count()).toBeGreaterThan(0);
+      expect((await code.boundingBox())?.width).toBeGreaterThan(150);
+      await screenshot(page, 'share-qr');
+      await page.getByTestId('qr-copy').click();
+      await visible(page.getByText('copied'));
+      await page.getByTestId('qr-backdrop').click({ position: { x: 5, y: 5 } });
+      await page.getByTestId('header-back').locator('visible=true').first().click();
+    },
+    CHECK_MS,
+  );
+
+  it(
     'deletes a share link of its own after the confirmation',
     async () => {
       await openTab(page, 'User');

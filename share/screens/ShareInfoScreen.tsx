@@ -131,33 +131,35 @@ export function ShareInfoScreen() {
   return (
     <View style={styles.screen} testID="share-info-screen">
       <Header centerComponent={{ text: share.name }} rightComponent={<DropdownBottomSheet />} />
-      <Pressable
-        style={styles.cover}
-        testID="share-info-cover"
-        onPress={() => {
-          if (share.type === 'folder') navigation.navigate('ShareFiles', { share: route(share) });
-        }}
-      >
-        <ShareCoverIcon deviceId={share.deviceId} share={share} imageStyle={{ width: 120, height: 120 }} />
-      </Pressable>
-      <Text numberOfLines={2} ellipsizeMode="middle" style={styles.name}>
-        {share.name}
-      </Text>
-      <InfoRow icon="external-link" type="evilicon" label="external link">
-        {linkButtons(external, 'external')}
-      </InfoRow>
-      <InfoRow icon="link" type="antdesign" label="internal link">
-        {linkButtons(internal, 'internal')}
-      </InfoRow>
-      <InfoRow icon="clockcircleo" type="antdesign" label="expiration">
-        <Text>{left !== undefined && left > 0 ? formatDuration(left) : 'expired'}</Text>
-      </InfoRow>
-      <InfoRow icon="lock" type="antdesign" label="permissions">
-        <Text>{(share.permits ?? []).join(', ')}</Text>
-      </InfoRow>
-      <InfoRow icon="calendar" type="antdesign" label="created at:">
-        <Text>{typeof share.createdAt === 'string' ? share.createdAt.slice(0, 10) : '-'}</Text>
-      </InfoRow>
+      <View style={styles.body}>
+        <Pressable
+          style={styles.cover}
+          testID="share-info-cover"
+          onPress={() => {
+            if (share.type === 'folder') navigation.navigate('ShareFiles', { share: route(share) });
+          }}
+        >
+          <ShareCoverIcon deviceId={share.deviceId} share={share} imageStyle={{ width: 120, height: 120 }} />
+        </Pressable>
+        <Text numberOfLines={2} ellipsizeMode="middle" style={styles.name}>
+          {share.name}
+        </Text>
+        <InfoRow icon="external-link" type="evilicon" label="external link">
+          {linkButtons(external, 'external')}
+        </InfoRow>
+        <InfoRow icon="link" type="antdesign" label="internal link">
+          {linkButtons(internal, 'internal')}
+        </InfoRow>
+        <InfoRow icon="clockcircleo" type="antdesign" label="expiration">
+          <Text>{left !== undefined && left > 0 ? formatDuration(left) : 'expired'}</Text>
+        </InfoRow>
+        <InfoRow icon="lock" type="antdesign" label="permissions">
+          <Text>{(share.permits ?? []).join(', ')}</Text>
+        </InfoRow>
+        <InfoRow icon="calendar" type="antdesign" label="created at:">
+          <Text>{typeof share.createdAt === 'string' ? share.createdAt.slice(0, 10) : '-'}</Text>
+        </InfoRow>
+      </View>
       <View style={styles.floating}>
         <Icon name="send-sharp" type="ionicon" size={16} />
         <Text>open in browser</Text>
@@ -170,7 +172,8 @@ export function ShareInfoScreen() {
 const route = (share: ShareRecord) => share as unknown as DeviceStackParamList['ShareFiles']['share'];
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white', alignItems: 'center' },
+  screen: { flex: 1, backgroundColor: 'white' },
+  body: { alignItems: 'center' },
   cover: { marginTop: 48, height: 240, justifyContent: 'center', alignItems: 'center' },
   name: { width: 280, textAlign: 'center', marginBottom: 12 },
   row: {

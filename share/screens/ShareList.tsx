@@ -1,3 +1,4 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { Divider, Icon } from '@rneui/themed';
 import React, { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -13,10 +14,12 @@ function ShareRow({
   share,
   onCopy,
   onDelete,
+  onOpen,
 }: {
   share: ShareRecord;
   onCopy: (share: ShareRecord) => void;
   onDelete: (share: ShareRecord) => void;
+  onOpen: (share: ShareRecord) => void;
 }) {
   const { t } = useTranslation();
   const permits = (share.permits ?? []).join(', ');
@@ -29,7 +32,7 @@ function ShareRow({
           size={24}
           color="darkorange"
         />
-        <View style={styles.text}>
+        <Pressable style={styles.text} onPress={() => onOpen(share)} testID={`open-${share.token}`}>
           <Text style={styles.name}>{share.name || t('validation.untitled')}</Text>
           <Text
             style={styles.detail}
@@ -40,7 +43,7 @@ function ShareRow({
           {permits ? (
             <Text style={styles.detail}>{`${t('page.shareList.permissions')}: ${permits}`}</Text>
           ) : null}
-        </View>
+        </Pressable>
         <Pressable onPress={() => onCopy(share)} testID={`copy-${share.token}`} style={styles.button}>
           <Icon name="copy" type="feather" size={20} color="#1e90ff" />
         </Pressable>
@@ -75,6 +78,11 @@ export function ShareList() {
   useEffect(() => {
     void load();
   }, [load]);
+
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  // The info page of a share, with its links as QR codes, lives in the device stack on the root stack.
+  const openInfo = (share: ShareRecord) =>
+    navigation.navigate('DeviceStack', { screen: 'ShareInfo', params: { share } });
 
   const copy = async (share: ShareRecord) => {
     try {
@@ -115,7 +123,9 @@ export function ShareList() {
         keyExtractor={share => String(share.id)}
         contentContainerStyle={shares.length === 0 ? styles.emptyList : undefined}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={load} />}
-        renderItem={({ item }) => <ShareRow share={item} onCopy={copy} onDelete={confirmDelete} />}
+        renderItem={({ item }) => (
+          <ShareRow share={item} onCopy={copy} onDelete={confirmDelete} onOpen={openInfo} />
+        )}
         ListEmptyComponent={
           <View style={styles.empty}>
             <Icon name="share-2" type="feather" size={40} color="gray" />
