@@ -8,10 +8,10 @@ import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type FileItem } from '../app/types';
-import { apiManager } from '../services';
 import { startLinkWorld, type LinkWorld } from '../e2e/support/linkWorld';
 import { type RemoteDesktop } from '../e2e/support/remoteDesktop';
 import { openRawChannel } from './deviceLinkRawChannel';
+import { deviceApiRegistry } from '../services/devices';
 
 const MIB = 1024 * 1024;
 const SIZE = 64 * MIB;
@@ -82,7 +82,7 @@ function transIdOf(world: LinkWorld, desktop: RemoteDesktop, entry: FileItem): s
 
 /** A plain GET of the file from the desktop's API, the body read to its end. */
 async function rawGet(world: LinkWorld, desktop: RemoteDesktop, entry: FileItem): Promise<number> {
-  const token = apiManager.getApi(desktop.deviceId)?.token;
+  const token = deviceApiRegistry.getApi(desktop.deviceId)?.token;
   if (!token) throw new Error('the phone holds no token of the desktop');
   const startedAt = process.hrtime.bigint();
   const answer = await fetch(`${desktop.httpUrl}/api/internal/files/${String(entry.id)}/download`, {

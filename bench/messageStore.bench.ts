@@ -28,7 +28,7 @@ function bodyOf(n: number) {
 }
 
 async function throughStore(ids: string[]): Promise<Rates> {
-  const { messageService } = await import('../services/MessageService');
+  const { messageService } = await import('../services/messages');
   let started = process.hrtime.bigint();
   for (let n = 0; n < ids.length; n++) {
     await messageService.appendMessage({
@@ -52,7 +52,7 @@ async function throughStore(ids: string[]): Promise<Rates> {
 }
 
 async function throughDriver(file: string, ids: string[], guid: string): Promise<Rates> {
-  const { createTableStatement, INDEX_STATEMENTS, TABLES } = await import('../services/schema');
+  const { createTableStatement, INDEX_STATEMENTS, TABLES } = await import('../services/storage/schema');
   const db = new Database(file);
   try {
     for (const table of TABLES) db.exec(createTableStatement(table));

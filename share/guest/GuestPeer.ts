@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { PeerTransfer, type PeerConfig, type PeerTransferOptions } from '../../peer';
-import { type ApiInfo } from '../../services/ApiManager';
+import { type ApiInfo } from '../../services/devices';
 import { guestRegistry } from './guestRegistry';
 
 /**
@@ -40,9 +40,8 @@ export class GuestPeer extends PeerTransfer {
     return platform().crypto.uuidV4();
   }
 
-  getStore(): undefined {
-    return undefined;
-  }
+  // A guest's conflicts and peers going online are no news for the signed-in user's screens.
+  onNetworkReport(): void {}
 
   online(): void {}
 

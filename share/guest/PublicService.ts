@@ -10,8 +10,8 @@ import {
   type PeerMessage,
   type PeerTransferOptions,
 } from '../../peer';
-import { fileService } from '../../services/FileService';
-import { getPeerConfig } from '../../services/peerConfig';
+import { PhoneFiles } from '../../services/files';
+import { getPeerConfig } from '../../services/transport';
 import { ChunkOffers, type ChunkOffer } from './chunkOffers';
 import { getGuestDeviceId } from './guestIdentity';
 import { GuestPeer } from './GuestPeer';
@@ -187,7 +187,7 @@ export class PublicService {
       await peer.responseFail(connection, request, { message: READ_FILE_ERROR });
       return;
     }
-    const bytes = await fileService.getFileChunk({
+    const bytes = await PhoneFiles.getFileChunk({
       path: offer.path,
       position: chunkNumber * chunkSize,
       chunkSize,

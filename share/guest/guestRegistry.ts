@@ -1,4 +1,4 @@
-import { type ApiInfo } from '../../services/ApiManager';
+import { type ApiInfo } from '../../services/devices';
 
 /**
  * What this phone knows of the devices that hold the shares it visits, kept apart from the registry of the user's

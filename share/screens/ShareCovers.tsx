@@ -85,7 +85,7 @@ export function ShareCover({ shareItem, file, preview, style }: ShareCoverProps)
     return () => {
       open = false;
     };
-  }, [file, shareItem.token]);
+  }, [file, shareItem, preview]);
   if (!address) {
     return (
       <Icon

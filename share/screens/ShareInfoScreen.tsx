@@ -7,7 +7,7 @@ import QRCodeImage from 'react-native-qrcode-svg';
 import { Header } from '../../app/components';
 import { apiService } from '../../app/services/ApiService';
 import { platform } from '../../platform';
-import deviceService from '../../services/DeviceService';
+import { deviceDiscovery } from '../../services/devices';
 import { type DeviceStackParamList } from '../../screens/device/routes';
 import shareService from '../services/ShareService';
 import { type ShareRecord } from '../services/shareTypes';
@@ -102,7 +102,7 @@ export function ShareInfoScreen() {
   const [dialogUrl, setDialogUrl] = useState('');
 
   useEffect(() => {
-    if (!deviceService.getApi(share.deviceId)) return;
+    if (!deviceDiscovery.getApi(share.deviceId)) return;
     const link = shareService.getShareInternalUrl(share.deviceId, share.token);
     if (link) setInternal(link);
   }, [share.deviceId, share.shareId, share.token]);

@@ -3,8 +3,7 @@ import { ServiceError } from '../../app/services/ServiceError';
 import { store } from '../../app/store';
 import { FILE_CHUNK_SIZE, PeerRoutes, PeerShareRoutes, type PeerMessage } from '../../peer';
 import { platform } from '../../platform';
-import apiManager, { type ApiInfo } from '../../services/ApiManager';
-import requestService, { type DeviceApiAnswer } from '../../services/RequestService';
+import { deviceApiClient, deviceApiRegistry, type ApiInfo, type DeviceApiAnswer } from '../../services/devices';
 import { guestRegistry } from '../guest/guestRegistry';
 import { publicService, SHARE_PASSWORD_HEADER } from '../guest/PublicService';
 import { sharePassword } from '../guest/SharePasswordService';
@@ -198,9 +197,9 @@ export class ShareService {
 
   /** Asks one of the user's devices to build a share link of its files; the answer, or null when that failed. */
   async addShareFiles(deviceId: string, record: ShareFilesRecord): Promise<DeviceApiAnswer | null> {
-    if (apiManager.getApi(deviceId)?.status !== 'enable') return null;
+    if (deviceApiRegistry.getApi(deviceId)?.status !== 'enable') return null;
     try {
-      return await requestService.request(deviceId, '/api/internal/shares/files', {
+      return await deviceApiClient.request(deviceId, '/api/internal/shares/files', {
         method: 'post',
         data: record,
       });
@@ -212,7 +211,7 @@ export class ShareService {
   }
 
   getShareInternalUrl(deviceId: string, token: string): string {
-    const record = apiManager.getApi(deviceId);
+    const record = deviceApiRegistry.getApi(deviceId);
     return record ? `${record.baseUrl}/share?token=${encodeURIComponent(token)}` : '';
   }
 

@@ -12,9 +12,9 @@ import { releaseWebRtc } from '../../devstack/testing/webRtcRelease';
 import { startDevStack, DEV_DEFAULTS, type DevStack } from '../../devstack';
 import { PeerShareRoutes } from '../../peer';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import { apiManager } from '../../services/ApiManager';
-import * as peerGateway from '../../services/peerGateway';
-import { setupServer } from '../../services/peerRequestServer';
+import { deviceApiRegistry } from '../../services/devices';
+import { setupServer } from '../../services/peerServer';
+import { PeerClient } from '../../services/transport';
 import { GuestPeer } from '../guest/GuestPeer';
 import { guestRegistry } from '../guest/guestRegistry';
 import { publicService } from '../guest/PublicService';
@@ -105,14 +105,14 @@ beforeAll(async () => {
   await setupServer();
   await new Promise(resolve => setTimeout(resolve, 3100));
   await until(() => {
-    const client = peerGateway.PeerClient.instance;
+    const client = PeerClient.instance;
     return client?.peer?.open && !client.booted;
   }, 'the signed-in peer');
 });
 
 afterAll(async () => {
   await shareService.forgetVisits();
-  await peerGateway.PeerClient.instance?.stop();
+  await PeerClient.instance?.stop();
   await desktop.stop();
   await stack.close();
   await rm(folder, { recursive: true, force: true });
@@ -129,7 +129,7 @@ describe('a protected share', () => {
 
   it('is resolved apart from the owner registry, reachable over HTTP after its own heartbeat', async () => {
     const deviceId = record(album).deviceId;
-    expect(apiManager.getApi(deviceId)).toBeUndefined();
+    expect(deviceApiRegistry.getApi(deviceId)).toBeUndefined();
     expect(shareService.shareApi(deviceId)).toMatchObject({
       baseUrl: desktop.httpUrl,
       type: 'guest',
@@ -278,7 +278,7 @@ describe('an expired share token', () => {
     const peer = await publicService.getPeer(doomed.token);
     await until(() => peer.ended, 'the refused guest client to end');
     expect(await LoginService.getCurrentUser()).toMatchObject({ id: stack.demo.userId });
-    expect(peerGateway.PeerClient.instance?.peer?.open).toBe(true);
+    expect(PeerClient.instance?.peer?.open).toBe(true);
     expect(await publicService.heldPeer(doomed.token)).toBeUndefined();
   });
 });

@@ -3,9 +3,7 @@ import { reportError } from '../../app/services/crashReport';
 import { store } from '../../app/store';
 import { PeerRoutes, PeerShareRoutes } from '../../peer';
 import { platform } from '../../platform';
-import { type ApiInfo } from '../../services/ApiManager';
-import deviceService from '../../services/DeviceService';
-import { peerRequest } from '../../services/peerGateway';
+import { deviceDiscovery, peerRequest, type ApiInfo } from '../../services/devices';
 import { guestRegistry } from '../guest/guestRegistry';
 import { publicService, SHARE_PASSWORD_HEADER } from '../guest/PublicService';
 import { sharePassword } from '../guest/SharePasswordService';
@@ -62,8 +60,8 @@ export class PreviewCache {
 
   async coverUrl(deviceId: string, share: ShareRecord, thumb = 1): Promise<string | undefined> {
     if (!share.assetId) return undefined;
-    let record: ApiInfo | undefined = deviceService.getApi(deviceId);
-    if (!record) record = await deviceService.discoverByDeviceId(deviceId).catch(() => undefined);
+    let record: ApiInfo | undefined = deviceDiscovery.getApi(deviceId);
+    if (!record) record = await deviceDiscovery.discoverByDeviceId(deviceId).catch(() => undefined);
     if (record?.status === 'disable') {
       const reply = await peerRequest(deviceId, {
         route: PeerRoutes.FILE_SHARE_PREVIEW,
