@@ -1,12 +1,15 @@
 import { apiService } from '../../app/services/ApiService';
 import { platform } from '../../platform';
-// The share services without the screens of the share folder's face, which need a React Native renderer.
-import { publicService } from '../../share/guest/PublicService';
-import { sharePassword } from '../../share/guest/SharePasswordService';
-import { shareWebLink } from '../../share/services/shareLinks';
-import shareService from '../../share/services/ShareService';
-import { type ShareFileItem, type ShareRecord } from '../../share/services/shareTypes';
-import { subscriptionService, type SubscriptionRecord } from '../../share/services/SubscriptionService';
+import {
+  publicService,
+  sharePassword,
+  shareService,
+  shareWebLink,
+  subscriptionService,
+  type ShareFileItem,
+  type ShareRecord,
+  type SubscriptionRecord,
+} from '../../share/services';
 
 /** What the share screens do, for a phone without screens: the same services, called the same way. */
 export const shareVisits = {

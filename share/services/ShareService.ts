@@ -3,7 +3,12 @@ import { ServiceError } from '../../app/services/ServiceError';
 import { store } from '../../app/store';
 import { FILE_CHUNK_SIZE, PeerRoutes, PeerShareRoutes, type PeerMessage } from '../../peer';
 import { platform } from '../../platform';
-import { deviceApiClient, deviceApiRegistry, type ApiInfo, type DeviceApiAnswer } from '../../services/devices';
+import {
+  deviceApiClient,
+  deviceApiRegistry,
+  type ApiInfo,
+  type DeviceApiAnswer,
+} from '../../services/devices';
 import { guestRegistry } from '../guest/guestRegistry';
 import { publicService, SHARE_PASSWORD_HEADER } from '../guest/PublicService';
 import { sharePassword } from '../guest/SharePasswordService';
