@@ -15,6 +15,7 @@ import { getPeerConfig } from '../../services/transport';
 import { ChunkOffers, type ChunkOffer } from './chunkOffers';
 import { getGuestDeviceId } from './guestIdentity';
 import { GuestPeer } from './GuestPeer';
+import { isRecord } from './isRecord';
 
 export const GUEST_TIMEOUT_MS = 15000;
 export const SHARE_PASSWORD_HEADER = 'x-share-pwd';
@@ -27,10 +28,6 @@ export type GuestRequestOptions = Pick<
   AxiosRequestConfig,
   'method' | 'headers' | 'params' | 'data' | 'baseURL' | 'responseType' | 'timeout' | 'onUploadProgress'
 >;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function wholeNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;

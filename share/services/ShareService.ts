@@ -20,6 +20,7 @@ import {
   type ShareRecord,
   type ShareDeviceRecord,
 } from './shareTypes';
+import { isRecord } from '../guest/isRecord';
 
 /** What a share link of device files is built from. */
 export interface ShareFilesRecord {
@@ -42,10 +43,6 @@ const HEARTBEAT_TIMEOUT_MS = 1500;
 /** An upload that moves no byte for this long has stalled; a large file that keeps moving may take its time. */
 export const UPLOAD_STALL_MS = 30000;
 const HEARTBEAT_ANSWER = 'success';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 

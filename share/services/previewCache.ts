@@ -8,6 +8,7 @@ import { guestRegistry } from '../guest/guestRegistry';
 import { publicService, SHARE_PASSWORD_HEADER } from '../guest/PublicService';
 import { sharePassword } from '../guest/SharePasswordService';
 import { type ShareFileItem, type ShareRecord } from './shareTypes';
+import { isRecord } from '../guest/isRecord';
 
 export const PREVIEW_FOLDER = 'share-previews';
 
@@ -15,10 +16,6 @@ interface PreviewJob {
   shareItem: ShareRecord;
   file: ShareFileItem;
   thumb: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The file name extension of a cached preview: taken from an image type only when it is a plain word. */
