@@ -12,6 +12,7 @@ export {
   uriToData,
   basename,
   getFileNameFromPath,
+  removeAppFiles,
   type UriResponseType,
 } from './files';
 export { getFileMime, isMediaFile, isVideoFile, getFileIconByPath } from './mime';

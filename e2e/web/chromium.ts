@@ -24,6 +24,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/**
+ * The Chromium the checks of a file drive, and the `describe` to hold them: without a Chromium the checks are
+ * skipped, with a notice.
+ */
+export function browserChecks(): { chromiumPath: string; describeInBrowser: jest.Describe } {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.warn('browser checks skipped: no Chromium found (install it, or name it in VESK_CHROMIUM)');
+  }
+  return { chromiumPath: chromiumPath ?? '', describeInBrowser: chromiumPath ? describe : describe.skip };
+}
+
 /** Quiet, offline-friendly flags; the sandbox cannot start as root, so it is dropped only then. */
 export function chromiumFlags(): string[] {
   return [

@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 import ReactNativeBlobUtil, { type ReactNativeBlobUtilStat } from 'react-native-blob-util';
 import { checkBase64 } from '../base64Text';
 import { checkByteCount } from '../byteCount';
-import { toLocalPath } from '../localPath';
+import { fileUrl, toLocalPath } from '../localPath';
 import { type AppFolders, type FileStat, type FileSystem } from '../types';
 import { type WholeFileOps, writeAtOffset } from '../wholeFileWrite';
 
@@ -95,6 +95,8 @@ export const nativeFileSystem: FileSystem = {
   },
 
   unlink: path => removeIfThere(toLocalPath(path)),
+
+  mediaUrl: async path => fileUrl(path),
 
   async readDir(path) {
     const entries = await fs.lstat(toLocalPath(path));

@@ -34,6 +34,8 @@ export function appFoldersUnder(root: string): AppFolders {
 export class OpfsFileSystem implements FileSystem {
   /** The last change queued on each path. */
   private readonly changes = new Map<string, Promise<unknown>>();
+  /** The object address handed out for each file, with the file it was made of. */
+  private readonly mediaUrls = new Map<string, { file: File; url: string }>();
 
   constructor(
     readonly folders: AppFolders,
@@ -130,6 +132,22 @@ export class OpfsFileSystem implements FileSystem {
         if (!isMissing(error)) throw error;
       }
     });
+  }
+
+  /**
+   * A page's views load files from object addresses. One address serves a file until the file changes; the one it
+   * replaces is released then, so a page keeps one address per file it has shown.
+   */
+  async mediaUrl(path: string): Promise<string> {
+    const key = joinNames(pathNames(path));
+    const file = await this.fileOf(key);
+    const known = this.mediaUrls.get(key);
+    if (known && known.file.size === file.size && known.file.lastModified === file.lastModified)
+      return known.url;
+    if (known) URL.revokeObjectURL(known.url);
+    const url = URL.createObjectURL(file);
+    this.mediaUrls.set(key, { file, url });
+    return url;
   }
 
   async readDir(path: string): Promise<FileStat[]> {
