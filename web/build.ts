@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -47,6 +47,35 @@ async function readStamp(): Promise<string | null> {
 
 let running: Promise<string> | undefined;
 
+/** Held while one process builds: test files that each need the app run in parallel processes. */
+const LOCK_FOLDER = join(ROOT, 'dist', 'web-build.lock');
+// A lock older than any build is one a killed process left behind.
+const STALE_LOCK_MS = 10 * 60_000;
+const LOCK_RETRY_MS = 250;
+
+async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
+  await mkdir(join(ROOT, 'dist'), { recursive: true });
+  for (;;) {
+    try {
+      await mkdir(LOCK_FOLDER);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const since = await stat(LOCK_FOLDER).then(
+        info => Date.now() - info.mtimeMs,
+        () => 0,
+      );
+      if (since > STALE_LOCK_MS) await rm(LOCK_FOLDER, { recursive: true, force: true });
+      else await new Promise(resolve => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(LOCK_FOLDER, { recursive: true, force: true });
+  }
+}
+
 /**
  * Builds the browser app into dist/web unless the build there was made from the same sources; answers the folder.
  * The bundler runs in its own process: it is an ES module, and its memory goes when it ends.
@@ -55,14 +84,18 @@ export function buildWebApp(): Promise<string> {
   running ??= (async () => {
     const stamp = await sourceStamp();
     if ((await readStamp()) === stamp) return WEB_OUT_FOLDER;
-    const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    await promisify(execFile)(
-      process.execPath,
-      [vite, 'build', '--config', join(ROOT, 'web', 'vite.config.mts')],
-      { cwd: ROOT, env: { ...process.env, VESK_WEB_OUT: WEB_OUT_FOLDER }, maxBuffer: 16 * 1024 * 1024 },
-    );
-    await writeFile(join(WEB_OUT_FOLDER, STAMP_FILE), stamp);
-    return WEB_OUT_FOLDER;
+    return withBuildLock(async () => {
+      // Another process may have built these sources while this one waited.
+      if ((await readStamp()) === stamp) return WEB_OUT_FOLDER;
+      const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+      await promisify(execFile)(
+        process.execPath,
+        [vite, 'build', '--config', join(ROOT, 'web', 'vite.config.mts')],
+        { cwd: ROOT, env: { ...process.env, VESK_WEB_OUT: WEB_OUT_FOLDER }, maxBuffer: 16 * 1024 * 1024 },
+      );
+      await writeFile(join(WEB_OUT_FOLDER, STAMP_FILE), stamp);
+      return WEB_OUT_FOLDER;
+    });
   })().finally(() => {
     running = undefined;
   });
