@@ -198,14 +198,15 @@ describe('ApiService requests', () => {
     }
   });
 
-  it('passes an unreadable token set on without quoting it in the report', async () => {
+  it('removes an unreadable token set and calls without it, quoting it nowhere', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await testPlatform().secrets.setItem(STORAGE_KEYS.CURRENT_USER_TOKEN, '{"token":"leaked-secret"');
-    await expect(apiService.request('/api/v1/users/profile')).rejects.not.toBeInstanceOf(ServiceError);
-    expect(hooks().requests()).toEqual([]);
-    expect(testPlatform().crash.reports).toHaveLength(1);
-    expect(String((testPlatform().crash.reports[0] as { error: Error }).error)).not.toContain(
-      'leaked-secret',
-    );
+    await apiService.request('/api/v1/users/profile').catch(() => undefined);
+    const [sent] = hooks().requests({ path: '/api/v1/users/profile' });
+    expect(sent).toBeDefined();
+    expect(JSON.stringify(sent!.headers)).not.toContain('leaked-secret');
+    expect(await testPlatform().secrets.getItem(STORAGE_KEYS.CURRENT_USER_TOKEN)).toBeNull();
+    expect(JSON.stringify([warn.mock.calls, testPlatform().crash.reports])).not.toContain('leaked-secret');
   });
 
   it('signs out on INVALID_USER_STATE', async () => {

@@ -1,6 +1,7 @@
 import { type AccountServer, startAccountServer } from '../../devstack/account-server';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import * as peerGateway from '../../services/transport/sharedPeerClient';
+import { getUserTurn } from '../../services/transport';
 import { STORAGE_KEYS } from '../constants';
 import { LoginService } from './LoginService';
 import { ServiceError } from './ServiceError';
@@ -94,6 +95,14 @@ describe('userService', () => {
         username: expect.stringMatching(/^\d+:/),
         password: expect.any(String),
       });
+  });
+
+  it('hands a renewal that needs 30 s more new TURN credentials, not cached ones with 20 s left', async () => {
+    const cached = { username: `${inSeconds(20)}:user`, password: 'cached' };
+    await testPlatform().secrets.setItem(turnKey(), JSON.stringify(cached));
+    expect(await getUserTurn()).toEqual(cached);
+    expect(await getUserTurn(30000)).not.toEqual(cached);
+    expect(turnFetches()).toBe(1);
   });
 
   it('caches fetched TURN credentials in the secret store only', async () => {

@@ -4,6 +4,7 @@ import { getUserTurn, setUserTurn } from '../../services/transport';
 import { type TurnCredentials, type UserRecord } from '../types';
 import { getCurrentUser, removeAppFiles } from '../utils';
 import { apiService } from './ApiService';
+import { signOutLocally } from './session';
 import { readTokenSet } from './tokenStore';
 
 export interface RegistrationForm {
@@ -153,15 +154,18 @@ export class UserService {
   }
 
   /**
-   * Deletes the account on the server, then every trace of the user on this phone: both stores, the database, and
-   * the files the app received, kept and cached (avatars and previews among them). Files the user saved to the
-   * download folder stay: they are the user's now. A failure of the server call throws and clears nothing; one of
-   * the clean-up is logged, and the rest of the clean-up still runs.
+   * Deletes the account on the server, then ends the session as a sign-out does (nothing goes on serving or
+   * transferring for the deleted user) and removes every trace of the user on this phone: both stores, the
+   * database, and the files the app received, kept and cached (avatars and previews among them). Files the user
+   * saved to the download folder stay: they are the user's now. A failure of the server call throws and clears
+   * nothing; one of the clean-up is logged, and the rest of the clean-up still runs.
    */
   async deleteAccount(): Promise<void> {
     await apiService.request('/api/v1/users/account', { method: 'delete' });
     try {
-      await database.reset(await getCurrentUser());
+      const user = await getCurrentUser();
+      await signOutLocally();
+      await database.reset(user);
     } catch (error) {
       console.debug('reset after account deletion failed', error);
     }

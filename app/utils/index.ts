@@ -17,5 +17,5 @@ export {
 } from './files';
 export { getFileMime, isMediaFile, isVideoFile, getFileIconByPath } from './mime';
 export { platformIcons, getPlatformIcon, getStatusColor, timeScale, type IconSpec } from './display';
-export { robustParseDate, safeJson, mergeArrayById, sortedDevices, parseStoredJson } from './data';
+export { robustParseDate, safeJson, mergeArrayById, sortedDevices, readStoredJson } from './data';
 export { getNetworkType, IsWifiNetwork } from './network';

@@ -1,5 +1,6 @@
 import { checkBase64 } from '../base64Text';
 import { checkByteCount } from '../byteCount';
+import { KeyedLock } from '../keyedLock';
 import {
   type AppFolders,
   type DownloadRequest,
@@ -32,8 +33,7 @@ export function appFoldersUnder(root: string): AppFolders {
  * closes, so a write that fails leaves the file as it was. Folders keep no times of their own: they stat as 0.
  */
 export class OpfsFileSystem implements FileSystem {
-  /** The last change queued on each path. */
-  private readonly changes = new Map<string, Promise<unknown>>();
+  private readonly changes = new KeyedLock();
   /** The object address handed out for each file, with the file it was made of. */
   private readonly mediaUrls = new Map<string, { file: File; url: string }>();
 
@@ -192,14 +192,7 @@ export class OpfsFileSystem implements FileSystem {
    * wins, so two chunks written at once would drop one of them.
    */
   private changing<T>(path: string, change: () => Promise<T>): Promise<T> {
-    const key = joinNames(pathNames(path));
-    const result = (this.changes.get(key) ?? Promise.resolve()).then(change);
-    const settled = result.catch(() => undefined);
-    this.changes.set(key, settled);
-    void settled.then(() => {
-      if (this.changes.get(key) === settled) this.changes.delete(key);
-    });
-    return result;
+    return this.changes.run(joinNames(pathNames(path)), change);
   }
 }
 

@@ -45,6 +45,8 @@ export class GuestPeer extends PeerTransfer {
 
   online(): void {}
 
+  offline(): void {}
+
   onDestroy(): void {}
 
   async reloadConfig(partial: Partial<PeerConfig> = {}): Promise<void> {

@@ -1,6 +1,5 @@
 import { reportError } from '../../app/services/crashReport';
 import { ServiceError } from '../../app/services/ServiceError';
-import { store } from '../../app/store';
 import { FILE_CHUNK_SIZE, PeerRoutes, PeerShareRoutes, type PeerMessage } from '../../peer';
 import { platform } from '../../platform';
 import {
@@ -423,14 +422,6 @@ sharePassword.setVerifier(async (token, digest) => {
     body: { token },
   });
   return !reply.error && isRecord(reply.body) && reply.body.verify === true;
-});
-
-// Nothing of a visit outlives the session: sign-out, a failed renewal and account deletion all empty the user.
-let signedIn = store.getState().user.userInfo != null;
-store.subscribe(() => {
-  const now = store.getState().user.userInfo != null;
-  if (signedIn && !now) shareService.forgetVisits().catch(reportError);
-  signedIn = now;
 });
 
 export default shareService;
