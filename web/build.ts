@@ -1,12 +1,15 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
 const ROOT = join(__dirname, '..');
 export const WEB_OUT_FOLDER = join(ROOT, 'dist', 'web');
 const STAMP_FILE = 'build-stamp.txt';
+// Held by the one process that builds; test files in other workers wait for it instead of building beside it.
+const LOCK_FILE = join(ROOT, 'dist', 'web-build.lock');
+const LOCK_POLL_MS = 200;
 /** What the browser build is made of; a change in any of them makes a fresh build. */
 const SOURCES = ['app', 'locales', 'peer', 'services', 'screens', 'backup', 'share', 'platform', 'web'];
 const SOURCE_FILES = ['package-lock.json'];
@@ -45,36 +48,34 @@ async function readStamp(): Promise<string | null> {
   }
 }
 
-let running: Promise<string> | undefined;
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
-/** Held while one process builds: test files that each need the app run in parallel processes. */
-const LOCK_FOLDER = join(ROOT, 'dist', 'web-build.lock');
-// A lock older than any build is one a killed process left behind.
-const STALE_LOCK_MS = 10 * 60_000;
-const LOCK_RETRY_MS = 250;
-
-async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
+/** Takes the build lock, waiting while a living process holds it; a lock left by a dead process is taken over. */
+async function takeBuildLock(): Promise<() => Promise<void>> {
   await mkdir(join(ROOT, 'dist'), { recursive: true });
   for (;;) {
     try {
-      await mkdir(LOCK_FOLDER);
-      break;
+      const file = await open(LOCK_FILE, 'wx');
+      await file.writeFile(String(process.pid));
+      await file.close();
+      return () => rm(LOCK_FILE, { force: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const since = await stat(LOCK_FOLDER).then(
-        info => Date.now() - info.mtimeMs,
-        () => 0,
-      );
-      if (since > STALE_LOCK_MS) await rm(LOCK_FOLDER, { recursive: true, force: true });
-      else await new Promise(resolve => setTimeout(resolve, LOCK_RETRY_MS));
     }
-  }
-  try {
-    return await work();
-  } finally {
-    await rm(LOCK_FOLDER, { recursive: true, force: true });
+    const holder = Number(await readFile(LOCK_FILE, 'utf8').catch(() => ''));
+    if (holder && !isAlive(holder)) await rm(LOCK_FILE, { force: true });
+    else await new Promise(resolve => setTimeout(resolve, LOCK_POLL_MS));
   }
 }
+
+let running: Promise<string> | undefined;
 
 /**
  * Builds the browser app into dist/web unless the build there was made from the same sources; answers the folder.
@@ -84,7 +85,8 @@ export function buildWebApp(): Promise<string> {
   running ??= (async () => {
     const stamp = await sourceStamp();
     if ((await readStamp()) === stamp) return WEB_OUT_FOLDER;
-    return withBuildLock(async () => {
+    const release = await takeBuildLock();
+    try {
       // Another process may have built these sources while this one waited.
       if ((await readStamp()) === stamp) return WEB_OUT_FOLDER;
       const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -95,7 +97,9 @@ export function buildWebApp(): Promise<string> {
       );
       await writeFile(join(WEB_OUT_FOLDER, STAMP_FILE), stamp);
       return WEB_OUT_FOLDER;
-    });
+    } finally {
+      await release();
+    }
   })().finally(() => {
     running = undefined;
   });
