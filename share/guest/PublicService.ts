@@ -15,7 +15,7 @@ import { getPeerConfig } from '../../services/transport';
 import { ChunkOffers, type ChunkOffer } from './chunkOffers';
 import { getGuestDeviceId } from './guestIdentity';
 import { GuestPeer } from './GuestPeer';
-import { isRecord } from './isRecord';
+import { isRecord } from '../../peer/message';
 
 export const GUEST_TIMEOUT_MS = 15000;
 export const SHARE_PASSWORD_HEADER = 'x-share-pwd';

@@ -19,7 +19,7 @@ import {
   type ShareRecord,
   type ShareDeviceRecord,
 } from './shareTypes';
-import { isRecord } from '../guest/isRecord';
+import { isRecord } from '../../peer/message';
 
 /** What a share link of device files is built from. */
 export interface ShareFilesRecord {

@@ -8,7 +8,7 @@ import { guestRegistry } from '../guest/guestRegistry';
 import { publicService, SHARE_PASSWORD_HEADER } from '../guest/PublicService';
 import { sharePassword } from '../guest/SharePasswordService';
 import { type ShareFileItem, type ShareRecord } from './shareTypes';
-import { isRecord } from '../guest/isRecord';
+import { isRecord } from '../../peer/message';
 
 export const PREVIEW_FOLDER = 'share-previews';
 
