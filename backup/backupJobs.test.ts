@@ -1,3 +1,4 @@
+import { LoginService } from '../app/services/LoginService';
 import { addUploadFile, setUser, store } from '../app/store';
 import { platform } from '../platform';
 import { testPlatform } from '../platform/node/testing';
@@ -42,9 +43,8 @@ it('restarts only the run of its own folder, and signing out stops every run and
   expect(platform().backgroundJobs.isRunning()).toBe(true);
 
   store.dispatch(addUploadFile({ name: 'p0.jpg', path: '/p0.jpg', taskId: taskOf('/Download') }));
-  store.dispatch(setUser(null));
+  await LoginService.logout();
   expect(store.getState().backup.uploadFiles).toEqual([]);
-  await new Promise(resolve => setTimeout(resolve, 50));
   expect(downloads.isPause).toBe(true);
   expect(backupJobs.run(taskOf('/Download'))).toBeUndefined();
   expect(backupJobs.run(taskOf('/DCIM/Camera'))).toBeUndefined();

@@ -1,4 +1,3 @@
-import { store } from '../app/store';
 import { platform, type BackgroundJobOptions } from '../platform';
 import { backupService } from './BackupService';
 import { BackupUpload, type BackupUploadOptions, type RunOutcome } from './BackupUpload';
@@ -135,11 +134,3 @@ export class BackupJobs {
 }
 
 export const backupJobs = new BackupJobs();
-
-// Signing out or deleting the account empties the user slice: no run may go on uploading for nobody.
-let signedIn = store.getState().user.userInfo !== null;
-store.subscribe(() => {
-  const now = store.getState().user.userInfo !== null;
-  if (signedIn && !now) void backupJobs.stopAll();
-  signedIn = now;
-});

@@ -13,6 +13,7 @@ import { type DeviceTokens } from './deviceTokens';
 import { mimeOf } from './mime';
 import { readParts } from './multipartParts';
 import { type DesktopMessage } from './records';
+import { registerShareApi, type ShareApiOptions } from './shareApi';
 import {
   HEADERS,
   HEARTBEAT_ANSWER,
@@ -33,6 +34,8 @@ export interface HttpApiOptions {
   /** Answers pages of other origins (a browser build of the app); default false. */
   allowBrowsers?: boolean;
   log: (line: string) => void;
+  /** The share endpoints, when the desktop keeps shares. */
+  shares?: Omit<ShareApiOptions, 'operations' | 'tokens' | 'staging'>;
 }
 
 export interface HttpApi {
@@ -153,6 +156,8 @@ export async function startHttpApi(options: HttpApiOptions): Promise<HttpApi> {
       .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(basename(path))}`)
       .send(createReadStream(path));
   }
+
+  if (options.shares) registerShareApi(app, { ...options.shares, operations, tokens, staging });
 
   // Everything under the prefix sits in one context whose hook runs for each of its routes, whatever the URL's form.
   await app.register(async internal => {

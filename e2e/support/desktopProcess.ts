@@ -3,6 +3,7 @@
 import nodeDataChannel from 'node-datachannel';
 import { startDesktop, type Desktop, type DesktopOptions, type RecordEvents } from '../../devstack/desktop';
 import { type BackupFaults } from '../../devstack/desktop/backupStore';
+import { type NewDesktopShare } from '../../devstack/desktop/shares';
 import { serveCommands } from './worker';
 
 export type DesktopStart = Omit<DesktopOptions, 'log'>;
@@ -18,6 +19,7 @@ export type DesktopCommand =
   | { cmd: 'sendText'; args: { to: string; text: string } }
   | { cmd: 'sendFile'; args: { to: string; path: string } }
   | { cmd: 'messages' }
+  | { cmd: 'createShare'; args: NewDesktopShare }
   | { cmd: 'waitFor'; args: RecordMatch }
   | { cmd: 'backup'; args: { faults?: BackupFaults; reset?: boolean } }
   | { cmd: 'stop' }
@@ -57,6 +59,8 @@ async function run(command: DesktopCommand): Promise<unknown> {
       return running().sendFile(command.args.to, command.args.path);
     case 'messages':
       return running().messages();
+    case 'createShare':
+      return (await running().createShare(command.args)).record;
     case 'waitFor': {
       const { event, fields } = command.args;
       return running().waitFor(event, record => matches(record, fields));
