@@ -19,6 +19,8 @@ export {
 } from './backupSlice';
 export {
   peerSlice,
+  openConversation,
+  closeConversation,
   appendMessage,
   appendUnread,
   removeDeviceUnread,
