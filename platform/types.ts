@@ -99,6 +99,13 @@ export interface UploadResult {
   body: string;
 }
 
+/** A file held for writes at byte offsets: created when missing, never truncated. */
+export interface FileWriter {
+  /** Writes all the bytes at that offset; a write past the end extends the file, with zero bytes in any gap. */
+  write(bytes: Uint8Array, position: number): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface FileSystem {
   readonly folders: AppFolders;
   exists(path: string): Promise<boolean>;
@@ -113,6 +120,11 @@ export interface FileSystem {
    * file when missing and leaving the rest untouched; a write past the end extends the file.
    */
   writeBase64(path: string, base64: string, position?: number): Promise<void>;
+  /**
+   * Opens the file, and its folder, for many writes of bytes at offsets, such as the chunks of one transfer. A
+   * binding that can keeps the file open until `close`; one that cannot writes each call as it comes.
+   */
+  openWriter(path: string): Promise<FileWriter>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   /** Copies a file, replacing an existing target; the target's folder must exist. */

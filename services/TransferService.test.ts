@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { platform } from '../platform';
 import { testPlatform } from '../platform/node/testing';
@@ -144,6 +146,33 @@ describe('updating tasks', () => {
     expect(await taskService.write({ transId: 't1', data: bytes('abc').buffer, position: 0 })).toBe(true);
     expect(await readFile(cacheFile, 'utf8')).toBe('abcdef');
     expect(await taskService.write({ transId: 'nope', data: bytes('x'), position: 0 })).toBe(false);
+  });
+
+  it('holds the cache file open while chunks come, lets it go as the transfer stops, and keeps its bytes', async () => {
+    const cacheFile = `${documents()}/held/a.bin`;
+    await taskService.registerTask(
+      receiving('t1', { cacheFile, hash: createHash('md5').update('abcdef').digest('hex') }),
+    );
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const handles = () =>
+      readdirSync('/proc/self/fd').filter(fd => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === cacheFile;
+        } catch {
+          return false;
+        }
+      }).length;
+
+    await Promise.all([
+      taskService.write({ transId: 't1', data: bytes('ab'), position: 0 }),
+      taskService.write({ transId: 't1', data: bytes('cd'), position: 2 }),
+    ]);
+    expect(handles()).toBe(1);
+    await taskService.updateTask('t1', { status: 'paused' });
+    expect(handles()).toBe(0);
+    await taskService.write({ transId: 't1', data: bytes('ef'), position: 4 });
+    expect(await taskService.verifyFile('t1')).toBe(true);
+    expect(handles()).toBe(0);
   });
 
   it('pauses left-over work at the server start: unfinished tasks and processing messages', async () => {

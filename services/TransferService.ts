@@ -11,9 +11,10 @@ import {
   type TransferResource,
   type TransferTaskService,
 } from '../peer';
+import { CacheFileWriters } from './cacheFileWriters';
 import { database } from './database';
 import deviceService from './DeviceService';
-import { findFreePath, folderOf } from './fileNames';
+import { findFreePath } from './fileNames';
 import { type FileMeta } from './fileServing';
 import { KeyedLock } from './keyedLock';
 import { messageService } from './MessageService';
@@ -89,6 +90,7 @@ export class TransferService {
   private readonly runs = new Map<string, Promise<void>>();
   private readonly chunkRecords = new KeyedLock();
   private readonly registrations = new KeyedLock();
+  private readonly cacheFiles = new CacheFileWriters();
 
   /** The transfer ids waiting in the queue. */
   get queue(): string[] {
@@ -141,6 +143,9 @@ export class TransferService {
     const task = await this.getTaskByTransId(transId);
     if (!task) return undefined;
     await database.update('message_tasks', ['transId=?', [transId]], fields);
+    // A transfer that stops lets its cache file go.
+    if (fields.status !== undefined && fields.status !== MessageStatus.PROCESSING)
+      await this.cacheFiles.close(transId);
     const merged = { ...task, ...fields };
     store.dispatch({ type: 'task/updateTaskItem', payload: merged });
     return merged;
@@ -160,15 +165,19 @@ export class TransferService {
     });
   }
 
-  /** Writes a chunk's bytes at its offset into the task's cache file; false when there is no such task. */
+  /**
+   * Writes a chunk's bytes at its offset into the task's cache file, held open while the transfer runs; false
+   * when there is no such task.
+   */
   async write({ transId, data, position }: ChunkWrite): Promise<boolean> {
     const task = await this.getTaskByTransId(transId);
     if (!task) return false;
-    const { fs, base64 } = platform();
-    const file = task.cacheFile || getDocumentFilename(task.filename);
-    const folder = folderOf(file);
-    if (folder && !(await fs.exists(folder))) await fs.mkdir(folder);
-    await fs.writeBase64(file, base64.encode(toBytes(data)), position);
+    await this.cacheFiles.write(
+      transId,
+      task.cacheFile || getDocumentFilename(task.filename),
+      toBytes(data),
+      position,
+    );
     return true;
   }
 
@@ -177,7 +186,9 @@ export class TransferService {
     return this.freeCachePath(getCacheFilename(meta?.filename));
   }
 
-  verifyFile(transId: string): Promise<boolean> {
+  /** The digest is read from the file as stored, so the transfer lets the file go first. */
+  async verifyFile(transId: string): Promise<boolean> {
+    await this.cacheFiles.close(transId);
     return messageTask.verifyFile(transId);
   }
 
