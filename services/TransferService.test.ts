@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { testPlatform } from '../platform/node/testing';
 import { store } from '../app/store';
 import { getCurrentDeviceId } from '../app/utils';
-import { FileTransfer, type PeerMessage, type PeerRequest } from '../peer';
+import { FileTransfer, type PeerMessage, type PeerRequest, TRANSFER_CONSTANTS } from '../peer';
 import { database } from './database';
 import { messageService } from './MessageService';
 import * as gateway from './peerGateway';
@@ -273,6 +273,40 @@ describe('running a transfer', () => {
       .filter(action => action.type === 'peer/updateMessage' && action.payload.processed !== undefined)
       .map(action => action.payload.processed);
     expect(progress).toEqual([0.5, 1, 1]);
+  });
+
+  it('resumes a pull that stopped from the chunks it recorded, fetching again at most those in flight', async () => {
+    const message = await fileMessage('receive');
+    const content = 'abcdefghijklmnopqrst';
+    await taskService.registerTask(
+      receiving(message!.id, { size: content.length, chunkSize: 1, hash: platform().crypto.md5(content) }),
+    );
+    const served: number[][] = [[], []];
+    let run = 0;
+    scriptPeer({
+      '/files/transfer/chunk': async request => {
+        const { chunkNumber } = request.body as { chunkNumber: number };
+        served[run]!.push(chunkNumber);
+        // The user pauses while chunk 8 is on its way; the chunks then in flight still arrive, on their own.
+        if (run === 0 && chunkNumber === 8) await taskService.updateTask(message!.id, { status: 'paused' });
+        return { body: { data: new TextEncoder().encode(content[chunkNumber]) } };
+      },
+    });
+    await taskService.redo(message!.id);
+    expect((await taskService.getTaskByTransId(message!.id))!.status).toBe('paused');
+
+    run = 1;
+    await taskService.redo(message!.id);
+    const task = (await taskService.getTaskByTransId(message!.id))!;
+    expect(task.status).toBe('done');
+    expect(await readFile(task.cacheFile, 'utf8')).toBe(content);
+    const again = served[1]!.filter(chunk => served[0]!.includes(chunk));
+    expect(served[0]!.length).toBeGreaterThan(TRANSFER_CONSTANTS.MAX_CONCURRENT_CHUNKS);
+    expect(again.length).toBeLessThanOrEqual(TRANSFER_CONSTANTS.MAX_CONCURRENT_CHUNKS);
+    expect(new Set([...served[0]!, ...served[1]!]).size).toBe(content.length);
+    expect(store.getState().task.tasks.find(item => item.transId === message!.id)?.processed).toEqual(
+      task.processed,
+    );
   });
 
   it('announces a sent file again and asks the device to receive it, without pulling', async () => {

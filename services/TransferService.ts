@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { reportError } from '../app/services/crashReport';
-import { store, updateMessage } from '../app/store';
+import { store, updateMessage, updateTaskChunks } from '../app/store';
 import { getCacheFilename, getDocumentFilename, getFileMime } from '../app/utils';
 import {
   FILE_CHUNK_SIZE,
@@ -149,6 +149,21 @@ export class TransferService {
     const merged = { ...task, ...fields };
     store.dispatch({ type: 'task/updateTaskItem', payload: merged });
     return merged;
+  }
+
+  /**
+   * The chunk list of a pull after each chunk: one column of the transfer's rows stored and published on its own,
+   * so a chunk costs neither a read of the task nor a rewrite of its other fields. Each chunk is recorded as soon as
+   * it is written, so a pull that stops resumes with at most the chunks then in flight fetched again.
+   */
+  async recordChunks(transId: string, processed: (number | null)[]): Promise<boolean> {
+    const result = await database.exec('UPDATE message_tasks SET processed=? WHERE transId=?', [
+      processed,
+      transId,
+    ]);
+    if (!result?.[0]?.rowsAffected) return false;
+    store.dispatch(updateTaskChunks({ transId, processed: [...processed] }));
+    return true;
   }
 
   /** Adds served chunk numbers the task lacks, at the end; calls for one transfer take turns, so none is lost. */

@@ -41,4 +41,4 @@ export {
 } from './deviceSlice';
 export { shareSlice, setShares, setShareFiles, setUploadFiles, type ShareItem } from './shareSlice';
 export { subscriptionSlice, setFollowers } from './subscriptionSlice';
-export { taskSlice, setTasks, appendTasks } from './taskSlice';
+export { taskSlice, setTasks, appendTasks, updateTaskChunks } from './taskSlice';
