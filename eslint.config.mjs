@@ -1,6 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import { builtinModules } from 'node:module';
 
 // Device facilities are reached only through platform/: app code never names a phone library or a Node built-in.
@@ -36,6 +39,9 @@ const platformLibraries = [
   '@fastify/*',
   'jsonwebtoken',
 ];
+// The plugin's TypeScript settings (parsers, extensions) with the resolver of this project's tsconfig instead of its own.
+const { 'import-x/resolver': _defaultResolver, ...typeScriptImportSettings } =
+  importX.flatConfigs.typescript.settings;
 const platformMessage = 'reach device facilities through platform/ (see platform/types.ts)';
 
 export default tseslint.config(
@@ -58,6 +64,26 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Imports go one way: a cycle anywhere in the app code fails, type-only imports included, since they tie the
+    // modules' meanings together just as much.
+    files: [
+      '{app,locales,peer,services,screens,backup,share,platform}/**/*.{ts,tsx}',
+      'web/app/**/*.{ts,tsx}',
+    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...typeScriptImportSettings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
+  },
+  {
+    files: ['**/*.tsx', '**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     // Tests run on Node and may use its built-ins for fixtures; they still reach phone libraries via platform/.

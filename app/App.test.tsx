@@ -3,10 +3,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Appearance } from 'react-native';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
-import deviceService from '../services/DeviceService';
-import * as peerRequestServer from '../services/peerRequestServer';
+import * as peerRequestServer from '../services/peerServer/peerRequestServer';
 import type * as AppModule from './App';
 import { STORAGE_KEYS } from './constants';
+import { deviceDirectory } from '../services/devices';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -23,7 +23,7 @@ beforeAll(async () => {
   // The peer request server is not under test here; a real one would register with the account server.
   jest.spyOn(peerRequestServer, 'setupServer').mockResolvedValue();
   // Nor is the Home tab's device list, which would ask the account server after the test's last step.
-  jest.spyOn(deviceService, 'getDevices').mockResolvedValue(undefined);
+  jest.spyOn(deviceDirectory, 'getDevices').mockResolvedValue(undefined);
   App = jest.requireActual<typeof AppModule>('./App').default;
 });
 

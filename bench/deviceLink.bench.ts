@@ -8,12 +8,12 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodeDataChannel from 'node-datachannel';
 import { type FileItem } from '../app/types';
-import { apiManager } from '../services';
 import { startLinkWorld, type LinkWorld } from '../e2e/support/linkWorld';
 import { type RemoteDesktop } from '../e2e/support/remoteDesktop';
 import { openBareChannel } from './bareChannel';
 import { median } from './figures';
 import { plainDownload } from './plainDownload';
+import { deviceApiRegistry } from '../services/devices';
 
 const MIB = 1024 * 1024;
 const SIZE = 256 * MIB;
@@ -109,7 +109,7 @@ export default async function deviceLinkBench(): Promise<void> {
     const [workstation, laptop] = world.desktops as [RemoteDesktop, RemoteDesktop];
     const overHttp = await entryOf(world, workstation);
     const overChannel = await entryOf(world, laptop);
-    const token = apiManager.getApi(workstation.deviceId)?.token;
+    const token = deviceApiRegistry.getApi(workstation.deviceId)?.token;
     if (!token) throw new Error('the phone holds no token of the desktop');
     const plain = await plainDownload();
     const url = `${workstation.httpUrl}/api/internal/files/${String(overHttp.id)}/download`;

@@ -78,7 +78,7 @@ function bodyOf(n: number) {
 }
 
 async function throughStore(desk: string, ids: string[]): Promise<Run> {
-  const { messageService } = await import('../services/MessageService');
+  const { messageService } = await import('../services/messages');
   const inserted = await timeInserts(ids.length, n =>
     messageService.appendMessage({
       id: ids[n]!,
@@ -127,7 +127,7 @@ async function throughDriver(db: Database.Database, ids: string[], guid: string)
 }
 
 async function rawDatabase(file: string): Promise<Database.Database> {
-  const { createTableStatement, TABLES } = await import('../services/schema');
+  const { createTableStatement, TABLES } = await import('../services/storage/schema');
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

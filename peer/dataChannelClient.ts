@@ -1,5 +1,5 @@
 import type * as PeerjsModule from 'peerjs';
-import type { PeerConfig } from './peerTransfer';
+import type { PeerConfig } from './signallingConfig';
 
 // The slice of the data-channel client (peerjs) that the engine drives. The engine talks to these shapes only, so
 // tests can script a client and the phone and Node builds can share one engine.

@@ -8,15 +8,15 @@ export {
   type PeerMessage,
   type PeerRequest,
 } from './message';
+export { PeerTransfer } from './peerTransfer';
 export {
-  PeerTransfer,
   DEFAULT_TIMINGS,
   type PeerApiRecord,
-  type PeerConfig,
-  type PeerStore,
+  type PeerNetworkReport,
   type PeerTransferOptions,
   type PeerTransferTimings,
-} from './peerTransfer';
+} from './engineOptions';
+export { type PeerConfig } from './signallingConfig';
 export { type ClientConnection, type ClientPeer, type ClientPeerFactory } from './dataChannelClient';
 export {
   type MiddlewareHandler,

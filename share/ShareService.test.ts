@@ -1,6 +1,6 @@
 import { type DeviceApiStub, startDeviceApiStub } from '../devstack/testing/deviceApiStub';
-import { apiManager } from '../services/ApiManager';
 import shareService from './ShareService';
+import { deviceApiRegistry } from '../services/devices';
 
 const DEVICE = 'desk-1';
 const RECORD = { fileIds: ['f2', 'f1'], expiry: 3, isExternal: false, publish: true };
@@ -12,11 +12,11 @@ beforeAll(async () => {
 afterAll(() => stub.close());
 beforeEach(() => {
   stub.requests.length = 0;
-  apiManager.apiSet.clear();
+  deviceApiRegistry.apiSet.clear();
 });
 
 const enable = (status = 'enable') =>
-  apiManager.setApi(DEVICE, { token: 'tok', baseUrl: stub.url, deviceId: DEVICE, status });
+  deviceApiRegistry.setApi(DEVICE, { token: 'tok', baseUrl: stub.url, deviceId: DEVICE, status });
 
 describe('addShareFiles', () => {
   it("posts the record to the device's share endpoint and answers the body", async () => {

@@ -1,6 +1,5 @@
 import { reportError } from '../app/services/crashReport';
-import apiManager from '../services/ApiManager';
-import requestService, { type DeviceApiAnswer } from '../services/RequestService';
+import { deviceApiRegistry, type DeviceApiAnswer, deviceApiClient } from '../services/devices';
 
 /** What a share link of device files is built from. */
 export interface ShareFilesRecord {
@@ -15,9 +14,9 @@ export interface ShareFilesRecord {
 export class ShareService {
   /** Asks the device to build a share link of its files; the answer body, or null when that could not be done. */
   async addShareFiles(deviceId: string, record: ShareFilesRecord): Promise<DeviceApiAnswer | null> {
-    if (apiManager.getApi(deviceId)?.status !== 'enable') return null;
+    if (deviceApiRegistry.getApi(deviceId)?.status !== 'enable') return null;
     try {
-      return await requestService.request(deviceId, '/api/internal/shares/files', {
+      return await deviceApiClient.request(deviceId, '/api/internal/shares/files', {
         method: 'post',
         data: record,
       });

@@ -4,15 +4,15 @@ import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import deviceService from '../../services/DeviceService';
-import * as peerRequestServer from '../../services/peerRequestServer';
-import { messageTask } from '../../services/TaskService';
+import * as peerRequestServer from '../../services/peerServer/peerRequestServer';
 import { STORAGE_KEYS } from '../constants';
 import '../i18n';
 import { LocalService } from '../services/LocalService';
 import { LoginService } from '../services/LoginService';
 import { setUser, store } from '../store';
 import AppNavigator, { SIGN_IN_DELAY_MS } from './AppNavigator';
+import { deviceDirectory } from '../../services/devices';
+import { taskStore } from '../../services/transfers';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -62,8 +62,8 @@ beforeEach(() => {
   setupServer = jest.spyOn(peerRequestServer, 'setupServer').mockResolvedValue();
   storagePermits = jest.spyOn(LocalService, 'checkExternalStoragePermits');
   // Nor are the lists the Home and Transfer tabs load when they mount, which would settle after the test's steps.
-  jest.spyOn(deviceService, 'getDevices').mockResolvedValue(undefined);
-  jest.spyOn(messageTask, 'getTaskList').mockResolvedValue({ data: [], meta: { total: 0 } });
+  jest.spyOn(deviceDirectory, 'getDevices').mockResolvedValue(undefined);
+  jest.spyOn(taskStore, 'getTaskList').mockResolvedValue({ data: [], meta: { total: 0 } });
 });
 afterEach(() => {
   jest.restoreAllMocks();

@@ -6,9 +6,9 @@ import { StyleSheet } from 'react-native';
 import { platform } from '../../platform';
 import { UserStack } from '../../screens/account';
 import { HomeScreen, TransferStack } from '../../screens/device';
-import { setupServer } from '../../services/peerRequestServer';
 import { LocalService } from '../services/LocalService';
 import { type MainTabParamList } from './routes';
+import { setupServer } from '../../services/peerServer';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 

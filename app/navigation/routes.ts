@@ -1,5 +1,5 @@
 import { type NavigatorScreenParams } from '@react-navigation/native';
-import { type DeviceStackParamList } from '../../screens/device';
+import { type DeviceStackParamList } from '../../screens/device/routes';
 
 export type AuthStackParamList = {
   Login: undefined;

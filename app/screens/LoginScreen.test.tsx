@@ -5,12 +5,12 @@ import React from 'react';
 import { Alert } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import { PeerClient } from '../../services/peerGateway';
 import '../i18n';
 import { LoginService } from '../services/LoginService';
 import { ServiceError } from '../services/ServiceError';
 import { LoginScreen } from './LoginScreen';
 import { RegisterScreen } from './RegisterScreen';
+import { PeerClient } from '../../services/transport';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -4,12 +4,12 @@ import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Alert, Image, Keyboard, ScrollView, Text, View } from 'react-native';
 import { platform } from '../../platform';
-import { PeerClient } from '../../services/peerGateway';
 import { AppIcon } from '../components/AppIcon';
 import { type AuthStackParamList } from '../navigation/routes';
 import { LoginService } from '../services/LoginService';
 import { type FieldErrors, serverFieldErrors, shownText } from './fieldErrors';
 import { loginStyles as styles } from './loginStyles';
+import { PeerClient } from '../../services/transport';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'Login'>;
 type Field = 'email' | 'password';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { type AccountServer, startAccountServer } from '../../devstack/account-server';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import * as peerGateway from '../../services/peerGateway';
+import * as peerGateway from '../../services/transport/sharedPeerClient';
 import { STORAGE_KEYS } from '../constants';
 import { store } from '../store';
 import { apiService } from './ApiService';

@@ -1,5 +1,4 @@
 import axios, { isAxiosError, type AxiosRequestConfig } from 'axios';
-import { resumePeer } from '../../services/peerGateway';
 import { getApiBaseUrl, getCurrentDeviceId } from '../utils';
 import { reportError, reportExchangeFailure, reportMessage } from './crashReport';
 import { type ErrorPayload, ServiceError } from './ServiceError';
@@ -104,6 +103,8 @@ export class ApiService {
   // restarts with it.
   private refreshPhase: 'idle' | 'exchanging' | 'resuming' = 'idle';
   private refreshRun: Promise<RefreshAnswer | null> | null = null;
+  // Steps that follow every stored renewal, in the order they were added (the peer client's resume among them).
+  private readonly renewalSteps: (() => Promise<void>)[] = [];
 
   /** Fixed at first use for the life of the app: a changed server setting applies at the next start. */
   get baseUrl(): string {
@@ -188,6 +189,14 @@ export class ApiService {
   }
 
   /**
+   * Adds a step that runs after every renewal once the new token set is stored and before the renewal resolves;
+   * calls refused during it fail instead of waiting for the renewal they are part of.
+   */
+  afterRenewal(step: () => Promise<void>): void {
+    this.renewalSteps.push(step);
+  }
+
+  /**
    * Renews the token set; null when there is nothing to renew with or the renewal fails. Never fails. One renewal
    * runs at a time for the whole app: a second caller, the peer client's renewal among them, joins the one under way.
    */
@@ -233,7 +242,7 @@ export class ApiService {
       const renewed = body as RefreshAnswer;
       await writeTokenSet(renewed);
       this.refreshPhase = 'resuming';
-      await resumePeer();
+      for (const step of this.renewalSteps) await step();
       return renewed;
     } catch (failure) {
       if (isAxiosError(failure)) reportFailedExchange(failure, 'post', REFRESH_PATH, errorMemberOf(failure));

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { type AccountServer, startAccountServer } from '../../devstack/account-server';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import deviceService from '../../services/DeviceService';
-import * as peerGateway from '../../services/peerGateway';
+import * as peerGateway from '../../services/transport/sharedPeerClient';
 import { STORAGE_KEYS } from '../constants';
 import { setMessages, setUser, store } from '../store';
 import { LoginService } from './LoginService';
 import { ServiceError } from './ServiceError';
+import { deviceDirectory } from '../../services/devices';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 let server: AccountServer;
@@ -39,8 +39,8 @@ afterEach(() => jest.restoreAllMocks());
 describe('LoginService', () => {
   it('stores the sign-in, registers the phone, fills the user slice and resumes the peer client, in order', async () => {
     const steps: string[] = [];
-    const register = deviceService.registerDevice.bind(deviceService);
-    jest.spyOn(deviceService, 'registerDevice').mockImplementation(async () => {
+    const register = deviceDirectory.registerDevice.bind(deviceDirectory);
+    jest.spyOn(deviceDirectory, 'registerDevice').mockImplementation(async () => {
       steps.push(
         `register with user stored: ${(await storedUser()) !== null}, tokens stored: ${(await storedTokens()) !== null}`,
       );

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
-import deviceService from '../../services/DeviceService';
-import { resumePeer } from '../../services/peerGateway';
+import { deviceDirectory } from '../../services/devices';
+import { PeerClient, resumePeer } from '../../services/transport';
 import { STORAGE_KEYS } from '../constants';
 import { setUser, store } from '../store';
 import { type LoginResult, type UserRecord } from '../types';
@@ -21,7 +21,7 @@ export class LoginServiceImpl {
   }
 
   async googleLogin({ idToken }: { idToken: string }): Promise<LoginResult | undefined> {
-    const deviceId = await deviceService.getDeviceId();
+    const deviceId = await deviceDirectory.getDeviceId();
     return this.signIn('/api/v1/auth/google', { idToken, deviceId });
   }
 
@@ -42,7 +42,7 @@ export class LoginServiceImpl {
     await keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify(result.user));
     await writeTokenSet(result);
     try {
-      await deviceService.registerDevice();
+      await deviceDirectory.registerDevice();
     } catch (error) {
       // Half a sign-in must not be found at the next start and open the main area unasked.
       await keyValue.removeItem(STORAGE_KEYS.CURRENT_USER);
@@ -68,3 +68,8 @@ export class LoginServiceImpl {
 
 export const LoginService = new LoginServiceImpl();
 export default LoginService;
+
+// The session's ends below this layer: a renewed token set restarts the peer client with it, and a token the
+// client cannot renew signs the user out.
+apiService.afterRenewal(() => resumePeer());
+PeerClient.link({ signOut: () => LoginService.logout() });

@@ -1,6 +1,6 @@
 import { type AccountServer, startAccountServer } from '../../devstack/account-server';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import * as peerGateway from '../../services/peerGateway';
+import * as peerGateway from '../../services/transport/sharedPeerClient';
 import { STORAGE_KEYS } from '../constants';
 import { LoginService } from './LoginService';
 import { ServiceError } from './ServiceError';

@@ -1,15 +1,10 @@
 import { platform } from '../../platform';
-import { database } from '../../services/database';
+import { database } from '../../services/storage';
+import { getUserTurn, setUserTurn } from '../../services/transport';
 import { type TurnCredentials, type UserRecord } from '../types';
 import { getCurrentUser } from '../utils';
-import { safeJson } from '../utils/data';
 import { apiService } from './ApiService';
-import { reportError } from './crashReport';
 import { readTokenSet } from './tokenStore';
-
-const TURN_KEY = 'vesk@turn';
-// Cached credentials are used only while this much of their validity remains.
-const TURN_MARGIN_MS = 12000;
 
 export interface RegistrationForm {
   email: string;
@@ -30,15 +25,6 @@ async function signedInUser(): Promise<UserRecord> {
   const user = await getCurrentUser();
   if (!user) throw new Error('nobody is signed in');
   return user;
-}
-
-function turnKey(userId: string | number): string {
-  return `${TURN_KEY}:${userId}`;
-}
-
-/** The time up to which TURN credentials are valid, in milliseconds, or NaN. */
-function turnExpiry(credentials: TurnCredentials): number {
-  return Number(credentials.username.split(':')[0]) * 1000;
 }
 
 function pngAddress(avatarUrl: string): string {
@@ -121,34 +107,12 @@ export class UserService {
   }
 
   /** The user's TURN credentials, cached while at least 12 s of their validity remain; null on failure. */
-  async getUserTurn(): Promise<TurnCredentials | null | undefined> {
-    try {
-      const user = await getCurrentUser();
-      if (!user) return undefined;
-      const { secrets } = platform();
-      const key = turnKey(user.id);
-      const cachedText = await secrets.getItem(key);
-      const cached = safeJson.parse<TurnCredentials>(cachedText);
-      // An unreadable entry is as good as an expired one; kept, it would block TURN for this user for good.
-      if (cachedText && !cached) await secrets.removeItem(key);
-      else if (cached && cached.username) {
-        const expiry = turnExpiry(cached);
-        if (!Number.isNaN(expiry) && expiry - TURN_MARGIN_MS > Date.now()) return cached;
-        await secrets.removeItem(key);
-      }
-      const credentials = (await apiService.request<TurnCredentials>('/api/v1/peers/turn', { method: 'get' }))
-        ?.data;
-      if (!credentials) return undefined;
-      this.setUserTurn(user.id, credentials).catch(error => reportError(error));
-      return credentials;
-    } catch (error) {
-      reportError(error);
-      return null;
-    }
+  getUserTurn(): Promise<TurnCredentials | null | undefined> {
+    return getUserTurn();
   }
 
-  async setUserTurn(userId: string | number, credentials: TurnCredentials): Promise<void> {
-    await platform().secrets.setItem(turnKey(userId), JSON.stringify(credentials));
+  setUserTurn(userId: string | number, credentials: TurnCredentials): Promise<void> {
+    return setUserTurn(userId, credentials);
   }
 
   getAvatarCachePath(userId: string | number): string {

@@ -1,6 +1,6 @@
 import { type Device, type FileItem, type Message } from '../../app/types';
-import { type StoredTask } from '../../services';
 import { type Phone } from './phone';
+import { type StoredTask } from '../../services/transfers';
 
 /** What the command interface needs of a phone. */
 export type CommandPhone = Pick<

@@ -9,23 +9,16 @@ import { getCurrentDeviceId, getFileMime } from '../../app/utils';
 import { type PeerTransferTimings } from '../../peer';
 import { installPlatform, platform, type Platform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import {
-  database,
-  deviceService,
-  messageService,
-  messageTask,
-  PeerClient,
-  setupServer,
-  taskService,
-  type StoredTask,
-} from '../../services';
-import { type FilePage } from '../../services/DeviceService';
-import peerService from '../../services/PeerService';
-import { getPeerConfig } from '../../services/peerConfig';
-import { stopServer } from '../../services/peerRequestServer';
 import { appBuildSettings } from './buildSettings';
 import { phoneUniqueId } from './phoneIdentity';
 import { Waiters } from './waiters';
+import { type FilePage, deviceFileTransfers, deviceFileBrowser } from '../../services/deviceFiles';
+import { deviceDirectory } from '../../services/devices';
+import { messageService } from '../../services/messages';
+import { database } from '../../services/storage';
+import { setupServer, stopServer } from '../../services/peerServer';
+import { taskStore, transferService, type StoredTask } from '../../services/transfers';
+import { PeerClient, getPeerConfig } from '../../services/transport';
 
 /** A stored message with its row, which orders messages as they were stored. */
 export interface StoredMessage {
@@ -119,7 +112,7 @@ function signInFailure(error: unknown): Error {
  * Makes the shared peer client anew with the given waits. The app makes its client with the engine's own waits;
  * a harness that shortens them swaps the client before any route is bound to it.
  */
-async function useTimings(timings: Partial<PeerTransferTimings>): Promise<void> {
+async function restartClientWithTimings(timings: Partial<PeerTransferTimings>): Promise<void> {
   await PeerClient.instance?.stop();
   const { deviceId, config } = await getPeerConfig();
   PeerClient.instance = new PeerClient(deviceId, config, { timings });
@@ -190,7 +183,7 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
       throw signInFailure(error);
     });
     if (!signedIn) throw new Error('sign-in gave no user');
-    if (options.timings) await useTimings(options.timings);
+    if (options.timings) await restartClientWithTimings(options.timings);
     await setupServer();
     const client = PeerClient.instance;
     const registered = await client?.createPeer();
@@ -222,7 +215,7 @@ interface PhoneParts {
 
 function commands({ deviceId, userId, root, waiters, nodePlatform, stop }: PhoneParts): Phone {
   async function devices(): Promise<Device[]> {
-    const list = await deviceService.getDevices();
+    const list = await deviceDirectory.getDevices();
     if (!list) throw new Error('the account server gave no device list');
     return list.data;
   }
@@ -234,7 +227,7 @@ function commands({ deviceId, userId, root, waiters, nodePlatform, stop }: Phone
   }
 
   async function task(transId: string): Promise<StoredTask | undefined> {
-    return messageTask.getTaskByTransId(transId);
+    return taskStore.getTaskByTransId(transId);
   }
 
   async function existingTask(transId: string): Promise<StoredTask> {
@@ -308,7 +301,7 @@ function commands({ deviceId, userId, root, waiters, nodePlatform, stop }: Phone
       ),
     messagesAfter,
     async files(id, { parentId, offset = 0, limit = PAGE } = {}) {
-      return deviceService.queryFiles(await device(id), {
+      return deviceFileBrowser.queryFiles(await device(id), {
         parent: parentId === undefined ? null : { parentId },
         offset,
         limit,
@@ -316,14 +309,14 @@ function commands({ deviceId, userId, root, waiters, nodePlatform, stop }: Phone
       });
     },
     async download(id, entry) {
-      const started = await peerService.download(id, entry);
+      const started = await deviceFileTransfers.download(id, entry);
       if (!started) throw new Error(`${id} gave no meta for ${entry.name}`);
       return started;
     },
     async tasks() {
       const all: StoredTask[] = [];
       for (let offset = 0; ; offset += PAGE) {
-        const { data, meta } = await messageTask.getTaskList({ offset, limit: PAGE });
+        const { data, meta } = await taskStore.getTaskList({ offset, limit: PAGE });
         all.push(...data);
         if (all.length >= meta.total || data.length === 0) return all;
       }
@@ -331,21 +324,21 @@ function commands({ deviceId, userId, root, waiters, nodePlatform, stop }: Phone
     task,
     waitForTask: (transId, statuses, test = () => true) =>
       waiters.until(`task ${transId} ${statuses.join(' or ')}`, async () => {
-        const found = await taskService.getTaskByTransId(transId);
+        const found = await transferService.getTaskByTransId(transId);
         return found && statuses.includes(found.status) && test(found) ? found : undefined;
       }),
     async pause(transId) {
-      await messageTask.pause([(await existingTask(transId)).id]);
+      await taskStore.pause([(await existingTask(transId)).id]);
       return existingTask(transId);
     },
     queueIdle: () =>
       waiters
         .until('an idle transfer queue', () =>
-          taskService.processing || taskService.queue.length > 0 ? undefined : true,
+          transferService.processing || transferService.queue.length > 0 ? undefined : true,
         )
         .then(() => undefined),
     async resume(transId) {
-      await messageTask.resume([(await existingTask(transId)).id]);
+      await transferService.resume([(await existingTask(transId)).id]);
       return existingTask(transId);
     },
     stop,

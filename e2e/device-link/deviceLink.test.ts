@@ -5,9 +5,10 @@ import nodeDataChannel from 'node-datachannel';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { apiManager, PeerClient } from '../../services';
 import { startLinkWorld, type LinkWorld } from '../support/linkWorld';
 import { type RemoteDesktop } from '../support/remoteDesktop';
+import { deviceApiRegistry } from '../../services/devices';
+import { PeerClient } from '../../services/transport';
 
 jest.setTimeout(30000);
 
@@ -111,12 +112,15 @@ describe('texts', () => {
       deviceId: laptop.deviceId,
       token: expect.any(String),
     });
-    expect(apiManager.getApi(workstation.deviceId)).toMatchObject({
+    expect(deviceApiRegistry.getApi(workstation.deviceId)).toMatchObject({
       baseUrl: workstation.httpUrl,
       status: 'enable',
       token: expect.any(String),
     });
-    expect(apiManager.getApi(laptop.deviceId)).toMatchObject({ baseUrl: '', token: expect.any(String) });
+    expect(deviceApiRegistry.getApi(laptop.deviceId)).toMatchObject({
+      baseUrl: '',
+      token: expect.any(String),
+    });
   });
 });
 

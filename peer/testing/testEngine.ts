@@ -1,5 +1,7 @@
 // A concrete engine for tests: its hooks record what the engine asks of the application.
-import { PeerTransfer, type PeerApiRecord, type PeerConfig, type PeerTransferOptions } from '../peerTransfer';
+import { type PeerApiRecord, type PeerNetworkReport, type PeerTransferOptions } from '../engineOptions';
+import { PeerTransfer } from '../peerTransfer';
+import { type PeerConfig } from '../signallingConfig';
 
 export class TestEngine extends PeerTransfer {
   readonly reloads: (Partial<PeerConfig> | undefined)[] = [];
@@ -30,8 +32,9 @@ export class TestEngine extends PeerTransfer {
     this.authRequests += 1;
   }
 
-  getStore() {
-    return { dispatch: (action: { type: string; payload?: unknown }) => this.dispatched.push(action) };
+  /** Recorded as the store action the app makes of it. */
+  onNetworkReport(report: PeerNetworkReport): void {
+    this.dispatched.push({ type: 'global/updateNetworkState', payload: report });
   }
 
   online(deviceId: string): void {

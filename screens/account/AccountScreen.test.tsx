@@ -7,10 +7,10 @@ import { userService } from '../../app/services/userService';
 import { getUser, setUser, store } from '../../app/store';
 import { type Device } from '../../app/types';
 import { testPlatform } from '../../platform/node/testing';
-import { deviceService } from '../../services';
 import { deferred, renderScreen } from '../device/testing/renderScreen';
 import { appService } from './appService';
 import { UserStack } from './UserStack';
+import { deviceDirectory } from '../../services/devices';
 
 const Tabs = createBottomTabNavigator();
 const PHONE: Device = { id: 1, deviceId: 'phone-1', name: 'Pocket', platform: 'android' };
@@ -26,9 +26,9 @@ beforeEach(() => {
   jest.spyOn(appService, 'checkForUpdate').mockResolvedValue({ isNeeded: false });
   jest.spyOn(userService, 'getUserAccounts').mockResolvedValue(undefined);
   jest.spyOn(userService, 'getCachedAvatarUrl').mockImplementation(async (url, id) => `file:///${id}/${url}`);
-  jest.spyOn(deviceService, 'getCurrentDevice').mockResolvedValue(PHONE);
+  jest.spyOn(deviceDirectory, 'getCurrentDevice').mockResolvedValue(PHONE);
   profile = jest.spyOn(userService, 'getUserProfile').mockResolvedValue(ADA);
-  rename = jest.spyOn(deviceService, 'renameDevice').mockImplementation(async (deviceId, name) => ({
+  rename = jest.spyOn(deviceDirectory, 'renameDevice').mockImplementation(async (deviceId, name) => ({
     ...PHONE,
     deviceId,
     name,
@@ -65,7 +65,7 @@ describe('Account screen', () => {
     fireEvent.press(screen.getByText('Version'));
     await settle();
     expect(screen.getByTestId('account-screen')).toBeTruthy();
-    expect(deviceService.getCurrentDevice).toHaveBeenCalledTimes(1);
+    expect(deviceDirectory.getCurrentDevice).toHaveBeenCalledTimes(1);
   });
 
   it('shows the placeholder and no name before the profile arrives, and the menu works', async () => {
@@ -133,7 +133,7 @@ describe('Account screen', () => {
     profile.mockResolvedValue({ ...ADA, username: 'ada l.' });
     await act(async () => pull().props.onRefresh());
     expect(screen.getByText('ada l.')).toBeTruthy();
-    expect(deviceService.getCurrentDevice).toHaveBeenCalledTimes(1);
+    expect(deviceDirectory.getCurrentDevice).toHaveBeenCalledTimes(1);
   });
 
   it('signs out at once, without a dialog', async () => {
@@ -226,7 +226,7 @@ describe('device rename', () => {
     expect(rename).toHaveBeenCalledWith('phone-1', 'Desk phone');
     await waitFor(() => expect(screen.queryByTestId('rename-input')).toBeNull());
     expect(screen.getByText('Desk phone')).toBeTruthy();
-    expect(deviceService.getCurrentDevice).toHaveBeenCalledTimes(1);
+    expect(deviceDirectory.getCurrentDevice).toHaveBeenCalledTimes(1);
   });
 
   it('ignores a name of spaces', async () => {
@@ -252,7 +252,7 @@ describe('device rename', () => {
   });
 
   it('does nothing without a device record', async () => {
-    jest.spyOn(deviceService, 'getCurrentDevice').mockRejectedValue(new Error('offline'));
+    jest.spyOn(deviceDirectory, 'getCurrentDevice').mockRejectedValue(new Error('offline'));
     await openUserTab();
     fireEvent.press(screen.getByTestId('device-line'));
     fireEvent.changeText(screen.getByTestId('rename-input'), 'Named');

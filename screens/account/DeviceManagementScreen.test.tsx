@@ -5,12 +5,12 @@ import { Alert } from 'react-native';
 import { LocalService, ServiceError } from '../../app/services';
 import { type Device } from '../../app/types';
 import { installTestPlatform } from '../../platform/node/testing';
-import deviceService from '../../services/DeviceService';
 import { renderScreen } from '../device/testing/renderScreen';
 import { DeviceManagementScreen } from './DeviceManagementScreen';
 import { i18nReady } from './testing/i18nReady';
+import { deviceDirectory } from '../../services/devices';
 
-type DeviceAnswer = Awaited<ReturnType<typeof deviceService.getAllDevices>>;
+type DeviceAnswer = Awaited<ReturnType<typeof deviceDirectory.getAllDevices>>;
 const device = (deviceId: string, fields: Partial<Device> = {}): Device => ({
   id: deviceId,
   deviceId,
@@ -42,7 +42,7 @@ beforeEach(() => {
   jest.restoreAllMocks();
   installTestPlatform();
   jest.spyOn(LocalService, 'getCurrentDeviceId').mockResolvedValue('me');
-  getAllDevices = jest.spyOn(deviceService, 'getAllDevices').mockResolvedValue(answer([]));
+  getAllDevices = jest.spyOn(deviceDirectory, 'getAllDevices').mockResolvedValue(answer([]));
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
@@ -118,7 +118,7 @@ describe('device list', () => {
 describe('rename', () => {
   let renameDevice: jest.SpyInstance;
   beforeEach(() => {
-    renameDevice = jest.spyOn(deviceService, 'renameDevice').mockResolvedValue(undefined);
+    renameDevice = jest.spyOn(deviceDirectory, 'renameDevice').mockResolvedValue(undefined);
   });
   const openDialog = async (name: string) => {
     fireEvent.press(within(cardOf(name)).getByTestId('device-rename'));
@@ -170,7 +170,7 @@ describe('rename', () => {
 
 describe('active switch', () => {
   it('sends the new state and reloads', async () => {
-    const toggle = jest.spyOn(deviceService, 'toggleDeviceStatus').mockResolvedValue({ data: null });
+    const toggle = jest.spyOn(deviceDirectory, 'toggleDeviceStatus').mockResolvedValue({ data: null });
     await open([device('a')]);
     getAllDevices.mockResolvedValue(answer([device('a', { isActive: false })]));
     fireEvent(switchOf('name of a'), 'valueChange', false);
@@ -181,7 +181,7 @@ describe('active switch', () => {
 
   it("a refusal shows the server's message and does not reload", async () => {
     jest
-      .spyOn(deviceService, 'toggleDeviceStatus')
+      .spyOn(deviceDirectory, 'toggleDeviceStatus')
       .mockRejectedValue(new ServiceError({ message: 'Device is locked', statusCode: 409 }));
     await open([device('a')]);
     getAllDevices.mockClear();

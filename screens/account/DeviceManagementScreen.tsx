@@ -17,8 +17,8 @@ import {
 import { AppColors, Header } from '../../app/components';
 import { LocalService, reportError } from '../../app/services';
 import { type Device } from '../../app/types';
-import deviceService from '../../services/DeviceService';
 import { getDeviceIcon, sortDevices } from './deviceOrder';
+import { deviceDirectory } from '../../services/devices';
 
 const OFFLINE_GREY = '#999';
 const orDash = (text: string | undefined) => text || '-';
@@ -37,7 +37,7 @@ export function DeviceManagementScreen() {
   const load = useCallback(async (ownId: string) => {
     setLoading(true);
     try {
-      const answer = await deviceService.getAllDevices();
+      const answer = await deviceDirectory.getAllDevices();
       if (answer?.data) setDevices(sortDevices(answer.data, ownId));
     } catch (error) {
       reportError(error);
@@ -74,7 +74,7 @@ export function DeviceManagementScreen() {
     const name = editedName.trim();
     if (!renameTarget || !name) return;
     try {
-      await deviceService.renameDevice(renameTarget.deviceId, name);
+      await deviceDirectory.renameDevice(renameTarget.deviceId, name);
     } catch {
       Alert.alert(t('common.error'), t('page.deviceManagement.renameFailed'));
       return;
@@ -86,7 +86,7 @@ export function DeviceManagementScreen() {
 
   const handleToggleStatus = async (device: Device, isActive: boolean) => {
     try {
-      await deviceService.toggleDeviceStatus(device.deviceId, isActive);
+      await deviceDirectory.toggleDeviceStatus(device.deviceId, isActive);
     } catch (error) {
       Alert.alert(t('common.error'), messageOf(error));
       return;

@@ -27,8 +27,8 @@ export function InformScreen() {
     if (initial.isUnread)
       notifyService.markRead(initial.id).catch(error => console.debug('cannot mark read', error));
     return () => clearTimeout(lingerTimer.current);
-    // Only on opening: the mark is sent once for the record the screen was opened with.
-  }, []);
+    // The mark is sent once for the record the screen was opened with; its id and flag do not change after.
+  }, [initial.id, initial.isUnread]);
 
   const onRefresh = async () => {
     setRefreshing(true);

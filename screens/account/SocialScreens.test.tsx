@@ -6,11 +6,11 @@ import { userService } from '../../app/services';
 import { addOnlineDevice, removeOnlineDevice, setUser, store } from '../../app/store';
 import { type Device, type UserRecord } from '../../app/types';
 import { installTestPlatform } from '../../platform/node/testing';
-import { database } from '../../services/database';
 import { renderScreen } from '../device/testing/renderScreen';
 import { FriendScreen } from './FriendScreen';
 import { SEARCH_DELAY_MS, SearchFriendScreen } from './SearchFriendScreen';
 import { i18nReady } from './testing/i18nReady';
+import { database } from '../../services/storage';
 
 const ME = { id: 3 };
 const device = (deviceId: string): Device => ({

@@ -5,8 +5,8 @@ import i18n from '../../app/i18n';
 import { type Device, type UserRecord } from '../../app/types';
 import { userService } from '../../app/services/userService';
 import { platform } from '../../platform';
-import { deviceService } from '../../services';
 import { CachedAvatar } from './CachedAvatar';
+import { deviceDirectory } from '../../services/devices';
 
 export interface UserInfoProps {
   user?: UserRecord | null;
@@ -49,7 +49,7 @@ export function UserInfo({ user, onChange }: UserInfoProps) {
     let live = true;
     const fetchDevice = async () => {
       try {
-        const found = await deviceService.getCurrentDevice();
+        const found = await deviceDirectory.getCurrentDevice();
         if (live && found) setDevice(found);
       } catch {
         // Without the record the device line stays empty and a rename does nothing.
@@ -94,7 +94,7 @@ export function UserInfo({ user, onChange }: UserInfoProps) {
     const name = renameText.trim();
     if (!name || !device?.deviceId) return;
     try {
-      await deviceService.renameDevice(device.deviceId, name);
+      await deviceDirectory.renameDevice(device.deviceId, name);
       setDevice({ ...device, name });
       setRenameOpen(false);
     } catch (error) {

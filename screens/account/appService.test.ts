@@ -2,7 +2,7 @@ import { type AccountServer, startAccountServer } from '../../devstack/account-s
 import { LoginService } from '../../app/services/LoginService';
 import { installTestPlatform } from '../../platform/node/testing';
 import { type NodeDeviceOptions } from '../../platform/node/deviceInfo';
-import * as peerGateway from '../../services/peerGateway';
+import * as peerGateway from '../../services/transport/sharedPeerClient';
 import { appService } from './appService';
 
 let server: AccountServer;

@@ -2,7 +2,7 @@ import { type AccountServer, startAccountServer } from '../../devstack/account-s
 import { LoginService } from '../../app/services/LoginService';
 import { ServiceError } from '../../app/services/ServiceError';
 import { installTestPlatform } from '../../platform/node/testing';
-import * as peerGateway from '../../services/peerGateway';
+import * as peerGateway from '../../services/transport/sharedPeerClient';
 import { notifyService } from './notifyService';
 
 let server: AccountServer;

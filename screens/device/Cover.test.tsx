@@ -7,11 +7,10 @@ import '../../app/i18n';
 import { type FileItem } from '../../app/types';
 import { deferred } from '../../peer/deferred';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import apiManager from '../../services/ApiManager';
-import deviceService from '../../services/DeviceService';
-import peerService from '../../services/PeerService';
 import { Cover, type CoverProps } from './Cover';
 import { VideoPlayer } from './VideoPlayer';
+import { deviceFileTransfers } from '../../services/deviceFiles';
+import { deviceApiRegistry, deviceDirectory } from '../../services/devices';
 
 const DEVICE = 'desk-1';
 const PHOTO: FileItem = {
@@ -60,7 +59,7 @@ function renderCover(props: Partial<CoverProps> & { file: FileItem }) {
 const settle = () => act(async () => {});
 
 const previewPath = (file: FileItem) =>
-  peerService.getCacheImagePath({
+  deviceFileTransfers.getCacheImagePath({
     fileId: String(file.id),
     filePath: file.path,
     thumb: false,
@@ -77,26 +76,26 @@ async function putInCache(file: FileItem): Promise<string> {
 const tileImage = () => screen.queryByTestId('cover-image')?.props.source.uri;
 /** The tile's address once its work (a look into the cache on disk) has finished. */
 const tileShows = (uri: string) => waitFor(() => expect(tileImage()).toBe(uri));
-const iconUrl = (file: FileItem) => deviceService.getFileIconUrl(file);
+const iconUrl = (file: FileItem) => deviceDirectory.getFileIconUrl(file);
 
 let cachePeerImage: jest.SpyInstance;
 let download: jest.SpyInstance;
 
 beforeEach(() => {
   installTestPlatform();
-  cachePeerImage = jest.spyOn(peerService, 'cachePeerImage').mockResolvedValue('');
-  download = jest.spyOn(peerService, 'download').mockResolvedValue(undefined);
+  cachePeerImage = jest.spyOn(deviceFileTransfers, 'cachePeerImage').mockResolvedValue('');
+  download = jest.spyOn(deviceFileTransfers, 'download').mockResolvedValue(undefined);
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  apiManager.apiSet.clear();
+  deviceApiRegistry.apiSet.clear();
 });
 
 describe('tile', () => {
   it('shows a cached copy at once, and its overlay reads the cache without going to the device', async () => {
     const cached = await putInCache(PHOTO);
     cachePeerImage.mockRestore();
-    const fetches = jest.spyOn(peerService, 'cachePeerImage');
+    const fetches = jest.spyOn(deviceFileTransfers, 'cachePeerImage');
     renderCover({ file: PHOTO });
     await tileShows(cached);
     expect(fetches).not.toHaveBeenCalled();
@@ -107,13 +106,13 @@ describe('tile', () => {
   });
 
   it("loads the file from the device's enabled API, and a tap fetches a copy for the overlay", async () => {
-    apiManager.setApi(DEVICE, {
+    deviceApiRegistry.setApi(DEVICE, {
       token: 'tok',
       baseUrl: 'http://127.0.0.1:9',
       deviceId: DEVICE,
       status: 'enable',
     });
-    const own = await deviceService.getDeviceId();
+    const own = await deviceDirectory.getDeviceId();
     const copy = deferred<string>();
     cachePeerImage.mockReturnValue(copy.promise);
     renderCover({ file: PHOTO });
@@ -190,7 +189,7 @@ describe('tile', () => {
     await tileShows(iconUrl(CLIP));
     expect(screen.queryByTestId('video-player')).toBeNull();
 
-    apiManager.setApi(DEVICE, {
+    deviceApiRegistry.setApi(DEVICE, {
       token: 'tok',
       baseUrl: 'http://127.0.0.1:9',
       deviceId: DEVICE,
@@ -212,7 +211,7 @@ describe('tile', () => {
   });
 
   it('starts over for another entry and keeps its address for a new record of the same entry', async () => {
-    apiManager.setApi(DEVICE, {
+    deviceApiRegistry.setApi(DEVICE, {
       token: 'tok',
       baseUrl: 'http://127.0.0.1:9',
       deviceId: DEVICE,
@@ -234,7 +233,7 @@ describe('tile', () => {
     await waitFor(() => expect(tileImage()).toContain('/api/internal/files/f1'));
     const first = tileImage();
     // The record turning "disable" changes nothing for the entry already shown.
-    apiManager.disableAllApi();
+    deviceApiRegistry.disableAllApi();
     await act(async () => showFile({ ...PHOTO }));
     await settle();
     expect(tileImage()).toBe(first);

@@ -20,10 +20,9 @@ import { reportError } from '../../app/services/crashReport';
 import { type FileItem } from '../../app/types';
 import { isMediaFile, isVideoFile } from '../../app/utils';
 import { platform } from '../../platform';
-import apiManager from '../../services/ApiManager';
-import deviceService from '../../services/DeviceService';
-import peerService from '../../services/PeerService';
 import { VideoPlayer } from './VideoPlayer';
+import { deviceFileTransfers } from '../../services/deviceFiles';
+import { deviceApiRegistry, deviceDirectory } from '../../services/devices';
 
 export interface CoverProps {
   file: FileItem;
@@ -57,7 +56,7 @@ function showsOwnContent(file: FileItem): boolean {
 }
 
 async function cachedCopy(file: FileItem, deviceId: string): Promise<string | undefined> {
-  const path = peerService.getCacheImagePath(previewRecord(file, deviceId));
+  const path = deviceFileTransfers.getCacheImagePath(previewRecord(file, deviceId));
   const found = await platform()
     .fs.exists(path)
     .catch(() => false);
@@ -65,7 +64,7 @@ async function cachedCopy(file: FileItem, deviceId: string): Promise<string | un
 }
 
 function internalApiAddress(file: FileItem, deviceId: string, ownId: string): string | undefined {
-  const api = apiManager.getApi(deviceId);
+  const api = deviceApiRegistry.getApi(deviceId);
   if (api?.status !== 'enable') return undefined;
   return `${api.baseUrl}/api/internal/files/${file.id}?token=${api.token}&deviceId=${ownId}`;
 }
@@ -107,7 +106,7 @@ function EntryCover({ file, deviceId, imageStyle, iconProps, onSelect }: CoverPr
     fetchRef.current ??= (async () => {
       setFetching(true);
       try {
-        const uri = await peerService.cachePeerImage(previewRecord(file, deviceId));
+        const uri = await deviceFileTransfers.cachePeerImage(previewRecord(file, deviceId));
         if (uri) {
           previewRef.current = uri;
           setPreview(uri);
@@ -123,14 +122,14 @@ function EntryCover({ file, deviceId, imageStyle, iconProps, onSelect }: CoverPr
   }, [file, deviceId, showTile]);
 
   useEffect(() => {
-    const typeIcon = { uri: deviceService.getFileIconUrl(file), isTypeIcon: true };
+    const typeIcon = { uri: deviceDirectory.getFileIconUrl(file), isTypeIcon: true };
     if (!showsOwnContent(file)) {
       showTile(typeIcon);
       return undefined;
     }
     let current = true;
     (async () => {
-      const [cached, ownId] = await Promise.all([cachedCopy(file, deviceId), deviceService.getDeviceId()]);
+      const [cached, ownId] = await Promise.all([cachedCopy(file, deviceId), deviceDirectory.getDeviceId()]);
       if (!current) return;
       if (cached) return showTile({ uri: cached, isTypeIcon: false });
       if (tileRef.current.uri) return;
@@ -148,7 +147,7 @@ function EntryCover({ file, deviceId, imageStyle, iconProps, onSelect }: CoverPr
     Alert.alert(t('common.downloading'), t('common.doCheck'), [
       { text: t('common.taskCheck'), onPress: () => navigation.navigate('HomeTab', { screen: 'Transfer' }) },
     ]);
-    peerService.download(deviceId, file).catch(reportError);
+    deviceFileTransfers.download(deviceId, file).catch(reportError);
   };
 
   const video = isVideoFile(file.mime);

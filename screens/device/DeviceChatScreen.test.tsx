@@ -19,12 +19,12 @@ import {
 import { type Device, type Message } from '../../app/types';
 import { getCurrentDeviceId } from '../../app/utils';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import { database } from '../../services/database';
-import deviceService from '../../services/DeviceService';
-import { messageService, type NewMessage } from '../../services/MessageService';
-import * as peerGateway from '../../services/peerGateway';
+import * as peerGateway from '../../services/transport/sharedPeerClient';
 import { DeviceStack } from './DeviceStack';
 import { deferred, renderScreen } from './testing/renderScreen';
+import { deviceDirectory } from '../../services/devices';
+import { messageService, type NewMessage } from '../../services/messages';
+import { database } from '../../services/storage';
 
 const USER = { id: 7 };
 const T0 = Date.UTC(2024, 0, 5, 7, 8, 30);
@@ -126,10 +126,10 @@ beforeEach(async () => {
   connectToPeer = jest.fn().mockResolvedValue({ open: true });
   jest.spyOn(peerGateway, 'getPeerClient').mockResolvedValue({ connectToPeer } as never);
   jest
-    .spyOn(deviceService, 'getDeviceByDeviceId')
+    .spyOn(deviceDirectory, 'getDeviceByDeviceId')
     .mockImplementation(async id => (id === 'desk' ? desk : phone));
-  jest.spyOn(deviceService, 'discoverByDeviceId').mockResolvedValue(undefined);
-  jest.spyOn(deviceService, 'getCurrentDevice').mockResolvedValue(phone);
+  jest.spyOn(deviceDirectory, 'discoverByDeviceId').mockResolvedValue(undefined);
+  jest.spyOn(deviceDirectory, 'getCurrentDevice').mockResolvedValue(phone);
   reads = [
     jest.spyOn(messageService, 'readMessage'),
     jest.spyOn(messageService, 'getPreviousMessages'),
@@ -159,14 +159,14 @@ describe('connection check', () => {
   ] as [string, string, () => unknown, Connect, boolean, boolean][])(
     'for %s ends showing %s',
     async (_case, icon, lookup, connect, listedOnline, discovered) => {
-      jest.spyOn(deviceService, 'getDeviceByDeviceId').mockImplementation(async () => lookup() as never);
+      jest.spyOn(deviceDirectory, 'getDeviceByDeviceId').mockImplementation(async () => lookup() as never);
       if (connect === 'nothing') connectToPeer.mockResolvedValue(undefined);
       if (connect === 'throws') connectToPeer.mockRejectedValue(new Error('peer unavailable'));
       store.dispatch(online({ deviceId: 'desk' }));
       await openChat();
       expect(headerState()).toEqual([icon]);
       expect(store.getState().peer.online.includes('desk')).toBe(listedOnline);
-      expect((deviceService.discoverByDeviceId as jest.Mock).mock.calls).toEqual(
+      expect((deviceDirectory.discoverByDeviceId as jest.Mock).mock.calls).toEqual(
         discovered ? [['desk']] : [],
       );
       const reported = testPlatform().crash.reports.filter(report => report.kind === 'exception');
@@ -193,7 +193,7 @@ describe('connection check', () => {
 
   it('lets an older lookup that answers last change nothing', async () => {
     const lookup = deferred<Device | undefined>();
-    const lookupSpy = deviceService.getDeviceByDeviceId as jest.Mock;
+    const lookupSpy = deviceDirectory.getDeviceByDeviceId as jest.Mock;
     lookupSpy.mockReturnValueOnce(lookup.promise);
     await openChat();
     fireEvent.press(screen.getByTestId('chat-reload'));
@@ -289,7 +289,7 @@ describe('chat messages', () => {
     await conversation(2);
     store.dispatch(setDevices({ devices: [], current: null, online: [] }));
     const record = deferred<Device | undefined>();
-    jest.spyOn(deviceService, 'getCurrentDevice').mockReturnValue(record.promise);
+    jest.spyOn(deviceDirectory, 'getCurrentDevice').mockReturnValue(record.promise);
     await openChat();
     expect(listedIds()).toEqual([]);
     await act(async () => record.resolve(phone));

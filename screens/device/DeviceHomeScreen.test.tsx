@@ -6,11 +6,11 @@ import { addOnlineDevice, removeOnlineDevice, setDevices, setUser, store } from 
 import { type Device } from '../../app/types';
 import { type PeerMessage } from '../../peer';
 import { installTestPlatform } from '../../platform/node/testing';
-import deviceService from '../../services/DeviceService';
-import * as peerGateway from '../../services/peerGateway';
+import * as peerGateway from '../../services/devices/peerRequest';
 import { DeviceStack } from './DeviceStack';
 import { HomeScreen } from './HomeScreen';
 import { deferred, renderScreen } from './testing/renderScreen';
+import { deviceDirectory } from '../../services/devices';
 
 const DESK: Device = {
   id: 1,
@@ -67,15 +67,15 @@ beforeEach(() => {
   store.dispatch(setUser(null));
   store.dispatch(setUser({ id: 5 }));
   store.dispatch(setDevices({ devices: [DESK, PHONE], current: null, online: ['desk', 'tablet'] }));
-  jest.spyOn(deviceService, 'getDevices').mockResolvedValue(undefined);
+  jest.spyOn(deviceDirectory, 'getDevices').mockResolvedValue(undefined);
   getDevice = jest
-    .spyOn(deviceService, 'getDeviceByDeviceId')
+    .spyOn(deviceDirectory, 'getDeviceByDeviceId')
     .mockImplementation(async id => [DESK, PHONE].find(device => device.deviceId === id));
   heartbeat = jest.spyOn(peerGateway, 'peerRequest').mockResolvedValue(reply());
-  ping = jest.spyOn(deviceService, 'pingDeviceId').mockResolvedValue(true);
-  getApi = jest.spyOn(deviceService, 'getApi').mockReturnValue(API);
+  ping = jest.spyOn(deviceDirectory, 'pingDeviceId').mockResolvedValue(true);
+  getApi = jest.spyOn(deviceDirectory, 'getApi').mockReturnValue(API);
   rename = jest
-    .spyOn(deviceService, 'renameDevice')
+    .spyOn(deviceDirectory, 'renameDevice')
     .mockImplementation(async (_id, name) => ({ ...DESK, name }));
 });
 

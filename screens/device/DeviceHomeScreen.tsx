@@ -20,9 +20,8 @@ import { type Device } from '../../app/types';
 import { getPlatformIcon } from '../../app/utils';
 import { CameraFolder } from '../../backup/defaultFolders';
 import { PeerRoutes } from '../../peer';
-import deviceService from '../../services/DeviceService';
-import { peerRequest } from '../../services/peerGateway';
 import { type DeviceStackParamList } from './routes';
+import { deviceDirectory, peerRequest } from '../../services/devices';
 
 type Props = NativeStackScreenProps<DeviceStackParamList, 'DeviceHome'>;
 type Navigation = NativeStackNavigationProp<DeviceStackParamList, 'DeviceHome'>;
@@ -47,7 +46,7 @@ function useDeviceStatus(deviceId: string) {
   const refresh = useCallback(async () => {
     setRefreshingFlag(true);
     try {
-      const loaded = await deviceService.getDeviceByDeviceId(deviceId);
+      const loaded = await deviceDirectory.getDeviceByDeviceId(deviceId);
       if (!loaded) return;
       setRecord(loaded);
       setName(loaded.name);
@@ -58,7 +57,7 @@ function useDeviceStatus(deviceId: string) {
         body: {},
       });
       setP2p(reply && !reply.error ? 'available' : 'invalid');
-      setHttp(await deviceService.pingDeviceId(loaded.deviceId));
+      setHttp(await deviceDirectory.pingDeviceId(loaded.deviceId));
     } catch (error) {
       console.warn('Refresh failed:', error);
     } finally {
@@ -197,7 +196,7 @@ export function DeviceHomeScreen({ route, navigation }: Props) {
     // Spaces around a name are never meant to be part of it.
     const newName = name.trim();
     try {
-      await deviceService.renameDevice(deviceId, newName);
+      await deviceDirectory.renameDevice(deviceId, newName);
     } catch (error) {
       console.warn('Failed to rename device:', error);
       return;
@@ -235,7 +234,7 @@ export function DeviceHomeScreen({ route, navigation }: Props) {
       onPress: device => navigation.push('DeviceMessage', { device }),
     },
   ];
-  if (record?.master && deviceService.getApi(deviceId)?.baseUrl)
+  if (record?.master && deviceDirectory.getApi(deviceId)?.baseUrl)
     entries.push({
       key: 'backup',
       icon: { type: 'material-community', name: 'cloud-sync-outline' },

@@ -5,8 +5,8 @@ import { StyleSheet, Text, TouchableOpacity, View, type ViewStyle } from 'react-
 import { AppColors } from '../../app/components';
 import { type Device, type UnreadEntry } from '../../app/types';
 import { getPlatformIcon } from '../../app/utils';
-import { messageService } from '../../services/MessageService';
 import { formatMonthDayTime } from './formatTime';
+import { messageService } from '../../services/messages';
 
 export interface DeviceItemProps {
   device: Device;

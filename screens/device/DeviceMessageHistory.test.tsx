@@ -9,11 +9,11 @@ import { i18n } from '../../app/i18n';
 import { type Device, type Message } from '../../app/types';
 import { getCurrentDeviceId } from '../../app/utils';
 import { testPlatform } from '../../platform/node/testing';
-import { database } from '../../services/database';
-import { messageService, type NewMessage } from '../../services/MessageService';
 import { DeviceMessageHistory } from './DeviceMessageHistory';
 import { type DeviceStackParamList } from './routes';
 import { renderScreen } from './testing/renderScreen';
+import { messageService, type NewMessage } from '../../services/messages';
+import { database } from '../../services/storage';
 
 const DESK: Device = { id: 2, deviceId: 'desk', name: 'Desk', platform: 'windows' };
 const T0 = Date.UTC(2024, 0, 5, 7, 8, 9);

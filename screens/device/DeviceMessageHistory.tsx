@@ -9,12 +9,12 @@ import { reportError } from '../../app/services/crashReport';
 import { type Message } from '../../app/types';
 import { getCurrentDeviceId, getGuid } from '../../app/utils';
 import { MessageStatus, MessageType, PeerAction } from '../../peer';
-import { messageService } from '../../services/MessageService';
 import { formatDateTime } from './formatTime';
 import { FileIcon } from './FileIcon';
 import { saveMessageFileOut } from './historyFileSave';
 import { messageBody } from './messageBody';
 import { type DeviceStackParamList } from './routes';
+import { messageService } from '../../services/messages';
 
 const PAGE = 20;
 

@@ -5,9 +5,9 @@ import React from 'react';
 import { View } from 'react-native';
 import { type Device } from '../../app/types';
 import { installTestPlatform } from '../../platform/node/testing';
-import deviceService from '../../services/DeviceService';
 import { DeviceStack } from './DeviceStack';
 import { renderScreen } from './testing/renderScreen';
+import { deviceDirectory } from '../../services/devices';
 
 const DEVICE: Device = { id: 1, deviceId: 'desk', name: 'Desk', platform: 'windows' };
 const SHARE = { id: 'share-1' };
@@ -39,7 +39,7 @@ const Start = () => <View testID="start" />;
 beforeEach(() => {
   jest.restoreAllMocks();
   installTestPlatform();
-  jest.spyOn(deviceService, 'getDeviceByDeviceId').mockResolvedValue(undefined);
+  jest.spyOn(deviceDirectory, 'getDeviceByDeviceId').mockResolvedValue(undefined);
 });
 
 function renderStack() {

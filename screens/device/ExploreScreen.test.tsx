@@ -17,16 +17,21 @@ import { setDevices, store } from '../../app/store';
 import { type Device, type FileItem } from '../../app/types';
 import { deferred } from '../../peer/deferred';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import { LocalFileService } from '../../services/LocalFileService';
-import { messageService } from '../../services/MessageService';
 import { notifyService } from '../account/notifyService';
-import { messageTask } from '../../services/TaskService';
-import deviceService, { type FilePage, type FileQuery } from '../../services/DeviceService';
-import peerService from '../../services/PeerService';
-import * as peerGateway from '../../services/peerGateway';
-import * as peerRequestServer from '../../services/peerRequestServer';
+import * as peerGateway from '../../services/transport/sharedPeerClient';
+import * as peerRequestServer from '../../services/peerServer/peerRequestServer';
 import { DeviceStack } from './DeviceStack';
 import { type DeviceStackParamList } from './routes';
+import {
+  type FilePage,
+  type FileQuery,
+  deviceFileTransfers,
+  deviceFileBrowser,
+} from '../../services/deviceFiles';
+import { deviceDirectory } from '../../services/devices';
+import { PhoneFiles } from '../../services/files';
+import { messageService } from '../../services/messages';
+import { taskStore } from '../../services/transfers';
 
 const DEVICE: Device = {
   id: 7,
@@ -141,7 +146,7 @@ const press = (testID: string) =>
 const longPress = (name: string) => fireEvent(screen.getByTestId(`open-${name}`), 'longPress');
 const reports = () => testPlatform().crash.reports;
 
-let queryFiles: jest.SpyInstance<Promise<FilePage>, Parameters<typeof deviceService.queryFiles>>;
+let queryFiles: jest.SpyInstance<Promise<FilePage>, Parameters<typeof deviceFileBrowser.queryFiles>>;
 let connectToPeer: jest.Mock;
 let download: jest.SpyInstance;
 let alert: jest.SpyInstance;
@@ -154,15 +159,15 @@ beforeEach(() => {
   device.folder = numbered(40);
   device.meta = {};
   queryFiles = jest
-    .spyOn(deviceService, 'queryFiles')
+    .spyOn(deviceFileBrowser, 'queryFiles')
     .mockImplementation(async (_device, query) => device.answer(query));
-  jest.spyOn(deviceService, 'pingDeviceId').mockResolvedValue(false);
+  jest.spyOn(deviceDirectory, 'pingDeviceId').mockResolvedValue(false);
   // The Home tab lies beneath the device stack: its loads answer nothing.
-  jest.spyOn(deviceService, 'getDevices').mockResolvedValue(undefined);
+  jest.spyOn(deviceDirectory, 'getDevices').mockResolvedValue(undefined);
   jest.spyOn(notifyService, 'getNotificationState').mockResolvedValue(undefined);
   jest.spyOn(messageService, 'getDeviceLastMsgTime').mockResolvedValue(null);
-  jest.spyOn(peerService, 'cachePeerImage').mockResolvedValue('');
-  download = jest.spyOn(peerService, 'download').mockResolvedValue(undefined);
+  jest.spyOn(deviceFileTransfers, 'cachePeerImage').mockResolvedValue('');
+  download = jest.spyOn(deviceFileTransfers, 'download').mockResolvedValue(undefined);
   connectToPeer = jest.fn(async () => undefined);
   jest.spyOn(peerGateway, 'getPeerClient').mockResolvedValue({ connectToPeer } as never);
   jest.spyOn(peerRequestServer, 'setupServer').mockResolvedValue(undefined);
@@ -185,7 +190,7 @@ describe('listing', () => {
       limit: 18,
       order: { id: 'DESC' },
     });
-    expect(deviceService.pingDeviceId).toHaveBeenCalledWith('desk-1');
+    expect(deviceDirectory.pingDeviceId).toHaveBeenCalledWith('desk-1');
     await scrollToEnd();
     await scrollToEnd();
     expect(offsets()).toEqual([0, 18, 36]);
@@ -341,7 +346,7 @@ describe('uploads', () => {
     const picture = `${testPlatform().fs.folders.documents}/sunset.jpg`;
     await testPlatform().fs.writeText(picture, 'jpeg bytes');
     testPlatform().pickers.nextImages([picture]);
-    const upload = jest.spyOn(deviceService, 'upload').mockImplementation(async ({ files }) => {
+    const upload = jest.spyOn(deviceFileBrowser, 'upload').mockImplementation(async ({ files }) => {
       device.folder.push(entry(files[0].name ?? '', { id: 'a100' }));
     });
     const parent = { parentId: 'd1', path: '/share/pics' };
@@ -376,7 +381,7 @@ describe('uploads', () => {
   it('uploads one document copied into the documents folder; a cancelled pick uploads nothing', async () => {
     const document = `${testPlatform().fs.folders.caches}/notes.txt`;
     await testPlatform().fs.writeText(document, 'notes');
-    const upload = jest.spyOn(deviceService, 'upload').mockResolvedValue(undefined);
+    const upload = jest.spyOn(deviceFileBrowser, 'upload').mockResolvedValue(undefined);
     await openExplore();
     await eventually(() => expect(listed()).toHaveLength(18));
     await press('upload-file');
@@ -514,9 +519,9 @@ describe('selection', () => {
     const copy = `${testPlatform().fs.folders.caches}/preview-photo.jpg`;
     await testPlatform().fs.writeText(copy, 'jpeg');
     const cachePeerImage = jest
-      .spyOn(peerService, 'cachePeerImage')
+      .spyOn(deviceFileTransfers, 'cachePeerImage')
       .mockImplementation(async request => (copied && request.thumb === undefined ? `file://${copy}` : ''));
-    const shareFile = jest.spyOn(LocalFileService, 'shareFileToApp');
+    const shareFile = jest.spyOn(PhoneFiles, 'shareFileToApp');
     await openExplore();
     await screen.findByTestId('open-photo.jpg');
     longPress('photo.jpg');
@@ -566,9 +571,7 @@ describe('navigation', () => {
     await screen.findByTestId('open-notes.txt');
     fireEvent.press(screen.getByTestId('cover'));
     fireEvent.press(await screen.findByTestId('cover-download'));
-    const taskList = jest
-      .spyOn(messageTask, 'getTaskList')
-      .mockResolvedValue({ data: [], meta: { total: 0 } });
+    const taskList = jest.spyOn(taskStore, 'getTaskList').mockResolvedValue({ data: [], meta: { total: 0 } });
     const [, , buttons] = alert.mock.calls[0];
     await act(async () => buttons[0].onPress());
     await eventually(() => expect(taskList).toHaveBeenCalled());

@@ -6,8 +6,6 @@ import { useSelector } from 'react-redux';
 import { reportError } from '../../app/services/crashReport';
 import { getOnlineDevices } from '../../app/store';
 import { type FileItem } from '../../app/types';
-import deviceService from '../../services/DeviceService';
-import { getPeerClient } from '../../services/peerGateway';
 import { BottomMenu } from './explore/BottomMenu';
 import { ExploreHeader } from './explore/ExploreHeader';
 import { type EntryId, FileGrid } from './explore/FileGrid';
@@ -16,6 +14,9 @@ import { SortDropdown } from './explore/SortDropdown';
 import { pickDocument, pickPictures, type UploadItem } from './explore/uploads';
 import { type FolderParent, useFolderListing } from './explore/useFolderListing';
 import { type DeviceStackParamList } from './routes';
+import { deviceFileBrowser } from '../../services/deviceFiles';
+import { deviceDirectory } from '../../services/devices';
+import { getPeerClient } from '../../services/transport';
 
 type ExploreProps = NativeStackScreenProps<DeviceStackParamList, 'Explore'>;
 
@@ -33,11 +34,12 @@ export function ExploreScreen({ route, navigation }: ExploreProps) {
   // Nothing on this screen opens the share-link form yet; it is mounted closed, ready for a control.
   const [shareFormOpen, setShareFormOpen] = useState(false);
 
-  // Once, when the screen first shows: the first page, and a check of the device's HTTP API beside it.
+  // When the screen first shows: the first page, and a check of the device's HTTP API beside it. The device and
+  // the folder come from the route, so both stay what they were for the life of the screen.
   useEffect(() => {
     loadMore().catch(reportError);
-    deviceService.pingDeviceId(deviceId).catch(reportError);
-  }, []);
+    deviceDirectory.pingDeviceId(deviceId).catch(reportError);
+  }, [deviceId, loadMore]);
 
   const toggle = useCallback(
     (id: EntryId) =>
@@ -63,7 +65,7 @@ export function ExploreScreen({ route, navigation }: ExploreProps) {
   };
 
   const upload = async (files: UploadItem[]) => {
-    await deviceService.upload({ files, parent, deviceId });
+    await deviceFileBrowser.upload({ files, parent, deviceId });
     await reload();
   };
 

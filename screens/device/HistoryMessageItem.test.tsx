@@ -5,8 +5,8 @@ import { MenuProvider } from 'react-native-popup-menu';
 import { i18n } from '../../app/i18n';
 import { type Device, type Message } from '../../app/types';
 import { testPlatform } from '../../platform/node/testing';
-import { messageService } from '../../services/MessageService';
 import { HistoryMessageItem } from './HistoryMessageItem';
+import { messageService } from '../../services/messages';
 
 const PHONE: Device = { id: 1, deviceId: 'phone', name: 'My phone', platform: 'android' };
 const DESK: Device = { id: 2, deviceId: 'desk', name: 'Desk', platform: 'windows' };

@@ -9,10 +9,10 @@ import { reportError } from '../../app/services/crashReport';
 import { type Device, type Message } from '../../app/types';
 import { getPlatformIcon } from '../../app/utils';
 import { MessageStatus, MessageType, PeerAction } from '../../peer';
-import { messageService } from '../../services/MessageService';
 import { FileIcon } from './FileIcon';
 import { getFileState } from './fileState';
 import { messageBody } from './messageBody';
+import { messageService } from '../../services/messages';
 
 const COPIED_MS = 3000;
 

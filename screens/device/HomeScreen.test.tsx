@@ -9,12 +9,12 @@ import { type Device, type Message } from '../../app/types';
 import { platformIcons } from '../../app/utils';
 import { platform } from '../../platform';
 import { installTestPlatform } from '../../platform/node/testing';
-import { database } from '../../services/database';
-import deviceService from '../../services/DeviceService';
 import { notifyService } from '../account/notifyService';
 import { DeviceStack } from './DeviceStack';
 import { HomeScreen, REFRESH_SPINNER_MS } from './HomeScreen';
 import { deferred, renderScreen } from './testing/renderScreen';
+import { deviceDirectory } from '../../services/devices';
+import { database } from '../../services/storage';
 
 const USER = { id: 3 };
 const device = (deviceId: string, fields: Partial<Device> = {}): Device => ({
@@ -27,7 +27,7 @@ const device = (deviceId: string, fields: Partial<Device> = {}): Device => ({
 const PHONE = device('phone', { platform: 'ios' });
 const DESK = device('desk', { platform: 'windows' });
 
-type DeviceAnswer = Awaited<ReturnType<typeof deviceService.getDevices>>;
+type DeviceAnswer = Awaited<ReturnType<typeof deviceDirectory.getDevices>>;
 const answer = (devices: Device[], meta: Record<string, unknown> = {}) =>
   ({ data: devices, meta: { deviceId: PHONE.deviceId, ...meta } }) as DeviceAnswer;
 
@@ -86,7 +86,7 @@ beforeEach(async () => {
   await platform().keyValue.setItem('vesk@current_user', JSON.stringify(USER));
   store.dispatch(setUser(null));
   store.dispatch(setUser(USER));
-  getDevices = jest.spyOn(deviceService, 'getDevices').mockResolvedValue(answer([]));
+  getDevices = jest.spyOn(deviceDirectory, 'getDevices').mockResolvedValue(answer([]));
   notificationState = jest.spyOn(notifyService, 'getNotificationState').mockResolvedValue(undefined);
 });
 

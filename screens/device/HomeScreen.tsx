@@ -5,9 +5,9 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { AppColors, EmptyPlaceholder, Header } from '../../app/components';
 import { getDeviceState, setDevices, type RootState } from '../../app/store';
-import deviceService from '../../services/DeviceService';
 import { DeviceItem } from './DeviceItem';
 import { Notification } from './Notification';
+import { deviceDirectory } from '../../services/devices';
 
 /** How long the pull-down spinner shows at most while a load runs. */
 export const REFRESH_SPINNER_MS = 6000;
@@ -43,7 +43,7 @@ function useDeviceLoads() {
     setRefreshing(true);
     const timer = setTimeout(stopSpinner, REFRESH_SPINNER_MS);
     try {
-      const answer = await deviceService.getDevices();
+      const answer = await deviceDirectory.getDevices();
       if (answer && load > applied.current) {
         applied.current = load;
         dispatch(

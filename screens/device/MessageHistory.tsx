@@ -30,11 +30,11 @@ import {
 } from '../../app/store';
 import { type Device, type Message } from '../../app/types';
 import { getFileNameFromPath, getGuid } from '../../app/utils';
-import deviceService from '../../services/DeviceService';
-import { messageService } from '../../services/MessageService';
 import { timeRowIds } from './chatTimeRows';
 import { formatDayTime } from './formatTime';
 import { HistoryMessageItem } from './HistoryMessageItem';
+import { deviceDirectory } from '../../services/devices';
+import { messageService } from '../../services/messages';
 
 const FIRST_PAGE = 5;
 const OLDER_SETTLE_MS = 800;
@@ -71,7 +71,7 @@ export function MessageHistory({ destination }: { destination: Device }) {
   const timeRows = useMemo(() => timeRowIds(listed), [listed]);
 
   useEffect(() => {
-    deviceService
+    deviceDirectory
       .getCurrentDevice()
       .then(record => {
         if (record) dispatch(setCurrentDevice(record));

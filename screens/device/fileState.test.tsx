@@ -5,8 +5,8 @@ import { View } from 'react-native';
 import { i18n } from '../../app/i18n';
 import { testPlatform } from '../../platform/node/testing';
 import { type Message } from '../../app/types';
-import { messageService } from '../../services/MessageService';
 import { getFileState } from './fileState';
+import { messageService } from '../../services/messages';
 
 function FileState({ message }: { message: Message }) {
   const { t } = useTranslation();

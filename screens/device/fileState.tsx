@@ -7,7 +7,7 @@ import { reportError } from '../../app/services/crashReport';
 import { type Message } from '../../app/types';
 import { getStatusColor } from '../../app/utils';
 import { MessageStatus } from '../../peer';
-import { messageService } from '../../services/MessageService';
+import { messageService } from '../../services/messages';
 
 const STOPPED_LABELS: Record<string, string> = {
   [MessageStatus.FAILED]: 'common.failed',

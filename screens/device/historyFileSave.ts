@@ -2,8 +2,8 @@ import { platform } from '../../platform';
 import { type Message } from '../../app/types';
 import { isMediaFile } from '../../app/utils';
 import { MessageStatus } from '../../peer';
-import { findFreePath, safeBaseName } from '../../services/fileNames';
 import { messageBody } from './messageBody';
+import { findFreePath, safeBaseName } from '../../services/files';
 
 /** "nothing" for a message without a file path, "incomplete" for a file that has not fully arrived. */
 export type FileSaveOutcome = 'saved' | 'nothing' | 'incomplete';

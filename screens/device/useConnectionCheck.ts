@@ -4,8 +4,8 @@ import { reportError } from '../../app/services/crashReport';
 import { userService } from '../../app/services/userService';
 import { offline, online } from '../../app/store';
 import { type UserRecord } from '../../app/types';
-import deviceService from '../../services/DeviceService';
-import { getPeerClient } from '../../services/peerGateway';
+import { deviceDirectory } from '../../services/devices';
+import { getPeerClient } from '../../services/transport';
 
 export type ChatConnectionState = 'connecting' | 'connected' | 'timeout' | 'connect_failed' | 'offline';
 
@@ -39,7 +39,7 @@ export function useConnectionCheck() {
       setUser(signedIn);
       let device;
       try {
-        device = await deviceService.getDeviceByDeviceId(deviceId);
+        device = await deviceDirectory.getDeviceByDeviceId(deviceId);
       } catch {
         // The account-server client has reported its own failure; the header must not spin for good.
         return settle('connect_failed');
@@ -55,7 +55,7 @@ export function useConnectionCheck() {
         if (!current()) return;
         settle(connection ? 'connected' : 'timeout');
         dispatch(online({ deviceId }));
-        deviceService.discoverByDeviceId(deviceId).catch(error => reportError(error));
+        deviceDirectory.discoverByDeviceId(deviceId).catch(error => reportError(error));
       } catch (error) {
         reportError(error);
         settle('connect_failed');

@@ -6,11 +6,11 @@ import { AppColors } from '../../../app/components';
 import { reportError } from '../../../app/services/crashReport';
 import { type FileItem } from '../../../app/types';
 import { isMediaFile } from '../../../app/utils';
-import { LocalFileService } from '../../../services/LocalFileService';
-import peerService from '../../../services/PeerService';
 import { bottomStyle } from '../fileBrowserStyles';
 import { type EntryId, selectionId } from './FileGrid';
 import { FileInfoOverlay } from './FileInfoOverlay';
+import { deviceFileTransfers } from '../../../services/deviceFiles';
+import { PhoneFiles } from '../../../services/files';
 
 interface BottomMenuProps {
   files: FileItem[];
@@ -64,7 +64,7 @@ export function BottomMenu({ files, selected, deviceId, onCancel }: BottomMenuPr
     running.current = true;
     setBusy(true);
     try {
-      for (const file of chosen) await peerService.download(deviceId, file);
+      for (const file of chosen) await deviceFileTransfers.download(deviceId, file);
       Alert.alert(t('common.downloading'), t('common.doCheck'), [{ text: t('common.taskCheck') }]);
     } catch (error) {
       console.warn('Download error:', error);
@@ -76,14 +76,13 @@ export function BottomMenu({ files, selected, deviceId, onCancel }: BottomMenuPr
 
   const share = async (file: FileItem) => {
     try {
-      const uri = await peerService.cachePeerImage({
+      const uri = await deviceFileTransfers.cachePeerImage({
         fileId: String(file.id ?? ''),
         filePath: file.path ?? '',
         deviceId,
         name: file.name,
       });
-      if (uri)
-        await LocalFileService.shareFileToApp({ file: uri, filename: file.name, mime: file.mime ?? '' });
+      if (uri) await PhoneFiles.shareFileToApp({ file: uri, filename: file.name, mime: file.mime ?? '' });
     } catch (error) {
       reportError(error);
     }

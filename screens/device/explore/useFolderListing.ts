@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { PAGE_SIZE } from '../../../app/constants';
 import { type Device, type FileItem } from '../../../app/types';
-import deviceService from '../../../services/DeviceService';
+import { deviceFileBrowser } from '../../../services/deviceFiles';
 
 export type SortKey = 'id' | 'size' | 'filename';
 
@@ -91,7 +91,7 @@ export function useFolderListing(device: Device, parent: FolderParent) {
       listing.current = token;
       setLoading(true);
       try {
-        const answer = await deviceService.queryFiles(device, {
+        const answer = await deviceFileBrowser.queryFiles(device, {
           parent,
           offset,
           limit: PAGE_SIZE,

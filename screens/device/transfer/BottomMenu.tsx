@@ -4,9 +4,9 @@ import { useTranslation } from 'react-i18next';
 import { Alert, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { AppColors } from '../../../app/components';
 import { platform } from '../../../platform';
-import { safeBaseName } from '../../../services/fileNames';
-import { messageTask } from '../../../services/TaskService';
 import { type ListedTask } from './taskRecords';
+import { safeBaseName } from '../../../services/files';
+import { taskStore, transferService } from '../../../services/transfers';
 
 export interface BottomMenuProps {
   tasks: readonly ListedTask[];
@@ -17,7 +17,7 @@ export interface BottomMenuProps {
 
 /** Opens the share sheet for one task's file; on Android a copy under the task's file name is shared. */
 async function shareTask(id: number): Promise<void> {
-  const [row] = await messageTask.getTaskByIds([id]);
+  const [row] = await taskStore.getTaskByIds([id]);
   const cacheFile = typeof row?.cacheFile === 'string' ? row.cacheFile : '';
   if (!cacheFile) return;
   const { fs, device, shareSheet } = platform();
@@ -58,21 +58,21 @@ export function BottomMenu({ tasks, selected, onChange }: BottomMenuProps) {
 
   const save = async () => {
     try {
-      await messageTask.saveToExternal(ids);
+      await taskStore.saveToExternal(ids);
     } catch {
       return;
     }
     Alert.alert(t('common.saved'), t('common.savedDesc'));
   };
   const pause = async () => {
-    await messageTask.pause(ids).catch(() => undefined);
+    await taskStore.pause(ids).catch(() => undefined);
     onChange();
   };
   const resume = () => {
-    messageTask.resume(ids).catch(() => undefined);
+    transferService.resume(ids).catch(() => undefined);
   };
   const remove = async () => {
-    await messageTask.deleteByIds(ids).catch(() => undefined);
+    await taskStore.deleteByIds(ids).catch(() => undefined);
     onChange();
   };
 

@@ -4,10 +4,10 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { AppColors } from '../../../app/components';
 import { getStatusColor } from '../../../app/utils';
-import { messageTask } from '../../../services/TaskService';
 import { formatDateTime } from '../formatTime';
 import { formatTaskSize, taskPercentage, type ListedTask } from './taskRecords';
 import { TaskIcon } from './TaskIcon';
+import { taskStore, transferService } from '../../../services/transfers';
 
 export type ListMode = 'view' | 'select';
 
@@ -95,9 +95,9 @@ export interface RenderItemProps {
 export function RenderItem({ task, selected, onSelect, mode, toggleMode }: RenderItemProps) {
   const percentage = taskPercentage(task);
   const pause = () => {
-    messageTask.pause([task.id]).catch(() => undefined);
+    taskStore.pause([task.id]).catch(() => undefined);
   };
-  const repeat = () => messageTask.redo(task.transId);
+  const repeat = () => transferService.enqueue(task.transId);
   const enterSelectMode = () => {
     if (mode !== 'view') return;
     toggleMode();

@@ -7,11 +7,11 @@ import { Alert, FlatList } from 'react-native';
 import { setUser, store } from '../../../app/store';
 import { platform } from '../../../platform';
 import { installTestPlatform, testPlatform } from '../../../platform/node/testing';
-import { database } from '../../../services/database';
-import { messageTask } from '../../../services/TaskService';
 import { TransferStack } from '../TransferStack';
 import { deferred, renderScreen } from '../testing/renderScreen';
 import { type ListedTask } from './taskRecords';
+import { database } from '../../../services/storage';
+import { taskStore, transferService } from '../../../services/transfers';
 
 const USER = { id: 7 };
 const CHUNK = 2097152;
@@ -122,8 +122,8 @@ describe('task rows', () => {
     ['queued', { status: 'queued', processed: [] }, ['Idle', '0.0%'], null],
   ])('a %s task shows its state and its control acts', async (_status, fields, texts, action) => {
     await storeTask(fields);
-    const pause = jest.spyOn(messageTask, 'pause');
-    const redo = jest.spyOn(messageTask, 'redo').mockImplementation(() => undefined);
+    const pause = jest.spyOn(taskStore, 'pause');
+    const redo = jest.spyOn(transferService, 'enqueue').mockImplementation(() => undefined);
     await openTab();
     const row = rowOf('file-1.bin');
     for (const text of texts) expect(within(row).getByText(text)).toBeOnTheScreen();
@@ -140,7 +140,7 @@ describe('task rows', () => {
     await openTab();
     await act(async () => fireEvent.press(within(rowOf('file-1.bin')).getByTestId('task-status')));
     expect(within(rowOf('file-1.bin')).getByText('Paused')).toBeOnTheScreen();
-    expect((await act(() => messageTask.getTaskByIds([1])))[0]?.status).toBe('paused');
+    expect((await act(() => taskStore.getTaskByIds([1])))[0]?.status).toBe('paused');
   });
 
   it('a row without size or time shows 0 and the current time', async () => {
@@ -192,7 +192,7 @@ describe('task icons', () => {
 describe('paging', () => {
   it('loads 25 tasks as 12, 12 and 1, then says there is no more and loads nothing', async () => {
     await storeTasks(25);
-    const list = jest.spyOn(messageTask, 'getTaskList');
+    const list = jest.spyOn(taskStore, 'getTaskList');
     await openTab();
     expect(listed()).toHaveLength(12);
     expect(screen.getByText('file-25.bin')).toBeOnTheScreen();
@@ -214,9 +214,9 @@ describe('paging', () => {
   it('reaching the end while a page loads does nothing; a pull-down replaces the list', async () => {
     await storeTasks(30);
     await openTab();
-    const page = deferred<Awaited<ReturnType<typeof messageTask.getTaskList>>>();
-    const real = messageTask.getTaskList.bind(messageTask);
-    const list = jest.spyOn(messageTask, 'getTaskList').mockImplementationOnce(async query => {
+    const page = deferred<Awaited<ReturnType<typeof taskStore.getTaskList>>>();
+    const real = taskStore.getTaskList.bind(taskStore);
+    const list = jest.spyOn(taskStore, 'getTaskList').mockImplementationOnce(async query => {
       const answer = await real(query);
       return page.promise.then(() => answer);
     });
@@ -236,7 +236,7 @@ describe('paging', () => {
   it('a failed page leaves the list and stops the spinner; the next end asks for that page again', async () => {
     await storeTasks(14);
     await openTab();
-    const list = jest.spyOn(messageTask, 'getTaskList').mockRejectedValueOnce(new Error('disk gone'));
+    const list = jest.spyOn(taskStore, 'getTaskList').mockRejectedValueOnce(new Error('disk gone'));
     await reachEnd();
     expect(listed()).toHaveLength(12);
     expect(screen.queryByText('Loading more...')).toBeNull();
@@ -306,7 +306,7 @@ describe('select mode and the bottom menu', () => {
     await act(async () => fireEvent.press(within(rowOf('file-3.bin')).getByTestId('task-checkbox')));
     expect(menuLabels()).toEqual(['save', 'pause', 'resume', 'delete']);
 
-    const resume = jest.spyOn(messageTask, 'resume').mockResolvedValue();
+    const resume = jest.spyOn(transferService, 'resume').mockResolvedValue();
     await press('resume');
     expect(resume.mock.calls[0]?.[0]).toEqual(expect.arrayContaining([1, 2, 3]));
 
@@ -325,7 +325,7 @@ describe('select mode and the bottom menu', () => {
     await waitFor(() => expect(rows()).toHaveLength(0));
     expect(screen.getByText('No data available, pull down to refresh')).toBeOnTheScreen();
     expect(screen.queryByTestId('bottom-menu')).toBeNull();
-    expect(await act(() => messageTask.getTaskByIds([1, 2]))).toEqual([]);
+    expect(await act(() => taskStore.getTaskByIds([1, 2]))).toEqual([]);
 
     await press('Cancel');
     expect(screen.getByText('Select all')).toBeOnTheScreen();
@@ -354,7 +354,7 @@ describe('select mode and the bottom menu', () => {
     expect(await readdir(testPlatform().media.folder)).toHaveLength(1);
 
     alert.mockClear();
-    jest.spyOn(messageTask, 'saveToExternal').mockRejectedValueOnce(new Error('no room'));
+    jest.spyOn(taskStore, 'saveToExternal').mockRejectedValueOnce(new Error('no room'));
     await press('save');
     expect(alert).not.toHaveBeenCalled();
   });

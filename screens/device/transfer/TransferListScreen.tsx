@@ -5,10 +5,10 @@ import { FlatList, RefreshControl, StyleSheet, Text, TouchableOpacity, View } fr
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { AppColors, EmptyPlaceholder, Header } from '../../../app/components';
 import { getTasks, setTasks, type RootState } from '../../../app/store';
-import { messageTask } from '../../../services/TaskService';
 import { BottomMenu } from './BottomMenu';
 import { RenderItem, type ListMode } from './RenderItem';
 import { isListedTask, mergeTaskPage, type ListedTask } from './taskRecords';
+import { taskStore } from '../../../services/transfers';
 
 export const TASK_PAGE_SIZE = 12;
 
@@ -31,7 +31,7 @@ function useTaskPages(listedCount: number) {
         setLoadingMore(true);
       }
       try {
-        const page = await messageTask.getTaskList(query);
+        const page = await taskStore.getTaskList(query);
         const rows = page.data ?? [];
         if (reset || query.offset === 0) dispatch(setTasks(rows));
         else dispatch(setTasks(mergeTaskPage(store.getState().task.tasks, rows)));
@@ -96,7 +96,7 @@ export function TransferListScreen() {
 
   const onChange = useCallback(async () => {
     const ids = new Set(selection);
-    const existing = await messageTask.getTaskByIds([...ids]).catch(() => []);
+    const existing = await taskStore.getTaskByIds([...ids]).catch(() => []);
     const kept = new Set(existing.map(row => Number(row.id)));
     setSelection(current => current.filter(id => !ids.has(id) || kept.has(id)));
     await reload();

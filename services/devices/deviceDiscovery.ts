@@ -1,0 +1,399 @@
+import axios from 'axios';
+import { jwtDecode } from 'jwt-decode';
+import { DEVICE_INTERNAL_API_KEY } from '../../app/constants';
+import { apiService } from '../../app/services/ApiService';
+import { reportError } from '../../app/services/crashReport';
+import { offline, online, store } from '../../app/store';
+import { type Device } from '../../app/types';
+import { getCurrentDeviceId, getCurrentUser, IsWifiNetwork } from '../../app/utils';
+import { PeerRoutes } from '../../peer/constants';
+import { isRecord } from '../../peer/message';
+import { platform } from '../../platform';
+import { downloadToFreePath, safeBaseName } from '../files';
+import { getPeerClient } from '../transport';
+import { ApiStatus, deviceApiRegistry, type ApiInfo } from './deviceApiRegistry';
+import { deviceSecretFor, existingMaterialFor, installVector } from './deviceKeys';
+
+const HEARTBEAT_TIMEOUT_MS = 1500;
+/** How long a token this phone issues stays valid after its `timestamp`. */
+export const EXCHANGE_TOKEN_VALIDITY_MS = 86400000;
+const HEARTBEAT_SUCCESS = 'success';
+
+export const DeviceGrant = {
+  OWNER: 'owner',
+  GUEST: 'guest',
+} as const;
+
+/** A one-time token of the account server and the relation it grants. */
+export interface DeviceGrantToken {
+  token: string;
+  type: string;
+  [member: string]: unknown;
+}
+
+/** The account server's confirmation of a one-time token that a requester presented. */
+export interface OnetimeGrant {
+  type: string;
+  to?: string;
+  [member: string]: unknown;
+}
+
+/** The plaintext of a token this phone issues; only this phone reads it back. */
+interface ExchangeClaim {
+  deviceId: string;
+  userId: unknown;
+  timestamp: number;
+  exp: number;
+  type: string;
+}
+
+export interface ExchangeRequest {
+  onetimeToken?: unknown;
+  apiInfo?: unknown;
+  [member: string]: unknown;
+}
+
+/** One path segment of an account-server address. */
+export function segment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A device's API record in the registry's shape, from what a peer or the store handed over. */
+function toApiInfo(value: Record<string, unknown>, fields: Partial<ApiInfo>): ApiInfo {
+  const record: ApiInfo = {
+    token: text(value.token),
+    baseUrl: text(value.baseUrl),
+    deviceId: text(value.deviceId),
+    status: text(value.status),
+  };
+  if (typeof value.type === 'string') record.type = value.type;
+  if (typeof value.time === 'number') record.time = value.time;
+  return { ...record, ...fields };
+}
+
+/**
+ * Reachability of the user's other devices, their API records with the stored copies, and both sides of the device
+ * token exchange with the tokens this phone issues.
+ */
+export class DeviceDiscovery {
+  async getCurrentDevice(): Promise<Device | undefined> {
+    return this.getDeviceByDeviceId(await this.getDeviceId());
+  }
+
+  /** Heartbeat test of the device's API; off Wi-Fi the API is not used at all. */
+  async pingApi(deviceId: string, record: ApiInfo): Promise<boolean> {
+    if (!(await IsWifiNetwork().catch(() => false))) {
+      this.disableApi(deviceId);
+      return false;
+    }
+    return this.heartbeat(deviceId, record);
+  }
+
+  checkAllApi(): void {
+    for (const record of deviceApiRegistry.getAllApi()) {
+      if (record.baseUrl && record.deviceId) void this.pingApi(record.deviceId, { ...record });
+    }
+  }
+
+  /** A new exchange, its record stored and tested. */
+  async discoverApi(deviceId: string): Promise<ApiInfo | undefined> {
+    const record = await this.exchangeDeviceToken(deviceId);
+    if (!record) return undefined;
+    await this.storeInternalApi(deviceId, record);
+    if (record.baseUrl) await this.pingApi(deviceId, record);
+    return this.getApi(deviceId);
+  }
+
+  /** The device's record from memory, else from storage, else from a new token exchange. */
+  async discoverByDeviceId(deviceId: string): Promise<ApiInfo | undefined> {
+    const record = await this.getInternalApi(deviceId);
+    if (record?.baseUrl) {
+      if (record.status === ApiStatus.ENABLE) return record;
+      if (await this.pingApi(deviceId, record)) return this.getApi(deviceId);
+    } else if (record?.time && record.time < Date.now()) {
+      // A device without an HTTP API keeps its token: nothing to test.
+      return record;
+    }
+    return this.discoverApi(deviceId);
+  }
+
+  async pingDeviceId(deviceId: string): Promise<boolean> {
+    const record = this.getApi(deviceId);
+    if (!record?.baseUrl) return false;
+    return this.pingApi(deviceId, record);
+  }
+
+  async getDeviceByDeviceId(deviceId: string): Promise<Device | undefined> {
+    const answer = await apiService.request<Device>(`/api/v1/devices/${segment(deviceId)}`);
+    if (!answer) return undefined;
+    store.dispatch(answer.data?.isOnline === true ? online({ deviceId }) : offline({ deviceId }));
+    return answer.data;
+  }
+
+  async refreshApi(deviceId: string, record: ApiInfo): Promise<void> {
+    this.setApi(deviceId, record);
+  }
+
+  buildDeviceBaseUrl(device: Device): string | undefined {
+    return device.master === true ? `http://${device.host}:${device.port}` : undefined;
+  }
+
+  getApi(deviceId: string): ApiInfo | undefined {
+    return deviceApiRegistry.getApi(deviceId);
+  }
+
+  setApi(deviceId: string, record: ApiInfo): void {
+    deviceApiRegistry.setApi(deviceId, record);
+  }
+
+  removeApi(deviceId: string): void {
+    deviceApiRegistry.removeApi(deviceId);
+  }
+
+  disableApi(deviceId: string): void {
+    const record = deviceApiRegistry.getApi(deviceId);
+    if (record) this.setApi(deviceId, { ...record, status: ApiStatus.DISABLE });
+  }
+
+  /** Requesting side of the exchange: a one-time token from the account server, presented to the device. */
+  async exchangeDeviceToken(deviceId: string): Promise<ApiInfo | undefined> {
+    const grant = await this.signDeviceToken({ deviceId });
+    const own = await this.genExchangeToken(deviceId, grant.type);
+    let reply;
+    try {
+      reply = await (
+        await getPeerClient()
+      ).request(deviceId, {
+        route: PeerRoutes.INTERNAL_API_TOKEN,
+        method: 'post',
+        body: { apiInfo: own, platform: platform().device.os, onetimeToken: grant.token },
+      });
+    } catch (error) {
+      reportError(error);
+      return undefined;
+    }
+    const data = isRecord(reply?.body) ? reply.body.data : undefined;
+    if (!reply || reply.error || !isRecord(data)) return undefined;
+    const record = toApiInfo(data, {
+      status: ApiStatus.DISABLE,
+      type: grant.type,
+      time: Date.now(),
+    });
+    this.setApi(deviceId, record);
+    return this.getApi(deviceId);
+  }
+
+  /** The payload of a JSON Web Token, read without verifying it. */
+  getJwtTokenPayload(token: string): { type?: string; deviceId?: string } | undefined {
+    try {
+      const { type, deviceId } = jwtDecode<{ type?: string; deviceId?: string }>(token);
+      return { type, deviceId };
+    } catch {
+      return undefined;
+    }
+  }
+
+  getDeviceId(): Promise<string> {
+    return getCurrentDeviceId();
+  }
+
+  getDeviceEncryptSecret(peerId: string): Promise<string> {
+    return deviceSecretFor(peerId);
+  }
+
+  getDeviceEncryptKey(): Promise<string> {
+    return installVector();
+  }
+
+  /** Issues this phone's token for the peer. */
+  async genExchangeToken(peerId: string, type: string): Promise<ApiInfo> {
+    const deviceId = await this.getDeviceId();
+    const user = await getCurrentUser();
+    const claim: ExchangeClaim = {
+      deviceId,
+      userId: user?.id,
+      timestamp: Date.now(),
+      exp: EXCHANGE_TOKEN_VALIDITY_MS,
+      type,
+    };
+    const token = await platform().crypto.aesEncrypt(
+      JSON.stringify(claim),
+      await this.getDeviceEncryptSecret(peerId),
+      await this.getDeviceEncryptKey(),
+    );
+    return { token, baseUrl: '', deviceId, type, status: ApiStatus.DISABLE };
+  }
+
+  /** Whether a token the sender presents is one this phone issued to it, for this user, unexpired, of those types. */
+  async verifyInternalToken(token: unknown, senderId: string, types: readonly string[]): Promise<boolean> {
+    if (typeof token !== 'string' || !token) return false;
+    try {
+      const material = await existingMaterialFor(senderId);
+      if (!material) return false;
+      const claim: unknown = JSON.parse(await platform().crypto.aesDecrypt(token, material.key, material.iv));
+      if (!isRecord(claim)) return false;
+      const user = await getCurrentUser();
+      const { timestamp, exp } = claim;
+      return (
+        !!user &&
+        claim.userId === user.id &&
+        claim.deviceId === (await this.getDeviceId()) &&
+        typeof timestamp === 'number' &&
+        typeof exp === 'number' &&
+        timestamp + exp >= Date.now() &&
+        types.includes(claim.type as string)
+      );
+    } catch (error) {
+      reportError(error);
+      return false;
+    }
+  }
+
+  /** A one-time token for presenting to the device, and the relation it grants. */
+  async signDeviceToken({ deviceId }: { deviceId: string }): Promise<DeviceGrantToken> {
+    const answer = await apiService.request<DeviceGrantToken>(`/api/v1/devices/${segment(deviceId)}/token`);
+    return answer?.data ?? { token: '', type: DeviceGrant.GUEST };
+  }
+
+  /**
+   * The account server's confirmation of a one-time token the requester presented; nothing when there is no token
+   * or the server confirms nothing, so that an unconfirmed requester is never granted anything.
+   */
+  async verifyOnetimeToken({
+    deviceId,
+    onetime,
+  }: {
+    deviceId: string;
+    onetime?: string;
+  }): Promise<OnetimeGrant | undefined> {
+    if (!onetime) return undefined;
+    const answer = await apiService.request<OnetimeGrant>(`/api/v1/devices/${segment(deviceId)}/token`, {
+      method: 'post',
+      data: { token: onetime },
+    });
+    const grant = answer?.data;
+    return isRecord(grant) && typeof grant.type === 'string' && grant.type ? grant : undefined;
+  }
+
+  /** Writes a device's file into the documents folder's "download" subfolder; the empty text on failure. */
+  async storeDeviceFile(name: string, base64: string): Promise<string> {
+    try {
+      const { fs } = platform();
+      const folder = `${fs.folders.documents}/download`;
+      await fs.mkdir(folder);
+      const path = `${folder}/${safeBaseName(name)}_${Date.now()}`;
+      await fs.writeBase64(path, base64);
+      return path;
+    } catch (error) {
+      reportError(error);
+      return '';
+    }
+  }
+
+  async downloadDeviceFile({
+    filename,
+    fileId,
+    deviceId,
+    token,
+  }: {
+    filename: string;
+    fileId: string;
+    deviceId: string;
+    token: string;
+  }): Promise<string> {
+    const record = this.getApi(deviceId);
+    if (!record) return '';
+    try {
+      const { fs } = platform();
+      const address = `${record.baseUrl}/api/files/${segment(fileId)}?token=${encodeURIComponent(token)}`;
+      const wanted = `${fs.folders.documents}/vesk_download_${safeBaseName(filename)}`;
+      return (await downloadToFreePath({ fromUrl: address }, wanted)) ?? '';
+    } catch (error) {
+      reportError(error);
+      return '';
+    }
+  }
+
+  internalApiKey(deviceId: string): string {
+    return `${DEVICE_INTERNAL_API_KEY}:${deviceId}`;
+  }
+
+  async storeInternalApi(deviceId: string, record: ApiInfo): Promise<void> {
+    await platform().secrets.setItem(
+      this.internalApiKey(deviceId),
+      JSON.stringify({ ...record, time: Date.now() }),
+    );
+  }
+
+  /** The registry's record, else the stored copy, which is registered disabled with its stored time. */
+  async getInternalApi(deviceId: string): Promise<ApiInfo | undefined> {
+    const known = this.getApi(deviceId);
+    if (known) return known;
+    try {
+      const stored: unknown = JSON.parse(
+        (await platform().secrets.getItem(this.internalApiKey(deviceId))) ?? 'null',
+      );
+      if (!isRecord(stored)) return undefined;
+      this.setApi(deviceId, toApiInfo(stored, { deviceId, status: ApiStatus.DISABLE }));
+      return this.getApi(deviceId);
+    } catch (error) {
+      reportError(error);
+      return undefined;
+    }
+  }
+
+  async removeInternalApi(deviceId: string): Promise<void> {
+    await platform().secrets.removeItem(this.internalApiKey(deviceId));
+    this.removeApi(deviceId);
+  }
+
+  /**
+   * Answering side of the exchange, for the peer on whose connection the request came: its record is stored only
+   * when it describes that peer and the account server confirms the one-time token it presented.
+   */
+  async receiveExchangeToken(request: ExchangeRequest, peerId: string): Promise<ApiInfo | undefined> {
+    const { onetimeToken, apiInfo } = request;
+    if (typeof onetimeToken !== 'string' || !onetimeToken) return undefined;
+    if (!peerId || !isRecord(apiInfo) || apiInfo.deviceId !== peerId) return undefined;
+    const grant = await this.verifyOnetimeToken({ deviceId: peerId, onetime: onetimeToken });
+    if (!grant) return undefined;
+    const own = await this.genExchangeToken(peerId, grant.type);
+    this.setApi(
+      peerId,
+      toApiInfo(apiInfo, { deviceId: peerId, type: grant.type, status: ApiStatus.DISABLE, time: Date.now() }),
+    );
+    return own;
+  }
+
+  /** GET "/heartbeat" of the record's API, without token; "success" enables the record. */
+  protected async heartbeat(deviceId: string, record: ApiInfo): Promise<boolean> {
+    try {
+      const { data } = await axios.get(`${record.baseUrl}/heartbeat`, { timeout: HEARTBEAT_TIMEOUT_MS });
+      if (isRecord(data) && data.message === HEARTBEAT_SUCCESS)
+        this.markTested(deviceId, record, ApiStatus.ENABLE);
+      return true;
+    } catch {
+      this.markTested(deviceId, record, ApiStatus.DISABLE);
+      return false;
+    }
+  }
+
+  /**
+   * Sets the status a heartbeat found. A token exchange or renewal may have replaced the record while the test
+   * ran: then only the status of the current record changes, and only when it names the API that was tested.
+   */
+  private markTested(deviceId: string, tested: ApiInfo, status: string): void {
+    const current = deviceApiRegistry.apiSet.get(deviceId);
+    if (!current) {
+      if (status === ApiStatus.ENABLE) this.setApi(deviceId, { ...tested, status });
+      return;
+    }
+    if (current.baseUrl === tested.baseUrl) this.setApi(deviceId, { ...current, status });
+  }
+}
+
+export const deviceDiscovery = new DeviceDiscovery();

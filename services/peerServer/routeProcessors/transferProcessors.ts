@@ -1,0 +1,147 @@
+// The other side's transfer notices and the phone's side of pulls it runs: meta and chunks of files held here.
+import { reportError } from '../../../app/services/crashReport';
+import { store, updateMessage } from '../../../app/store';
+import { MessageStatus, type RouteProcessor } from '../../../peer';
+import { platform } from '../../../platform';
+import { messageService } from '../../messages';
+import { transferService, type FileMeta } from '../../transfers';
+import { getMessageFileChunk, getMessageFileMeta } from '../servedFiles';
+
+/** The fields of a transfer request as the binder hands them over; all of them come from the other device. */
+export interface TransferInput {
+  transId?: unknown;
+  fileId?: unknown;
+  filePath?: unknown;
+  /** The requesting device, as the connection names it. */
+  deviceId?: unknown;
+  [field: string]: unknown;
+}
+
+export interface FileChunk {
+  fileId: unknown;
+  filePath: string;
+  transId: unknown;
+  chunkNumber: unknown;
+  chunkSize: unknown;
+  totalChunk: unknown;
+  data: Uint8Array;
+  /** False: served over the data channel. */
+  http: boolean;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The transfer id of a request, or the empty text for anything that is no usable id. */
+function transIdOf(input: TransferInput): string {
+  return text(input.transId);
+}
+
+/** The share of a file that the served chunks have reached, 0 to 1. */
+function servedFraction(chunkNumber: unknown, totalChunk: unknown): number | undefined {
+  const done = Number(chunkNumber);
+  const total = Number(totalChunk) || 1;
+  if (!Number.isFinite(done) || !Number.isFinite(total) || total <= 0) return undefined;
+  return Math.min(Math.max(done / total, 0), 1);
+}
+
+/**
+ * "/files/transfer/start": the message of the transfer, when there is one, is under way. A start that names no
+ * transfer is refused.
+ */
+export class TransitStartHandler implements RouteProcessor<TransferInput, TransferInput | undefined> {
+  async process(input: TransferInput): Promise<TransferInput | undefined> {
+    const transId = transIdOf(input);
+    if (!transId) return undefined;
+    await messageService.updateMessageById(transId, { status: MessageStatus.PROCESSING });
+    return input;
+  }
+}
+
+/** "/files/transfer/meta": the description of the file the request names. */
+export class FileMetaHandler implements RouteProcessor<TransferInput, FileMeta | undefined> {
+  process(input: TransferInput): Promise<FileMeta | undefined> {
+    return getMessageFileMeta({
+      transId: transIdOf(input),
+      fileId: text(input.fileId),
+      filePath: text(input.filePath),
+      deviceId: text(input.deviceId),
+    });
+  }
+}
+
+/** "/files/transfer/chunk": one chunk of a file held here; the chat shows how far the sending has come. */
+export class FileChunkHandler implements RouteProcessor<TransferInput, FileChunk | undefined> {
+  async process(input: TransferInput): Promise<FileChunk | undefined> {
+    try {
+      const transId = transIdOf(input);
+      const filePath = text(input.filePath);
+      const { chunkNumber, chunkSize, totalChunk } = input;
+      const base64 = await getMessageFileChunk({
+        fileId: text(input.fileId),
+        filePath,
+        transId,
+        deviceId: text(input.deviceId),
+        chunkNumber,
+        chunkSize,
+        totalChunk,
+      });
+      if (!base64) return undefined;
+      const processed = servedFraction(chunkNumber, totalChunk);
+      if (transId && processed !== undefined && (await messageService.getMessageById(transId))) {
+        store.dispatch(updateMessage({ id: transId, processed }));
+      }
+      return {
+        fileId: input.fileId,
+        filePath,
+        transId: input.transId,
+        chunkNumber,
+        chunkSize,
+        totalChunk,
+        data: platform().base64.decode(base64),
+        http: false,
+      };
+    } catch (error) {
+      reportError(error);
+      return undefined;
+    }
+  }
+}
+
+/** "/files/transfer/complete": the other side has the whole file; its digest decides the task's end. */
+export class TransitComplete implements RouteProcessor<TransferInput, boolean> {
+  async process(input: TransferInput): Promise<boolean> {
+    const transId = transIdOf(input);
+    if (!transId) return false;
+    await transferService.complete(transId);
+    if (!(await transferService.getTaskByTransId(transId))) return false;
+    const verified = await transferService.verifyFile(transId);
+    await transferService.updateTask(transId, {
+      status: verified ? MessageStatus.DONE : MessageStatus.FAILED,
+    });
+    return verified;
+  }
+}
+
+/** "/files/transfer/failure": the other side gave the transfer up. */
+export class TransmitFailureHandler implements RouteProcessor<TransferInput, true> {
+  async process(input: TransferInput): Promise<true> {
+    const transId = transIdOf(input);
+    if (!transId) return true;
+    await transferService.updateTask(transId, { status: MessageStatus.FAILED });
+    if (await messageService.getMessageById(transId)) {
+      await messageService.updateMessageById(transId, { status: MessageStatus.FAILED });
+    }
+    return true;
+  }
+}
+
+/** "/files/transfer/pause": the other side paused; a pull of the phone's own stops at its next chunk. */
+export class TransitPauseHandler implements RouteProcessor<TransferInput, true> {
+  async process(input: TransferInput): Promise<true> {
+    const transId = transIdOf(input);
+    if (transId) await transferService.updateTask(transId, { status: MessageStatus.PAUSED });
+    return true;
+  }
+}

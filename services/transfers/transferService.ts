@@ -1,0 +1,404 @@
+import { platform } from '../../platform';
+import { reportError } from '../../app/services/crashReport';
+import { store, updateMessage, updateTaskChunks } from '../../app/store';
+import { getCacheFilename, getDocumentFilename, getFileMime } from '../../app/utils';
+import { type Message } from '../../app/types';
+import { KeyedLock } from '../../app/utils/keyedLock';
+import {
+  FileTransfer,
+  FILE_CHUNK_SIZE,
+  MessageStatus,
+  MessageType,
+  PeerAction,
+  PeerRoutes,
+  type TransferResource,
+  type TransferTaskService,
+} from '../../peer';
+import { deviceDirectory, peerRequest } from '../devices';
+import { findFreePath } from '../files';
+import { database } from '../storage';
+import { CacheFileWriters } from './cacheFileWriters';
+import { findFirstTaskRow, readTaskRow } from './taskRows';
+import { taskStore } from './taskStore';
+import { type FileMeta, type StoredTask } from './taskTypes';
+import { TransferQueue } from './transferQueue';
+
+/** What a caller hands to `registerTask`; the row takes its own status, times and chunk list. */
+export interface TaskRegistration {
+  transId: string;
+  deviceId: string;
+  size: number;
+  filename?: string;
+  chunkSize?: number;
+  hash?: string;
+  algorithm?: string;
+  action: string;
+  resource?: TransferResource;
+  cacheFile?: string;
+  mime?: string;
+  /** Ignored: a new task always starts "initialize", with no chunks, at the time of registration. */
+  status?: string;
+  processed?: unknown;
+  createdAt?: unknown;
+}
+
+/** The fields of a cache write the pull engine hands over; only `transId`, `data` and `position` are used. */
+export interface ChunkWrite {
+  transId: string;
+  data: Uint8Array | ArrayBuffer;
+  position: number;
+}
+
+/** A task as an entry of a file listing. */
+export interface TaskFileItem {
+  id: number;
+  name: string;
+  size: number;
+  path: string;
+  mime: string;
+  isDirectory: false;
+  isFile: true;
+  mtime: string;
+  ctime: string;
+  action: string;
+  status: string;
+  transId: string;
+}
+
+const SENDING: ReadonlySet<string> = new Set([PeerAction.SEND, PeerAction.UPLOAD]);
+
+function isoOrEmpty(value: unknown): string {
+  const time = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : NaN;
+  return Number.isNaN(time) ? '' : new Date(time).toISOString();
+}
+
+function toBytes(data: Uint8Array | ArrayBuffer): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  throw new TypeError('chunk data must be bytes');
+}
+
+function isFileMeta(value: unknown): value is FileMeta {
+  const meta = value as FileMeta | null;
+  return !!meta && Number.isSafeInteger(meta.size) && meta.size >= 0 && typeof meta.hash === 'string';
+}
+
+/** What the transfers need of the messages: the file message behind a transfer, and its completion. */
+export interface TransferMessages {
+  getMessage(transId: string): Promise<Message | undefined>;
+  /** The completion step of a transfer: the file goes to its folder, its message becomes "done". */
+  completeTransfer(transId: string): Promise<boolean>;
+}
+
+const noMessages: TransferMessages = {
+  getMessage: async () => undefined,
+  completeTransfer: async () => false,
+};
+
+/** Runs the transfers: registers their tasks, writes their cache files, completes them and queues their runs. */
+export class TransferService {
+  private messages: TransferMessages = noMessages;
+  private readonly transfers = new TransferQueue(transId => this.redo(transId));
+  private readonly runs = new Map<string, Promise<void>>();
+  private readonly chunkRecords = new KeyedLock();
+  private readonly registrations = new KeyedLock();
+  private readonly cacheFiles = new CacheFileWriters();
+
+  /** The message service hands itself in when it loads. */
+  linkMessages(messages: TransferMessages): void {
+    this.messages = messages;
+  }
+
+  /** A new pull engine over this service, whose requests go through `peerRequest`. */
+  getFileTransfer(): FileTransfer {
+    const transfer = new FileTransfer(this);
+    transfer.setRequest(peerRequest);
+    return transfer;
+  }
+
+  /** The transfer ids waiting in the queue. */
+  get queue(): string[] {
+    return this.transfers.queue;
+  }
+
+  get processing(): boolean {
+    return this.transfers.processing;
+  }
+
+  toObject(row: Record<string, unknown>): StoredTask {
+    return readTaskRow(row, { parseSaved: false });
+  }
+
+  async getTaskByTransId(transId: string): Promise<StoredTask | undefined> {
+    const row = await findFirstTaskRow(transId);
+    return row ? this.toObject(row) : undefined;
+  }
+
+  /** Stores a new task; a receiving task gets a cache file that no other task uses. */
+  registerTask<T extends TaskRegistration>(record: T): Promise<T & { id: number }> {
+    // Choosing a free cache file and claiming it by the insert is one step.
+    return this.registrations.run('', async () => {
+      const cacheFile = await this.cacheFileFor(record);
+      const now = new Date().toISOString();
+      const result = await database.insert('message_tasks', {
+        deviceId: record.deviceId,
+        transId: record.transId,
+        size: record.size,
+        filename: record.filename,
+        chunkSize: record.chunkSize,
+        hash: record.hash,
+        algorithm: record.algorithm,
+        action: record.action,
+        resource: record.resource,
+        status: MessageStatus.INITIALIZE,
+        cacheFile,
+        processed: [],
+        mime: record.mime || getFileMime(record.filename ?? ''),
+        createdAt: now,
+        updatedAt: now,
+      });
+      const moved = record.cacheFile && record.cacheFile !== cacheFile ? { cacheFile } : {};
+      return { ...record, ...moved, id: result?.[0]?.insertId ?? 0 };
+    });
+  }
+
+  /** Stores the fields on every row of the transfer and publishes the task; nothing when there is none. */
+  async updateTask(transId: string, fields: Partial<StoredTask>): Promise<StoredTask | undefined> {
+    const task = await this.getTaskByTransId(transId);
+    if (!task) return undefined;
+    await database.update('message_tasks', ['transId=?', [transId]], fields);
+    // A transfer that stops lets its cache file go.
+    if (fields.status !== undefined && fields.status !== MessageStatus.PROCESSING)
+      await this.cacheFiles.close(transId);
+    const merged = { ...task, ...fields };
+    store.dispatch({ type: 'task/updateTaskItem', payload: merged });
+    return merged;
+  }
+
+  /**
+   * The chunk list of a pull after each chunk: one column of the transfer's rows stored and published on its own,
+   * so a chunk costs neither a read of the task nor a rewrite of its other fields. Each chunk is recorded as soon as
+   * it is written, so a pull that stops resumes with at most the chunks then in flight fetched again.
+   */
+  async recordChunks(transId: string, processed: (number | null)[]): Promise<boolean> {
+    const result = await database.exec('UPDATE message_tasks SET processed=? WHERE transId=?', [
+      processed,
+      transId,
+    ]);
+    if (!result?.[0]?.rowsAffected) return false;
+    store.dispatch(updateTaskChunks({ transId, processed: [...processed] }));
+    return true;
+  }
+
+  /** Adds served chunk numbers the task lacks, at the end; calls for one transfer take turns, so none is lost. */
+  updateTaskProcess(transId: string, chunkNumbers: readonly number[]): Promise<StoredTask | undefined> {
+    return this.chunkRecords.run(transId, async () => {
+      const task = await this.getTaskByTransId(transId);
+      if (!task) return undefined;
+      const processed = [...task.processed];
+      for (const number of chunkNumbers) {
+        if (Number.isSafeInteger(number) && number >= 0 && !processed.includes(number))
+          processed.push(number);
+      }
+      return processed.length > task.processed.length ? this.updateTask(transId, { processed }) : task;
+    });
+  }
+
+  /**
+   * Writes a chunk's bytes at its offset into the task's cache file, held open while the transfer runs; false
+   * when there is no such task.
+   */
+  async write({ transId, data, position }: ChunkWrite): Promise<boolean> {
+    const task = await this.getTaskByTransId(transId);
+    if (!task) return false;
+    await this.cacheFiles.write(
+      transId,
+      task.cacheFile || getDocumentFilename(task.filename),
+      toBytes(data),
+      position,
+    );
+    return true;
+  }
+
+  /** A cache file path for a new transfer of that file, one that no file and no task holds. */
+  getCacheFilename(meta: Partial<FileMeta> | undefined): Promise<string> {
+    return this.freeCachePath(getCacheFilename(meta?.filename));
+  }
+
+  /** The digest is read from the file as stored, so the transfer lets the file go first. */
+  async verifyFile(transId: string): Promise<boolean> {
+    await this.cacheFiles.close(transId);
+    return taskStore.verifyFile(transId);
+  }
+
+  async complete(transId: string): Promise<boolean> {
+    return this.messages.completeTransfer(transId);
+  }
+
+  enqueue(transId: string): void {
+    void this.transfers.add(transId);
+  }
+
+  /** Queues the transfer and resolves once its run has ended. */
+  runInQueue(transId: string): Promise<void> {
+    return this.transfers.add(transId);
+  }
+
+  /** Runs every unfinished task of the list again, through the transfer queue, and waits for those runs. */
+  async resume(ids: readonly number[]): Promise<void> {
+    const rows = await taskStore.getTaskByIds(ids);
+    const runs = rows
+      .filter(row => row.status !== MessageStatus.DONE)
+      .map(row => this.runInQueue(String(row.transId)));
+    await Promise.all(runs);
+  }
+
+  processQueue(): Promise<void> {
+    return this.transfers.process();
+  }
+
+  /** (Re)starts one transfer with the other device; a second call while it runs joins that run. Never fails. */
+  redo(transId: string): Promise<void> {
+    const running = this.runs.get(transId);
+    if (running) return running;
+    const run = this.runTransfer(transId).finally(() => this.runs.delete(transId));
+    this.runs.set(transId, run);
+    return run;
+  }
+
+  async pauseAll(): Promise<void> {
+    const { PAUSED, PROCESSING, INITIALIZE } = MessageStatus;
+    await database.exec('update message_tasks set status=? where status=? or status=?', [
+      PAUSED,
+      PROCESSING,
+      INITIALIZE,
+    ]);
+    await database.exec('update messages set status=? where status=?', [PAUSED, PROCESSING]);
+  }
+
+  /** Registers the task of a file message that has none. */
+  async buildTaskFromMessage(transId: string): Promise<StoredTask | undefined> {
+    const message = await this.messages.getMessage(transId);
+    if (!message || message.type !== MessageType.FILE) return undefined;
+    const own = await deviceDirectory.getDeviceId();
+    const deviceId = message.src === own ? message.dest : message.src;
+    const { body } = message;
+    const common = {
+      transId,
+      deviceId,
+      filename: body.filename,
+      chunkSize: FILE_CHUNK_SIZE,
+      action: String(message.action ?? ''),
+      mime: body.type || '',
+    };
+    if (message.action !== PeerAction.RECEIVE) {
+      await this.registerTask({
+        ...common,
+        hash: '',
+        size: Number(body.size ?? 0),
+        algorithm: 'md5',
+        cacheFile: body.path,
+        resource: { fileId: body.fileId, filePath: body.path },
+      });
+      return this.getTaskByTransId(transId);
+    }
+    const reply = await peerRequest(deviceId, {
+      route: PeerRoutes.FILE_TRANSFER_META,
+      method: 'post',
+      body: { transId, fileId: body.fileId, filePath: body.path },
+    });
+    if (!reply || reply.error || !isFileMeta(reply.body)) return undefined;
+    const meta = reply.body;
+    await this.registerTask({
+      ...common,
+      hash: meta.hash,
+      size: meta.size,
+      algorithm: meta.algorithm || 'md5',
+      cacheFile: '',
+      resource: { fileId: meta.fileId, filePath: meta.filePath || '' },
+    });
+    return this.getTaskByTransId(transId);
+  }
+
+  toPeerFileItem(task: StoredTask): TaskFileItem {
+    return {
+      name: task.filename || '',
+      size: task.size,
+      path: task.cacheFile,
+      id: task.id,
+      mime: task.mime || getFileMime(task.filename || ''),
+      isDirectory: false,
+      isFile: true,
+      mtime: isoOrEmpty(task.updatedAt),
+      ctime: isoOrEmpty(task.createdAt),
+      action: task.action,
+      status: task.status,
+      transId: task.transId,
+    };
+  }
+
+  private async runTransfer(transId: string): Promise<void> {
+    try {
+      const task = (await this.getTaskByTransId(transId)) ?? (await this.buildTaskFromMessage(transId));
+      // A delivered file is never announced or pulled again.
+      if (!task || task.status === MessageStatus.DONE) return;
+      if (task.deviceId !== (await deviceDirectory.getDeviceId()))
+        await deviceDirectory.pingDeviceId(task.deviceId);
+      const message = await this.messages.getMessage(transId);
+      if (message?.action === PeerAction.SEND) {
+        await peerRequest(task.deviceId, {
+          route: PeerRoutes.FILE_MESSAGE,
+          method: 'post',
+          id: message.id,
+          body: message.body,
+        });
+        // With the device's API enabled, the announcement is the whole upload, which may have finished the task.
+        if ((await this.getTaskByTransId(transId))?.status === MessageStatus.DONE) return;
+      }
+      await this.updateTask(transId, { status: MessageStatus.PROCESSING });
+      await peerRequest(task.deviceId, {
+        route: PeerRoutes.FILE_TRANSFER_START,
+        method: 'post',
+        body: this.startBody(task),
+      });
+      if (task.action === PeerAction.SEND) return;
+      const engine = this.getFileTransfer();
+      engine.onTransferProgress(transId, progress => {
+        store.dispatch(updateMessage({ id: transId, processed: progress.percentage / 100 }));
+      });
+      await engine.start(transId);
+    } catch (error) {
+      reportError(error);
+    }
+  }
+
+  private startBody(task: StoredTask): Record<string, unknown> {
+    const { resource } = task;
+    return {
+      transId: task.transId,
+      filePath: resource.filePath || '',
+      fileId: resource.fileId || '',
+      deviceId: task.deviceId,
+      action: task.action === PeerAction.SEND ? PeerAction.RECEIVE : PeerAction.SEND,
+      ...(resource.parent ? { parent: resource.parent } : {}),
+    };
+  }
+
+  private cacheFileFor(record: TaskRegistration): Promise<string> {
+    const wanted = record.cacheFile || getCacheFilename(record.filename);
+    // A sending task reads its source file, which other tasks may read too.
+    return SENDING.has(record.action) ? Promise.resolve(wanted) : this.freeCachePath(wanted);
+  }
+
+  private freeCachePath(path: string): Promise<string> {
+    const { fs } = platform();
+    return findFreePath(path, async candidate => {
+      if (await fs.exists(candidate)) return true;
+      return !!(await database.findOne('SELECT id FROM message_tasks WHERE cacheFile=? LIMIT 1', [
+        candidate,
+      ]));
+    });
+  }
+}
+
+export const transferService = new TransferService() satisfies TransferTaskService;
