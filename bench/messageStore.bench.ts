@@ -1,5 +1,5 @@
 // The message store against the same statements on better-sqlite3 directly, with the store's own settings (write-
-// ahead log, normal syncs) and the index the conversation page needs, side by side in one run: a conversation of
+// ahead log, normal syncs) and schema, its indexes included, side by side in one run: a conversation of
 // 10 000 messages and one of 100 000, inserted one by one, then read back in pages of 20. The store adds its work
 // around each statement (the signed-in user check, the look-up of the id, JSON bodies, the state store); it must
 // keep at least half of the raw driver's rate, its last block of 10 000 inserts within 20 % of its first, a page
@@ -127,13 +127,13 @@ async function throughDriver(db: Database.Database, ids: string[], guid: string)
 }
 
 async function rawDatabase(file: string): Promise<Database.Database> {
-  const { createTableStatement, TABLES } = await import('../services/storage/schema');
+  const { createTableStatement, INDEX_STATEMENTS, TABLES } = await import('../services/storage/schema');
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // The store's own tables and indexes, that of the conversation page among them: every insert keeps the same.
   for (const table of TABLES) db.exec(createTableStatement(table));
-  // The index a page of one conversation, newest first, walks without sorting.
-  db.exec('CREATE INDEX raw_conversation_page ON messages ("guid", "createdAt")');
+  for (const statement of INDEX_STATEMENTS) db.exec(statement);
   return db;
 }
 
@@ -188,7 +188,7 @@ export default async function messageStoreBench(): Promise<void> {
     const { getGuid } = await import('../app/utils');
     raw = await rawDatabase(join(root, 'raw.db'));
     console.log(
-      `one file each on ${tmpdir()}; the driver with WAL, synchronous NORMAL and a (guid, createdAt) index`,
+      `one file each on ${tmpdir()}; the driver with WAL, synchronous NORMAL and the store's tables and indexes`,
     );
     let met = true;
     for (const count of SIZES) {
