@@ -196,6 +196,12 @@ export interface CrashReporter {
   captureMessage(message: string, context?: Record<string, unknown>): void;
 }
 
+export interface IncrementalDigest {
+  update(bytes: Uint8Array): void;
+  /** Lower-case hex of the bytes fed so far; the digest takes no more input afterwards. */
+  digestHex(): string;
+}
+
 export interface Crypto {
   /** AES-128-CBC with PKCS#7 padding; key and iv are 32 hex digits; the cipher text is Base64. */
   aesEncrypt(plainText: string, keyHex: string, ivHex: string): Promise<string>;
@@ -208,6 +214,8 @@ export interface Crypto {
   randomHex(size: number): Promise<string>;
   /** Digests of the UTF-8 bytes of a text, lower-case hex. */
   md5(text: string): string;
+  /** An MD5 of bytes fed in pieces, in order, such as the chunks of a file as they arrive. */
+  createMd5(): IncrementalDigest;
   sha256(text: string): string;
   uuidV4(): string;
   /** A new 24-hex-digit object id: 4 bytes of seconds, 5 random bytes, a 3-byte counter. */

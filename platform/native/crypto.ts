@@ -33,6 +33,14 @@ export const nativeCrypto: Crypto = {
   },
   randomHex: async size => QuickCrypto.randomBytes(size).toString('hex'),
   md5: text => digest('md5', text),
+  createMd5() {
+    const hash = QuickCrypto.createHash('md5');
+    return {
+      update: bytes =>
+        void hash.update(Buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength)),
+      digestHex: () => hash.digest('hex'),
+    };
+  },
   sha256: text => digest('sha256', text),
   uuidV4: () => QuickCrypto.randomUUID(),
   objectId: () => nextObjectId(),

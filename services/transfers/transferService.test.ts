@@ -275,6 +275,27 @@ describe('running a transfer', () => {
     expect(progress).toEqual([0.5, 1, 1]);
   });
 
+  it.each([
+    ['ends done on the bytes described', 'abcdef', 'done'],
+    ['fails on bytes other than those described', 'abcxyz', 'failed'],
+  ])('a pull of a whole file, checked as it arrives, %s', async (_case, sent, status) => {
+    const message = await fileMessage('receive');
+    await transferService.registerTask(receiving(message!.id, { hash: platform().crypto.md5('abcdef') }));
+    const md5 = jest.spyOn(platform().fs, 'md5');
+    const routes = scriptPeer({
+      '/files/transfer/chunk': request => {
+        const { chunkNumber } = request.body as { chunkNumber: number };
+        return { body: { data: new TextEncoder().encode(sent.slice(chunkNumber * 3, chunkNumber * 3 + 3)) } };
+      },
+    });
+    await transferService.redo(message!.id);
+    expect((await transferService.getTaskByTransId(message!.id))!.status).toBe(status);
+    expect(routes.at(-1)!.route).toBe(
+      status === 'done' ? '/files/transfer/complete' : '/files/transfer/failure',
+    );
+    expect(md5).not.toHaveBeenCalled();
+  });
+
   it('resumes a pull that stopped from the chunks it recorded, fetching again at most those in flight', async () => {
     const message = await fileMessage('receive');
     const content = 'abcdefghijklmnopqrst';

@@ -18,6 +18,7 @@ import { deviceDirectory, peerRequest } from '../devices';
 import { findFreePath } from '../files';
 import { database } from '../storage';
 import { CacheFileWriters } from './cacheFileWriters';
+import { PullDigests } from './pullDigests';
 import { findFirstTaskRow, readTaskRow } from './taskRows';
 import { taskStore } from './taskStore';
 import { type FileMeta, type StoredTask } from './taskTypes';
@@ -103,6 +104,7 @@ export class TransferService {
   private readonly chunkRecords = new KeyedLock();
   private readonly registrations = new KeyedLock();
   private readonly cacheFiles = new CacheFileWriters();
+  private readonly digests = new PullDigests();
 
   /** The message service hands itself in when it loads. */
   linkMessages(messages: TransferMessages): void {
@@ -167,9 +169,15 @@ export class TransferService {
     const task = await this.getTaskByTransId(transId);
     if (!task) return undefined;
     await database.update('message_tasks', ['transId=?', [transId]], fields);
-    // A transfer that stops lets its cache file go.
-    if (fields.status !== undefined && fields.status !== MessageStatus.PROCESSING)
+    if (fields.status === MessageStatus.PROCESSING) {
+      // A pull that starts on an empty file is digested as it goes; one that resumes is read back at its end.
+      if (task.processed.every(entry => entry === null || entry === undefined)) this.digests.begin(transId);
+      else this.digests.forget(transId);
+    } else if (fields.status !== undefined) {
+      // A transfer that stops lets its cache file go.
+      this.digests.forget(transId);
       await this.cacheFiles.close(transId);
+    }
     const merged = { ...task, ...fields };
     store.dispatch({ type: 'task/updateTaskItem', payload: merged });
     return merged;
@@ -211,12 +219,14 @@ export class TransferService {
   async write({ transId, data, position }: ChunkWrite): Promise<boolean> {
     const task = await this.getTaskByTransId(transId);
     if (!task) return false;
+    const bytes = toBytes(data);
     await this.cacheFiles.write(
       transId,
       task.cacheFile || getDocumentFilename(task.filename),
-      toBytes(data),
+      bytes,
       position,
     );
+    this.digests.written(transId, position, bytes);
     return true;
   }
 
@@ -225,10 +235,20 @@ export class TransferService {
     return this.freeCachePath(getCacheFilename(meta?.filename));
   }
 
-  /** The digest is read from the file as stored, so the transfer lets the file go first. */
+  /**
+   * Whether the cache file holds the bytes the holder described: by the digest taken as the chunks were written
+   * when the pull wrote the whole file, else by reading the file back (after letting it go).
+   */
   async verifyFile(transId: string): Promise<boolean> {
     await this.cacheFiles.close(transId);
-    return taskStore.verifyFile(transId);
+    const task = await this.getTaskByTransId(transId);
+    const followed = task && this.digests.take(transId, task.size);
+    if (!task || !followed || (task.algorithm || 'md5').toLowerCase() !== 'md5')
+      return taskStore.verifyFile(transId);
+    const stored = await platform()
+      .fs.stat(task.cacheFile)
+      .catch(() => undefined);
+    return stored?.size === task.size && followed === task.hash.toLowerCase();
   }
 
   async complete(transId: string): Promise<boolean> {

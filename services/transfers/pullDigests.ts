@@ -1,0 +1,58 @@
+import { platform, type IncrementalDigest } from '../../platform';
+
+/** Chunks ahead of their turn held at most; more means one went missing, and the file is read back instead. */
+const MAX_WAITING = 8;
+
+interface Followed {
+  digest: IncrementalDigest;
+  /** The byte offset the digest has reached. */
+  next: number;
+  /** Chunks written ahead of `next`, by offset, until their turn comes. */
+  waiting: Map<number, Uint8Array>;
+}
+
+/**
+ * The MD5 of a pull's file taken from the chunks as they are written, so the check at its end need not read the
+ * whole file back. Chunks arrive a few at a time in any order: those ahead of their turn wait in memory until
+ * the ones before them are in. Only a pull that writes its file from the first byte is followed; one that resumes
+ * on chunks from before, writes a chunk twice or leaves one missing for long gives no digest.
+ */
+export class PullDigests {
+  private readonly pulls = new Map<string, Followed>();
+
+  /** A pull of an empty cache file starts: its chunks are followed from now on. */
+  begin(transId: string): void {
+    this.pulls.set(transId, { digest: platform().crypto.createMd5(), next: 0, waiting: new Map() });
+  }
+
+  /** Takes in bytes just written at that offset of the pull's file. */
+  written(transId: string, position: number, bytes: Uint8Array): void {
+    const pull = this.pulls.get(transId);
+    if (!pull) return;
+    if (position < pull.next || pull.waiting.has(position)) {
+      this.forget(transId);
+      return;
+    }
+    if (position > pull.next) {
+      pull.waiting.set(position, bytes);
+      if (pull.waiting.size > MAX_WAITING) this.forget(transId);
+      return;
+    }
+    for (let piece: Uint8Array | undefined = bytes; piece; piece = pull.waiting.get(pull.next)) {
+      pull.waiting.delete(pull.next);
+      pull.digest.update(piece);
+      pull.next += piece.byteLength;
+    }
+  }
+
+  /** The digest of the pull's file when every one of its `size` bytes was followed; the pull is forgotten. */
+  take(transId: string, size: number): string | undefined {
+    const pull = this.pulls.get(transId);
+    this.forget(transId);
+    return pull && pull.next === size && pull.waiting.size === 0 ? pull.digest.digestHex() : undefined;
+  }
+
+  forget(transId: string): void {
+    this.pulls.delete(transId);
+  }
+}
