@@ -9,6 +9,15 @@ interface Followed {
   next: number;
   /** Chunks written ahead of `next`, by offset, until their turn comes. */
   waiting: Map<number, Uint8Array>;
+  /** Chunks whose turn has come, digested soon after, once the pull has asked for its next chunks. */
+  queued: Uint8Array[];
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+function digestQueued(pull: Followed): void {
+  clearTimeout(pull.timer);
+  pull.timer = undefined;
+  for (const piece of pull.queued.splice(0)) pull.digest.update(piece);
 }
 
 /**
@@ -22,7 +31,13 @@ export class PullDigests {
 
   /** A pull of an empty cache file starts: its chunks are followed from now on. */
   begin(transId: string): void {
-    this.pulls.set(transId, { digest: platform().crypto.createMd5(), next: 0, waiting: new Map() });
+    this.forget(transId);
+    this.pulls.set(transId, {
+      digest: platform().crypto.createMd5(),
+      next: 0,
+      waiting: new Map(),
+      queued: [],
+    });
   }
 
   /** Takes in bytes just written at that offset of the pull's file. */
@@ -40,19 +55,25 @@ export class PullDigests {
     }
     for (let piece: Uint8Array | undefined = bytes; piece; piece = pull.waiting.get(pull.next)) {
       pull.waiting.delete(pull.next);
-      pull.digest.update(piece);
+      pull.queued.push(piece);
       pull.next += piece.byteLength;
     }
+    // Digesting takes the thread a while: the chunk's writer returns first, so the next request goes out.
+    pull.timer ??= setTimeout(() => digestQueued(pull), 0);
   }
 
   /** The digest of the pull's file when every one of its `size` bytes was followed; the pull is forgotten. */
   take(transId: string, size: number): string | undefined {
     const pull = this.pulls.get(transId);
     this.forget(transId);
-    return pull && pull.next === size && pull.waiting.size === 0 ? pull.digest.digestHex() : undefined;
+    if (!pull || pull.next !== size || pull.waiting.size > 0) return undefined;
+    digestQueued(pull);
+    return pull.digest.digestHex();
   }
 
   forget(transId: string): void {
+    const pull = this.pulls.get(transId);
+    if (pull) clearTimeout(pull.timer);
     this.pulls.delete(transId);
   }
 }
