@@ -199,7 +199,7 @@ export interface CrashReporter {
 export interface IncrementalDigest {
   update(bytes: Uint8Array): void;
   /** Lower-case hex of the bytes fed so far; the digest takes no more input afterwards. */
-  digestHex(): string;
+  digestHex(): Promise<string>;
 }
 
 export interface Crypto {
@@ -214,8 +214,11 @@ export interface Crypto {
   randomHex(size: number): Promise<string>;
   /** Digests of the UTF-8 bytes of a text, lower-case hex. */
   md5(text: string): string;
-  /** An MD5 of bytes fed in pieces, in order, such as the chunks of a file as they arrive. */
-  createMd5(): IncrementalDigest;
+  /**
+   * An MD5 of bytes fed in pieces, in order, such as the chunks of a file as they arrive; offered by a binding that
+   * can digest them without holding up the app's thread more than reading the file back would.
+   */
+  createMd5?(): IncrementalDigest;
   sha256(text: string): string;
   uuidV4(): string;
   /** A new 24-hex-digit object id: 4 bytes of seconds, 5 random bytes, a 3-byte counter. */

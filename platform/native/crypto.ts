@@ -18,6 +18,8 @@ const nextObjectId = createObjectIdSource(size => new Uint8Array(QuickCrypto.ran
 const digest = (algorithm: string, text: string) =>
   QuickCrypto.createHash(algorithm).update(text).digest('hex');
 
+// No incremental MD5: the crypto library digests on the app's thread, while the file library digests a file read
+// back on a thread of its own, which leaves the app's thread to the transfer.
 export const nativeCrypto: Crypto = {
   async aesEncrypt(plainText, keyHex, ivHex) {
     const cipher = QuickCrypto.createCipheriv(AES, keyBytes('key', keyHex), keyBytes('iv', ivHex));
@@ -33,14 +35,6 @@ export const nativeCrypto: Crypto = {
   },
   randomHex: async size => QuickCrypto.randomBytes(size).toString('hex'),
   md5: text => digest('md5', text),
-  createMd5() {
-    const hash = QuickCrypto.createHash('md5');
-    return {
-      update: bytes =>
-        void hash.update(Buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength)),
-      digestHex: () => hash.digest('hex'),
-    };
-  },
   sha256: text => digest('sha256', text),
   uuidV4: () => QuickCrypto.randomUUID(),
   objectId: () => nextObjectId(),

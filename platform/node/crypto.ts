@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createObjectIdSource } from '../objectId';
 import { canonicalText } from '../stableHash';
+import { threadMd5 } from './md5Worker';
 import { type Crypto, type IncrementalDigest } from '../types';
 
 const AES = 'aes-128-cbc';
@@ -30,8 +31,7 @@ export class NodeCrypto implements Crypto {
   }
 
   createMd5(): IncrementalDigest {
-    const hash = createHash('md5');
-    return { update: bytes => void hash.update(bytes), digestHex: () => hash.digest('hex') };
+    return threadMd5();
   }
 
   sha256(text: string): string {

@@ -42,8 +42,10 @@ export class WebCrypto implements Crypto {
     return md5Hex(utf8.encode(text));
   }
 
+  // The page reads a file back on its own thread too, so digesting the pieces as they come costs it nothing more.
   createMd5(): IncrementalDigest {
-    return new Md5();
+    const md5 = new Md5();
+    return { update: bytes => void md5.update(bytes), digestHex: async () => md5.digestHex() };
   }
 
   sha256(text: string): string {

@@ -22,22 +22,23 @@ describe('digests of pulls', () => {
       [1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 10, 11, 12],
       undefined,
     ],
-  ])('follows a pull written %s', (_case, order, expected) => {
+  ])('follows a pull written %s', async (_case, order, expected) => {
     const digests = new PullDigests();
     digests.begin('t');
     for (const n of order) digests.written('t', n * 2, chunk(n));
-    expect(digests.take('t', text.length)).toBe(expected);
+    expect(await digests.take('t', text.length)).toBe(expected);
   });
 
-  it('gives nothing for a pull it did not see begin, one of another size, or twice', () => {
+  it('gives nothing for a pull it did not see begin, one of another size, or twice', async () => {
     const digests = new PullDigests();
     for (let n = 0; n < CHUNKS; n++) digests.written('resumed', n * 2, chunk(n));
     digests.begin('t');
     for (let n = 0; n < CHUNKS; n++) digests.written('t', n * 2, chunk(n));
-    expect([
-      digests.take('resumed', text.length),
-      digests.take('t', text.length + 1),
-      digests.take('t', 26),
-    ]).toEqual([undefined, undefined, undefined]);
+    const taken = [
+      await digests.take('resumed', text.length),
+      await digests.take('t', text.length + 1),
+      await digests.take('t', text.length),
+    ];
+    expect(taken).toEqual([undefined, undefined, undefined]);
   });
 });

@@ -29,15 +29,11 @@ function digestQueued(pull: Followed): void {
 export class PullDigests {
   private readonly pulls = new Map<string, Followed>();
 
-  /** A pull of an empty cache file starts: its chunks are followed from now on. */
+  /** A pull of an empty cache file starts: its chunks are followed from now on, where the platform can. */
   begin(transId: string): void {
     this.forget(transId);
-    this.pulls.set(transId, {
-      digest: platform().crypto.createMd5(),
-      next: 0,
-      waiting: new Map(),
-      queued: [],
-    });
+    const digest = platform().crypto.createMd5?.();
+    if (digest) this.pulls.set(transId, { digest, next: 0, waiting: new Map(), queued: [] });
   }
 
   /** Takes in bytes just written at that offset of the pull's file. */
@@ -62,13 +58,16 @@ export class PullDigests {
     pull.timer ??= setTimeout(() => digestQueued(pull), 0);
   }
 
-  /** The digest of the pull's file when every one of its `size` bytes was followed; the pull is forgotten. */
-  take(transId: string, size: number): string | undefined {
+  /**
+   * The digest of the pull's file when every one of its `size` bytes was followed, else nothing (also when the
+   * digest failed); the pull is forgotten.
+   */
+  async take(transId: string, size: number): Promise<string | undefined> {
     const pull = this.pulls.get(transId);
     this.forget(transId);
     if (!pull || pull.next !== size || pull.waiting.size > 0) return undefined;
     digestQueued(pull);
-    return pull.digest.digestHex();
+    return pull.digest.digestHex().catch(() => undefined);
   }
 
   forget(transId: string): void {

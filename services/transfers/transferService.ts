@@ -242,7 +242,7 @@ export class TransferService {
   async verifyFile(transId: string): Promise<boolean> {
     await this.cacheFiles.close(transId);
     const task = await this.getTaskByTransId(transId);
-    const followed = task && this.digests.take(transId, task.size);
+    const followed = task && (await this.digests.take(transId, task.size));
     if (!task || !followed || (task.algorithm || 'md5').toLowerCase() !== 'md5')
       return taskStore.verifyFile(transId);
     const stored = await platform()
