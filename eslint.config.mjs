@@ -31,6 +31,7 @@ const platformLibraries = [
   '@react-native-google-signin/*',
   '@invertase/react-native-apple-authentication',
   'react-native-quick-crypto',
+  'react-native-in-app-review',
   'better-sqlite3',
   'node-datachannel',
   'node-datachannel/*',
@@ -43,6 +44,11 @@ const platformLibraries = [
 const { 'import-x/resolver': _defaultResolver, ...typeScriptImportSettings } =
   importX.flatConfigs.typescript.settings;
 const platformMessage = 'reach device facilities through platform/ (see platform/types.ts)';
+// Native views that have a browser variant: each is drawn by one component of the app, which picks the target's view.
+const nativeViews = [
+  { name: 'react-native-webview', message: 'show pages through screens/account/PageView' },
+  { name: 'react-native-video', message: 'play videos through screens/device/VideoPlayer' },
+];
 
 export default tseslint.config(
   {
@@ -59,7 +65,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: nodeBuiltins.map(name => ({ name, message: platformMessage })),
+          paths: [...nodeBuiltins.map(name => ({ name, message: platformMessage })), ...nativeViews],
           patterns: [{ group: platformLibraries, message: platformMessage }],
         },
       ],
@@ -92,6 +98,19 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: platformLibraries, message: platformMessage }] },
+      ],
+    },
+  },
+  {
+    // The components that draw those views, and the screen-test helpers that look for them.
+    files: ['screens/account/PageView.tsx', 'screens/device/VideoPlayer.tsx', 'screens/**/testing/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins.map(name => ({ name, message: platformMessage })),
+          patterns: [{ group: platformLibraries, message: platformMessage }],
+        },
       ],
     },
   },

@@ -92,4 +92,23 @@ describe('the dev stack', () => {
     clients.push(stranger.client);
     expect(stranger.answer).toEqual({ type: 'ERROR', payload: { msg: INVALID_TOKEN } });
   });
+
+  it('waits for the demo account with a friend request and a notice that links into the site it serves', async () => {
+    const { email, password } = stack.demo;
+    const login = await call('/api/v1/auth/email/login', { method: 'POST', body: { email, password } });
+    const token = login.body.data?.token as string;
+    const listed = (await call('/api/v1/notifications?isUnread=-1', { token })).body.data as unknown as {
+      title: string;
+      content: { type: string; text: string; options?: unknown[] };
+    }[];
+    expect(listed.map(({ title, content }) => [title, content.type])).toEqual([
+      ['Friend request', 'friend-requests'],
+      ['Welcome to vesk', 'notice'],
+    ]);
+    expect(listed[0].content.options).toHaveLength(2);
+    expect(listed[1].content.text).toContain(`(${stack.site.url}/about)`);
+    const about = await fetch(`${stack.site.url}/about`);
+    expect(about.status).toBe(200);
+    expect(await about.text()).toContain('<title>About vesk</title>');
+  });
 });

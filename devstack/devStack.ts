@@ -2,7 +2,9 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_SECRETS, startAccountServer, type AccountServer } from './account-server';
+import { seedDemoSocial } from './demoSocial';
 import { startDesktop, type Desktop } from './desktop';
+import { startSitePages, type SitePages } from './site';
 import { buildWebApp, startWebServer } from '../web';
 import { startSignalServer, type DeviceAuthorizer, type SignalServer } from './signal-server';
 
@@ -76,6 +78,8 @@ export interface DevStack {
   account: AccountServer;
   signal: SignalServer;
   demo: DemoAccount & { userId: string };
+  /** The product site's pages the app shows in its web view; the served app's SITE_URL. */
+  site: SitePages;
   desktop?: Desktop;
   /** Where a browser opens the app; it is also the app address the served app is built against. */
   webUrl?: string;
@@ -132,18 +136,27 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     running.push(signal);
     account.setPresence(signal);
     await Promise.all([waitUntilAnswering(account.url), waitUntilAnswering(signal.url)]);
+    const site = await startSitePages();
+    running.push(site);
     const { id } = await account.createUser(settings.demo);
+    await seedDemoSocial(account, id, site.url);
     const desktop = settings.desktop && (await startDemoDesktop(signal.url, settings, running));
     const web =
       settings.webPort === undefined
         ? undefined
-        : await startWebServer({ folder: await buildWebApp(), upstream: signal.url, port: settings.webPort });
+        : await startWebServer({
+            folder: await buildWebApp(),
+            upstream: signal.url,
+            port: settings.webPort,
+            settings: { SITE_URL: site.url },
+          });
     if (web) running.push(web);
     return {
       appUrl: signal.url,
       account,
       signal,
       demo: { ...settings.demo, userId: id },
+      site,
       desktop,
       webUrl: web?.url,
       close: closeAll,

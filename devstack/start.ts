@@ -1,5 +1,6 @@
 // `npm start`: the dev stack on fixed ports with a seeded demo account and the browser app, until Ctrl-C.
 import { join } from 'node:path';
+import { DEMO_FRIEND } from './demoSocial';
 import { readDevStackSettings, readWebPort, startDevStack, type DevStack } from './devStack';
 
 const DEMO_DESKTOP = { name: 'Demo desktop', sampleFolder: join(__dirname, 'sample-folder') };
@@ -15,7 +16,8 @@ function summary(stack: DevStack): string {
     `  app server       ${stack.appUrl}  (build settings DAZU_RA_ZOZU=${app.hostname} RAVO_RE_REZE=${app.port})`,
     `  signalling       ${ws}/events/peerjs  ${ws}/signal/public/peerjs`,
     `  account server   ${stack.account.url}  (also reached through the app server)`,
-    `  demo account     ${stack.demo.email}  password ${stack.demo.password}`,
+    `  demo account     ${stack.demo.email}  password ${stack.demo.password}  (a friend request from ${DEMO_FRIEND.username} waits)`,
+    `  product site     ${stack.site.url}  (the pages the app shows inside it)`,
     ...(stack.desktop
       ? [
           `  demo desktop     ${stack.desktop.httpUrl}  device ${stack.desktop.deviceId}  sharing ${stack.desktop.folder}`,

@@ -218,9 +218,12 @@ export class ConnectionPool {
     }
   }
 
-  /** Drops every connection, pooled, opening or retiring, and forgets the connects under way. */
+  /**
+   * Drops every connection, pooled, opening or retiring. The connects under way stay known: a build is often part
+   * of one (a request before any registration builds it), and forgetting it would let the next request open a
+   * second connection to the same peer. Each ends on its own, its waits settled by the drop.
+   */
   clear(): void {
-    ConnectionPool.connecting.clear();
     for (const [peerId, connection] of [...this.pooled]) this.remove(peerId, connection.connectionId);
     for (const connection of [...this.opening.keys(), ...this.retiring.keys()]) this.discard(connection);
   }

@@ -242,6 +242,23 @@ describe('passes and their ends', () => {
     expect(side.notices()).toEqual(['/files/transfer/failure']);
   });
 
+  it('a digest failure forgets the chunks, so that a retry fetches them again and ends "done"', async () => {
+    const file = bytes(10);
+    let corrupt = true;
+    const { side, transfer, task } = await pull(file, {
+      chunk: (number, chunk) =>
+        corrupt && number === 1 ? { body: { data: chunk.map(byte => byte ^ 0xff) } } : undefined,
+    });
+    expect(task).toMatchObject({ status: 'failed', processed: [] });
+    corrupt = false;
+    side.calls.length = 0;
+    await transfer.start('t1');
+    expect(side.chunkCalls()).toEqual([0, 1, 2]);
+    expect(tasks.row('t1')).toMatchObject({ status: 'done', processed: [0, 1, 2] });
+    expect(new Uint8Array(await readFile(tasks.row('t1')!.cacheFile))).toEqual(file);
+    expect(side.notices()).toEqual(['/files/transfer/complete']);
+  });
+
   it('a completion step that fails ends "failed", not "done", with the failure notice', async () => {
     tasks.completes = false;
     const { side, task } = await pull(bytes(6));

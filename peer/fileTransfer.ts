@@ -133,8 +133,21 @@ export class FileTransfer extends TransferProgressTracker {
     return Boolean(await this.taskService.updateTask(transId, fields));
   }
 
-  /** Asks the holder for the file's meta and registers the transfer; starts it at once or queues it. */
+  /**
+   * Asks the holder for the file's meta and registers the transfer; starts it at once or queues it. A transfer known
+   * already is not registered again: a pull from the same holder goes on from its missing chunks (a delivered one
+   * stays as it is); one known with another device or in the other direction is refused.
+   */
   async prepare(holderId: string, item: TransferItem, startAtOnce = true): Promise<boolean> {
+    const known = await this.getTask(item.transId);
+    if (known) {
+      const pulled = known.action !== PeerAction.SEND && known.action !== PeerAction.UPLOAD;
+      if (known.deviceId !== holderId || !pulled) return false;
+      if (known.status === MessageStatus.DONE) return true;
+      if (startAtOnce) await this.start(item.transId);
+      else this.taskService.enqueue(item.transId);
+      return true;
+    }
     const reply = await this.request(holderId, {
       route: PeerRoutes.FILE_TRANSFER_META,
       method: 'get',
@@ -213,7 +226,8 @@ export class FileTransfer extends TransferProgressTracker {
       const verified = await this.taskService.verifyFile(transId);
       peerLog.debug('file verify', verified);
       if (!verified) {
-        await this.fail(task, stored);
+        // Which chunk is wrong cannot be told: all are forgotten, so that a retry fetches the whole file again.
+        await this.fail(task, []);
         return false;
       }
       const completed = await this.done(task);

@@ -1,7 +1,7 @@
 import { MessageStatus, MessageType, PeerAction, PeerRoutes } from './constants';
 import { type ClientConnection } from './dataChannelClient';
 import { type FileTransfer } from './fileTransfer';
-import { KeyedQueue } from './keyedQueue';
+import { KeyedLock } from '../platform/keyedLock';
 import { peerLog } from './logger';
 import { isRecord, type PeerErrorValue, type PeerMessage } from './message';
 import { type RouteDefinition } from './router';
@@ -81,21 +81,24 @@ const BINDINGS = {
   transferPause: {
     path: PeerRoutes.FILE_TRANSFER_PAUSE,
     method: 'post',
-    input: r => pick(bodyOf(r), ['transId']),
+    // The device at the other end of the connection: only the transfer's own device may move it.
+    input: (r, connection) => ({ ...pick(bodyOf(r), ['transId']), deviceId: connection.peer }),
     onFalsy: OK,
     onResult: OK,
   },
   transferComplete: {
     path: PeerRoutes.FILE_TRANSFER_COMPLETE,
     method: 'post',
-    input: r => pick(bodyOf(r), ['transId']),
+    // The device at the other end of the connection: only the transfer's own device may move it.
+    input: (r, connection) => ({ ...pick(bodyOf(r), ['transId']), deviceId: connection.peer }),
     onFalsy: OK,
     onResult: OK,
   },
   transferFail: {
     path: PeerRoutes.FILE_TRANSFER_FAILURE,
     method: 'post',
-    input: r => pick(bodyOf(r), ['transId']),
+    // The device at the other end of the connection: only the transfer's own device may move it.
+    input: (r, connection) => ({ ...pick(bodyOf(r), ['transId']), deviceId: connection.peer }),
     onFalsy: OK,
     onResult: OK,
   },
@@ -179,7 +182,7 @@ const BINDINGS = {
 } satisfies Record<string, Binding>;
 
 // Served-chunk bookkeeping reads and rewrites a task's list; one transfer's updates must not interleave.
-const chunkBookkeeping = new KeyedQueue();
+const chunkBookkeeping = new KeyedLock();
 
 /** Turns application processors into served routes of the device protocol. */
 export class Handler {
@@ -295,7 +298,10 @@ export class Handler {
   /** "/files/transfer/start": when asked to receive, prepares the pull from the requester and queues it. */
   onTransferStart(processor: RouteProcessor): Promise<void> {
     return this.add(PeerRoutes.FILE_TRANSFER_START, 'post', async (loader, connection, request) => {
-      const input = pick(bodyOf(request), ['fileId', 'filePath', 'transId', 'deviceId', 'action', 'parent']);
+      const input = {
+        ...pick(bodyOf(request), ['fileId', 'filePath', 'transId', 'action', 'parent']),
+        deviceId: connection.peer,
+      };
       const result = await processor.process(input);
       if (!result) return loader.responseFail(connection, request, 'data missing');
       const item = isRecord(result) ? result : {};

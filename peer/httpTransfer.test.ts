@@ -86,6 +86,19 @@ it.each([
   expect(tasks.row('t1')).toMatchObject({ status: 'failed', processed: [0, null, 2] });
 });
 
+it('forgets the chunks of an upload the device could not verify, so that a retry sends them again', async () => {
+  device.doneAnswer = { data: { verified: false } };
+  const upload = await task();
+  await upload.run('t1');
+  expect(tasks.row('t1')).toMatchObject({ status: 'failed', processed: [] });
+  device.doneAnswer = { data: { verified: true } };
+  device.chunks.length = 0;
+  await tasks.updateTask('t1', { status: 'processing' });
+  await upload.run('t1');
+  expect(device.chunks.map(c => c.fields.chunkNumber)).toEqual(['0', '1', '2']);
+  expect(tasks.row('t1')).toMatchObject({ status: 'done', processed: [0, 1, 2] });
+});
+
 it('sends only the chunks still missing, and init and done alone when none is', async () => {
   const upload = await task({ processed: [0, null, 2] });
   await upload.run('t1');

@@ -152,10 +152,14 @@ export abstract class HttpTransfer extends TransferProgressTracker {
         });
         await this.updateProgress(transId, Math.min((index + 1) * task.chunkSize, task.size));
       }
+      const sent = (await this.taskService.getTaskByTransId(transId))?.processed ?? [];
       const answer = await this.done({ transId });
       if (verified(answer)) {
         await this.taskService.updateTask(transId, { status: MessageStatus.DONE });
         await this.updateProgress(transId, task.size);
+      } else if (sent.filter(entry => entry !== null && entry !== undefined).length >= total) {
+        // Every chunk arrived and the whole is still wrong: a retry must send them all again.
+        await this.taskService.updateTask(transId, { status: MessageStatus.FAILED, processed: [] });
       } else {
         await this.taskService.updateTask(transId, { status: MessageStatus.FAILED });
       }

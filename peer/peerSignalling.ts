@@ -24,6 +24,11 @@ const PEER_CONFLICT_REPORT: PeerNetworkReport = {
   message: 'peer conflict',
 };
 
+/** What of a configuration the TURN credentials decide: their expiry and the ICE servers they sit in. */
+function turnOf(config: PeerConfig): string {
+  return JSON.stringify([config.turnExpiredAt ?? 0, config.config?.iceServers ?? null]);
+}
+
 /**
  * The signalling half of the engine: one registration with the signalling server under this peer id, its
  * (re)builds, the server's own messages, the connection checker, pause and resume. `PeerTransfer` adds the data
@@ -67,6 +72,8 @@ export abstract class PeerSignalling {
   abstract onNetworkReport(report: PeerNetworkReport): void;
   /** The signalling server reports a device online. */
   abstract online(deviceId: string): void;
+  /** The signalling server reports a device gone. */
+  abstract offline(deviceId: string): void;
 
   // ---- what the connection side supplies ----
 
@@ -96,10 +103,12 @@ export abstract class PeerSignalling {
 
   private async build(booted: Deferred<ClientPeer | undefined>): Promise<ClientPeer | undefined> {
     let opened: ClientPeer | undefined;
+    // Taken before the first wait: a stop or teardown in the same tick as the build's start cancels it too.
+    const lifecycle = this.lifecycle;
+    const stillCurrent = () => lifecycle === this.lifecycle;
     try {
       await this.onDestroy();
-      const lifecycle = this.lifecycle;
-      const stillCurrent = () => lifecycle === this.lifecycle;
+      if (!stillCurrent()) return undefined;
       await delay(this.timings.buildDelay);
       if (!stillCurrent()) return undefined;
       await this.reloadConfig();
@@ -219,7 +228,15 @@ export abstract class PeerSignalling {
         }
         break;
       case 'OFFLINE':
-        if (typeof payload.deviceId === 'string') this.ping(payload.deviceId).catch(ignoreFailure('ping'));
+        if (typeof payload.deviceId === 'string') {
+          try {
+            this.offline(payload.deviceId);
+          } catch (error) {
+            ignoreFailure('offline')(error);
+          }
+          // A pooled connection to that device that no longer answers goes.
+          this.ping(payload.deviceId).catch(ignoreFailure('ping'));
+        }
         break;
       case 'ERROR':
         if (payload.msg === PeerConnectionConstants.CONNECTION_PEER_CONFLICT) {
@@ -257,9 +274,13 @@ export abstract class PeerSignalling {
     }
     const turnExpiredAt = this.peerConfig.turnExpiredAt;
     if (turnExpiredAt && turnExpiredAt - Date.now() < this.timings.turnRenewWindow) {
+      const before = turnOf(this.peerConfig);
       await this.reloadConfig();
-      await this.createPeer(true);
-      return;
+      // A rebuild drops every data connection: only new credentials are worth one.
+      if (turnOf(this.peerConfig) !== before) {
+        await this.createPeer(true);
+        return;
+      }
     }
     this.checkConnections();
   }

@@ -324,3 +324,21 @@ describe('duplicate connections', () => {
     expect(first?.closed).toBe(true);
   });
 });
+
+describe('requests before a registration', () => {
+  it('share one connect: two requests at once open one connection and both get their replies', async () => {
+    const fresh = new TestEngine('tablet', { createClientPeer: network.factory });
+    try {
+      const before = network.connects.length;
+      const replies = Promise.all([
+        fresh.request('desk', { route: '/echo', method: 'post', body: 1 }),
+        fresh.request('desk', { route: '/echo', method: 'post', body: 2 }),
+      ]);
+      await advance(1500);
+      expect((await replies).map(reply => reply.body)).toEqual([1, 2]);
+      expect(network.connects.length - before).toBe(1);
+    } finally {
+      await fresh.stop();
+    }
+  });
+});

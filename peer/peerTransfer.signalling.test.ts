@@ -89,6 +89,18 @@ describe('building the registration', () => {
     expect(subject.onlineIds).toEqual([]);
   });
 
+  it('leaves no registration behind when stopped in the same tick as a build starts', async () => {
+    const subject = engine();
+    const built = subject.createPeer();
+    const stopped = subject.stop();
+    await advance(1500);
+    await stopped;
+    expect(await built).toBeUndefined();
+    expect(network.peers).toHaveLength(0);
+    expect(subject.peer).toBeUndefined();
+    expect(subject.checkerId).toBeUndefined();
+  });
+
   it('fails the build when the configuration cannot be reloaded, leaving no peer and no checker', async () => {
     const subject = engine();
     subject.reloadError = new Error('no turn');
@@ -294,14 +306,17 @@ describe('signalling link and teardown', () => {
 });
 
 describe('socket messages', () => {
-  it('passes ONLINE to the online hook, its own id included', async () => {
+  it('passes ONLINE and OFFLINE to their hooks, its own id included', async () => {
     const subject = engine();
     const peer = await opened(subject);
     peer.serverMessage({ type: 'ONLINE', payload: { deviceId: 'desk' } });
     peer.serverMessage({ type: 'ONLINE', payload: { deviceId: 'phone' } });
     peer.serverMessage({ type: 'ONLINE', payload: {} });
+    peer.serverMessage({ type: 'OFFLINE', payload: { deviceId: 'desk' } });
+    peer.serverMessage({ type: 'OFFLINE', payload: { deviceId: 7 } });
     peer.serverMessage('garbage');
     expect(subject.onlineIds).toEqual(['desk', 'phone']);
+    expect(subject.offlineIds).toEqual(['desk']);
   });
 
   it('pauses on an ERROR with the conflict text and tells the store; other errors change nothing', async () => {
@@ -349,15 +364,30 @@ describe('checker', () => {
     expect(network.peers).toHaveLength(1);
   });
 
-  it('rebuilds at the next tick when the TURN credentials expire within 30000 ms, and every tick after', async () => {
-    const subject = engine('phone', { token: 'token-1', turnExpiredAt: Date.now() + 1500 + 12000 + 20000 });
-    await opened(subject);
-    await advance(12000 + 1500);
-    expect(network.peers).toHaveLength(2);
-    expect(subject.reloads.length).toBeGreaterThanOrEqual(3);
-    await advance(12000 + 1500);
-    expect(network.peers).toHaveLength(3);
-  });
+  it.each([
+    { name: 'new credentials: one rebuild, then none while they last', renewed: true, peers: 2 },
+    {
+      name: 'the same credentials: no rebuild, and the connections are still checked',
+      renewed: false,
+      peers: 1,
+    },
+  ])(
+    'renews TURN credentials expiring within 30000 ms at the next tick; $name',
+    async ({ renewed, peers }) => {
+      const expiry = Date.now() + 1500 + 12000 + 20000;
+      const subject = engine('phone', { token: 'token-1', turnExpiredAt: expiry });
+      await opened(subject);
+      const reload = jest.spyOn(subject, 'reloadConfig').mockImplementation(async () => {
+        if (renewed) subject.peerConfig = { ...subject.peerConfig, turnExpiredAt: expiry + 3600000 };
+      });
+      const checked = jest.spyOn(subject as unknown as { checkConnections(): void }, 'checkConnections');
+      await advance(12000 * 3);
+      expect(network.peers).toHaveLength(peers);
+      // New credentials are asked for once (the rebuild reloads too); old ones are asked for again at every tick.
+      expect(reload).toHaveBeenCalledTimes(renewed ? 2 : 3);
+      expect(checked).toHaveBeenCalledTimes(renewed ? 1 : 3);
+    },
+  );
 
   it('rebuilds a peer that is not open at its tick', async () => {
     const subject = engine();

@@ -7,6 +7,11 @@ export function toLocalPath(path: string): string {
   return path.startsWith(FILE_SCHEME) ? path.slice(FILE_SCHEME.length) : path;
 }
 
+/** The address a phone's media view loads a local file from: "file://" and the path. */
+export function fileUrl(path: string): string {
+  return `${FILE_SCHEME}${toLocalPath(path)}`;
+}
+
 /**
  * A database is named by one plain file name inside the app's database folder; a name that could reach another
  * folder (a separator, "..", a NUL) is refused, since names are built from ids that arrive from the account server.

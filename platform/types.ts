@@ -136,6 +136,8 @@ export interface FileSystem {
   /** Removes a file or a folder with its content; a missing path is not an error. */
   unlink(path: string): Promise<void>;
   readDir(path: string): Promise<FileStat[]>;
+  /** An address a picture or video view can load the local file at `path` from. */
+  mediaUrl(path: string): Promise<string>;
   /** An HTTP GET streamed into `toFile`; resolves when it ends, whatever the status. */
   download(request: DownloadRequest): Promise<DownloadResult>;
   /** A multipart upload of local files, streamed from disk, with progress. */

@@ -130,7 +130,7 @@ describe('LoginScreen', () => {
     expect(screen.getByText('Too weak')).toBeOnTheScreen();
   });
 
-  it('shows nothing for a sign-in without any answer and for failures the server did not report', async () => {
+  it('says so when a sign-in gets no answer or fails on the phone', async () => {
     const login = jest
       .spyOn(LoginService, 'emailLogin')
       .mockRejectedValueOnce(new ServiceError({}))
@@ -141,7 +141,10 @@ describe('LoginScreen', () => {
     await act(async () => press('Sign in'));
     await act(async () => press('Sign in'));
     expect(login).toHaveBeenCalledTimes(2);
-    expect(alert).not.toHaveBeenCalled();
+    expect(alert.mock.calls).toEqual([
+      ['Error', 'An unknown error occurred'],
+      ['Error', 'disk full'],
+    ]);
     expect(screen.getByText('Sign in')).toBeEnabled();
   });
 

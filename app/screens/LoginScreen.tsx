@@ -61,15 +61,20 @@ export function LoginScreen({ navigation }: Props) {
     if (!agreed) setAgreementError(false);
   };
 
-  /** Runs one sign-in while busy; a server's refusal shows where the server puts it. */
+  /**
+   * Runs one sign-in while busy; a server's refusal shows where the server puts it. Any other failure, a call that
+   * got no answer included, shows a message: a sign-in that ends with nothing on the screen looks like a dead button.
+   */
   const signIn = async (attempt: () => Promise<unknown>, onOtherFailure?: () => void) => {
     setBusy(true);
     try {
       await attempt();
     } catch (error) {
       const fields = serverFieldErrors(error);
-      if (fields) setErrors(current => ({ ...current, ...fields }));
-      else onOtherFailure?.();
+      if (fields && Object.keys(fields).length > 0) setErrors(current => ({ ...current, ...fields }));
+      else if (onOtherFailure) onOtherFailure();
+      else
+        Alert.alert(t('common.error'), (error instanceof Error && error.message) || t('common.unknownError'));
     } finally {
       setBusy(false);
     }

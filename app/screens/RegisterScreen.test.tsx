@@ -123,6 +123,22 @@ describe('RegisterScreen', () => {
     ]);
   });
 
+  it('sends one registration for a double tap and is busy until it ends', async () => {
+    let finish!: () => void;
+    register.mockReturnValue(new Promise<void>(resolve => (finish = resolve)));
+    fill(VALID);
+    const button = screen.getAllByText('Register').at(-1)!;
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await submit();
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByText('Register').at(-1)).toBeDisabled();
+    await act(async () => finish());
+    expect(await screen.findByText('login screen')).toBeOnTheScreen();
+  });
+
   it('goes to the Login screen from the line below the form', async () => {
     fireEvent.press(screen.getByTestId('to-login'));
     expect(await screen.findByText('login screen')).toBeOnTheScreen();

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { Button, Icon, Input } from '@rneui/themed';
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Alert, Keyboard, ScrollView, Text, TouchableOpacity, View } from 'react-native';
 import { Header } from '../components/Header';
@@ -19,12 +19,17 @@ export function RegisterScreen() {
   const navigation = useNavigation<{ navigate: (route: 'Login') => void }>();
   const [form, setForm] = useState<RegistrationForm>({ email: '', password: '', username: '' });
   const [errors, setErrors] = useState<FieldErrors>({});
+  // A second tap while one registration is on its way would send another; the ref also holds within one render.
+  const [busy, setBusy] = useState(false);
+  const pending = useRef(false);
 
   const change = (field: RegistrationField) => (value: string) =>
     setForm(current => ({ ...current, [field]: value }));
 
   const register = async () => {
     Keyboard.dismiss();
+    pending.current = true;
+    setBusy(true);
     try {
       await userService.register(form);
       navigation.navigate('Login');
@@ -36,10 +41,14 @@ export function RegisterScreen() {
       }
       reportError(error);
       Alert.alert('Service unavailable', error instanceof Error ? error.message : String(error));
+    } finally {
+      pending.current = false;
+      setBusy(false);
     }
   };
 
   const submit = () => {
+    if (pending.current) return;
     const failures = validateRegistration(form);
     const failing = Object.keys(failures) as RegistrationField[];
     if (failing.length > 0) {
@@ -90,6 +99,7 @@ export function RegisterScreen() {
         <Button
           title={t('common.register')}
           onPress={submit}
+          disabled={busy}
           buttonStyle={styles.button}
           containerStyle={styles.buttonContainer}
         />

@@ -4,9 +4,10 @@ import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import * as peerGateway from '../../services/transport/sharedPeerClient';
 import { STORAGE_KEYS } from '../constants';
 import { store } from '../store';
-import { apiService } from './ApiService';
+import { ApiService, apiService } from './ApiService';
 import { LoginService } from './LoginService';
 import { ServiceError } from './ServiceError';
+import { TransportError } from './TransportError';
 import { userService } from './userService';
 
 const PASSWORD = 'secret-password';
@@ -118,12 +119,6 @@ describe('ApiService requests', () => {
       { reply: { status: 400, body: { errors: 'plain words' } } },
       { message: '', code: 'unknown', statusCode: 0, payload: 'plain words' },
     ],
-    [
-      'a body without either member',
-      { reply: { status: 502, body: 'gateway' } },
-      { message: '', code: 'unknown', statusCode: 0, payload: {} },
-    ],
-    ['no answer at all', { drop: true }, { message: '', code: 'unknown', statusCode: 0, payload: {} }],
   ])('maps %s to a ServiceError', async (_name, forced, expected) => {
     hooks().force({ path: '/api/v1/users/profile', ...forced });
     const error = await failure(apiService.request('/api/v1/users/profile'));
@@ -138,6 +133,46 @@ describe('ApiService requests', () => {
     expect((await stored()).user).not.toBeNull();
   });
 
+  it.each([
+    ["an answer without the server's error member", { reply: { status: 502, body: 'gateway' } }, 502, /502/],
+    ['a dropped connection', { drop: true }, 0, /socket hang up/],
+    ['a time-out', { delayMs: 16000 }, 0, /timeout/],
+  ])('keeps the message of %s', async (_name, forced, status, message) => {
+    if ('delayMs' in forced)
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      hooks().force({ path: '/api/v1/users/profile', ...forced });
+      const pending = apiService.request('/api/v1/users/profile').catch((error: unknown) => error);
+      if ('delayMs' in forced) {
+        await new Promise(resolve => setImmediate(resolve));
+        jest.advanceTimersByTime(15001);
+      }
+      const error = await pending;
+      expect(error).toBeInstanceOf(TransportError);
+      expect(error).not.toBeInstanceOf(ServiceError);
+      expect(error).toMatchObject({ status, message: expect.stringMatching(message) });
+      expect((await stored()).user).not.toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('tells that the server is down, with no word of the request', async () => {
+    const { token } = JSON.parse((await stored()).tokens!);
+    const down = await startAccountServer({ jwtSecret: 'down', testHooks: false });
+    await down.close();
+    installTestPlatform({
+      device: { uniqueId: 'phone-1' },
+      settings: { DAZU_RA_ZOZU: '127.0.0.1', RAVO_RE_REZE: String(down.port), VIRO_DU_DIZAZO: 'false' },
+    });
+    const client = new ApiService();
+    const error = await client.request('/api/v1/users/profile').catch((reason: unknown) => reason);
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).message).toMatch(/ECONNREFUSED/);
+    expect(JSON.stringify(error)).not.toContain(token);
+    expect(Object.keys(error as object)).not.toContain('config');
+  });
+
   it('reports failed exchanges without headers, bodies, tokens or passwords', async () => {
     const { token, refreshToken } = JSON.parse((await stored()).tokens!);
     hooks().force({
@@ -146,9 +181,9 @@ describe('ApiService requests', () => {
     });
     await failure(LoginService.emailLogin({ email: 'x@example.org', password: 'typed-password' }));
     hooks().force({ path: '/api/v1/users/search', drop: true });
-    await failure(
+    await expect(
       apiService.request('/api/v1/users/search?keyword=private-words', { params: { q: 'secret-query' } }),
-    );
+    ).rejects.toBeInstanceOf(TransportError);
 
     const reports = testPlatform().crash.reports;
     expect(reports.map(report => report.context)).toEqual([
@@ -163,14 +198,15 @@ describe('ApiService requests', () => {
     }
   });
 
-  it('passes an unreadable token set on without quoting it in the report', async () => {
+  it('removes an unreadable token set and calls without it, quoting it nowhere', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await testPlatform().secrets.setItem(STORAGE_KEYS.CURRENT_USER_TOKEN, '{"token":"leaked-secret"');
-    await expect(apiService.request('/api/v1/users/profile')).rejects.not.toBeInstanceOf(ServiceError);
-    expect(hooks().requests()).toEqual([]);
-    expect(testPlatform().crash.reports).toHaveLength(1);
-    expect(String((testPlatform().crash.reports[0] as { error: Error }).error)).not.toContain(
-      'leaked-secret',
-    );
+    await apiService.request('/api/v1/users/profile').catch(() => undefined);
+    const [sent] = hooks().requests({ path: '/api/v1/users/profile' });
+    expect(sent).toBeDefined();
+    expect(JSON.stringify(sent!.headers)).not.toContain('leaked-secret');
+    expect(await testPlatform().secrets.getItem(STORAGE_KEYS.CURRENT_USER_TOKEN)).toBeNull();
+    expect(JSON.stringify([warn.mock.calls, testPlatform().crash.reports])).not.toContain('leaked-secret');
   });
 
   it('signs out on INVALID_USER_STATE', async () => {

@@ -4,6 +4,7 @@ import { reportError, reportExchangeFailure, reportMessage } from './crashReport
 import { type ErrorPayload, ServiceError } from './ServiceError';
 import { signOutLocally } from './session';
 import { readAccessToken, readTokenSet, writeTokenSet } from './tokenStore';
+import { TransportError } from './TransportError';
 
 const REQUEST_TIMEOUT_MS = 15000;
 const REFRESH_PATH = '/api/v1/auth/refresh';
@@ -31,6 +32,7 @@ interface Call {
   /** The access token the call was sent with. */
   sentToken: string | null;
   failure: unknown;
+  /** The server's error member; undefined when the answer carried none, or nothing answered. */
   member: unknown;
 }
 
@@ -66,11 +68,11 @@ function bodyOf(data: unknown): ApiAnswer | undefined {
   return data === '' || data === null || data === undefined ? undefined : (data as ApiAnswer);
 }
 
-/** The server's error member of a failed exchange, or an empty record. */
+/** The server's error member of a failed exchange; undefined when the answer carried none, or nothing answered. */
 function errorMemberOf(failure: unknown): unknown {
   const body: unknown = isAxiosError(failure) ? failure.response?.data : undefined;
-  if (!isRecord(body)) return {};
-  return body.errors ?? body.error ?? {};
+  if (!isRecord(body)) return undefined;
+  return body.errors ?? body.error;
 }
 
 function isUnauthorized(member: unknown): boolean {
@@ -149,9 +151,16 @@ export class ApiService {
     }
   }
 
-  private failure(call: Call): ServiceError {
+  /**
+   * A refusal in the server's words becomes a `ServiceError`; anything else keeps what the HTTP client knew of it,
+   * without the request it carried (headers hold the bearer token).
+   */
+  private failure(call: Call): ServiceError | TransportError {
     reportFailedExchange(call.failure, call.options.method, call.uri, call.member);
-    return new ServiceError(call.member);
+    if (call.member !== undefined) return new ServiceError(call.member);
+    const { failure } = call;
+    if (!isAxiosError(failure)) return new TransportError(failure instanceof Error ? failure.message : '');
+    return new TransportError(failure.message, failure.response?.status ?? 0, failure.code ?? 'unknown');
   }
 
   private async recoverFromRefusal(call: Call): Promise<ApiAnswer | undefined> {
@@ -184,7 +193,7 @@ export class ApiService {
     this.failedQueue = [];
     for (const call of held) {
       if (renewed) call.resolve(this.send(call.uri, call.config, true));
-      else call.reject(new ServiceError(call.member));
+      else call.reject(new ServiceError(call.member ?? {}));
     }
   }
 

@@ -73,6 +73,27 @@ describe('LoginService', () => {
     expect(store.getState().user.userInfo).toEqual(result?.user);
   });
 
+  it.each([
+    { name: 'user', key: STORAGE_KEYS.CURRENT_USER, store: () => testPlatform().keyValue },
+    { name: 'token set', key: STORAGE_KEYS.CURRENT_USER_TOKEN, store: () => testPlatform().secrets },
+  ])(
+    'signs in over a stored $name that is not JSON, which the read removes',
+    async ({ key, store: values }) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await values().setItem(key, '{broken');
+      expect(await LoginService.getCurrentUser()).toBeNull();
+      expect(await LoginService.getToken()).toBeNull();
+      expect(await values().getItem(key)).toBeNull();
+      await values().setItem(key, '{broken');
+
+      const result = await LoginService.emailLogin({ email, password: 'pass-word' });
+
+      expect(JSON.parse((await storedUser())!)).toEqual(result?.user);
+      expect(JSON.parse((await storedTokens())!)).toMatchObject({ token: result?.token });
+      expect(warn.mock.calls.flat().join(' ')).not.toContain('{broken');
+    },
+  );
+
   it('leaves nothing stored when the device registration fails', async () => {
     hooks().force({
       method: 'POST',

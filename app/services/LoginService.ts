@@ -6,7 +6,8 @@ import { setUser, store } from '../store';
 import { type LoginResult, type UserRecord } from '../types';
 import { getCurrentUser } from '../utils';
 import { apiService } from './ApiService';
-import { signOutLocally } from './session';
+import { setSignOutSteps, signOutLocally } from './session';
+import { SIGN_OUT_STEPS } from './signOutSteps';
 import { readAccessToken, removeTokenSet, writeTokenSet } from './tokenStore';
 
 export interface EmailCredentials {
@@ -70,6 +71,7 @@ export const LoginService = new LoginServiceImpl();
 export default LoginService;
 
 // The session's ends below this layer: a renewed token set restarts the peer client with it, and a token the
-// client cannot renew signs the user out.
+// client cannot renew signs the user out; a sign-out from anywhere below ends the whole session.
 apiService.afterRenewal(() => resumePeer());
 PeerClient.link({ signOut: () => LoginService.logout() });
+setSignOutSteps(SIGN_OUT_STEPS);

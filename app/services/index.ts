@@ -6,6 +6,7 @@ export {
   type RefreshAnswer,
 } from './ApiService';
 export { ServiceError, type ErrorPayload } from './ServiceError';
+export { TransportError } from './TransportError';
 export { LoginService, type EmailCredentials } from './LoginService';
 export { userService, UserService, type RegistrationForm, type PickedImage } from './userService';
 export { LocalService } from './LocalService';

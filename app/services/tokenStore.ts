@@ -1,14 +1,13 @@
 import { platform } from '../../platform';
 import { STORAGE_KEYS } from '../constants';
 import { type TokenSet } from '../types';
-import { parseStoredJson } from '../utils/data';
+import { readStoredJson } from '../utils/data';
 
 // The token set is a secret: it lives in the secret store only.
 
-/** The stored token set; fails when the stored text is not valid JSON. */
-export async function readTokenSet(): Promise<TokenSet | null> {
-  const text = await platform().secrets.getItem(STORAGE_KEYS.CURRENT_USER_TOKEN);
-  return text ? parseStoredJson<TokenSet>(text, 'token set') : null;
+/** The stored token set; an unreadable one is removed and read as none. */
+export function readTokenSet(): Promise<TokenSet | null> {
+  return readStoredJson<TokenSet>(platform().secrets, STORAGE_KEYS.CURRENT_USER_TOKEN, 'token set');
 }
 
 export async function readAccessToken(): Promise<string | null> {

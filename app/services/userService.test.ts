@@ -1,10 +1,11 @@
 import { type AccountServer, startAccountServer } from '../../devstack/account-server';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import * as peerGateway from '../../services/transport/sharedPeerClient';
+import { getUserTurn } from '../../services/transport';
 import { STORAGE_KEYS } from '../constants';
 import { LoginService } from './LoginService';
 import { ServiceError } from './ServiceError';
-import { userService } from './userService';
+import { UserService, userService } from './userService';
 
 let server: AccountServer;
 const hooks = () => server.hooks!;
@@ -96,6 +97,14 @@ describe('userService', () => {
       });
   });
 
+  it('hands a renewal that needs 30 s more new TURN credentials, not cached ones with 20 s left', async () => {
+    const cached = { username: `${inSeconds(20)}:user`, password: 'cached' };
+    await testPlatform().secrets.setItem(turnKey(), JSON.stringify(cached));
+    expect(await getUserTurn()).toEqual(cached);
+    expect(await getUserTurn(30000)).not.toEqual(cached);
+    expect(turnFetches()).toBe(1);
+  });
+
   it('caches fetched TURN credentials in the secret store only', async () => {
     const fetched = await userService.getUserTurn();
     await new Promise(resolve => setTimeout(resolve, 10));
@@ -113,7 +122,18 @@ describe('userService', () => {
   });
 
   it('keeps everything when the account deletion fails, and clears it all when it succeeds', async () => {
-    const { keyValue, secrets, sqlite } = testPlatform();
+    const { keyValue, secrets, sqlite, fs } = testPlatform();
+    const write = async (path: string, text: string) => {
+      await fs.mkdir(path.slice(0, path.lastIndexOf('/')));
+      await fs.writeText(path, text);
+      return path;
+    };
+    const received = await write(`${fs.folders.documents}/cache/clip.mp4`, 'received');
+    const kept = await write(`${fs.folders.documents}/files/note.txt`, 'kept');
+    const fromDevice = await write(`${fs.folders.documents}/download/report.pdf_1`, 'from a device');
+    const avatar = await write(`${fs.folders.caches}/avatar_${userId}_0123.png`, 'face');
+    const preview = await write(`${fs.folders.caches}/previews/share-7.jpg`, 'preview');
+    const saved = await write(`${fs.folders.download}/holiday.jpg`, 'saved');
     const db = await sqlite.open(`${userId}_zozivozavi.db`);
     await db.execute('CREATE TABLE t (x)');
     await db.close();
@@ -131,36 +151,55 @@ describe('userService', () => {
       rows: [],
     });
 
+    await expect(fs.exists(received)).resolves.toBe(true);
+
     await sqlite.closeAll();
     await userService.deleteAccount();
     expect([await keyValue.getAllKeys(), await secrets.getAllKeys()]).toEqual([[], []]);
     const reopened = await sqlite.open(`${userId}_zozivozavi.db`);
     await expect(reopened.execute('SELECT * FROM t')).rejects.toThrow();
+    for (const file of [received, kept, fromDevice, avatar, preview]) {
+      await expect(fs.exists(file)).resolves.toBe(false);
+    }
+    // The folders stay for the next user; what the user saved to the download folder is the user's.
+    await expect(fs.exists(`${fs.folders.documents}/cache`)).resolves.toBe(true);
+    await expect(fs.readText(saved)).resolves.toBe('saved');
   });
 
-  it('keeps a downloaded avatar per user until its address changes, else shows the PNG address', async () => {
+  it('keeps a downloaded avatar under an address of its own picture, else shows the PNG address', async () => {
     jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { fs } = testPlatform();
-    const file = userService.getAvatarCachePath(userId);
-    expect(file).toBe(`${fs.folders.caches}/avatar_${userId}.png`);
     const downloads = (path: string) => hooks().requests({ path }).length;
+    const cachedFiles = async () =>
+      (await fs.readDir(fs.folders.caches))
+        .map(entry => entry.name)
+        .filter(name => name.startsWith('avatar_'));
 
     hooks().force({ path: '/avatars/one/png', reply: { status: 200, body: 'first picture' } });
     const first = `${server.url}/avatars/one/svg?seed=1`;
-    await expect(userService.getCachedAvatarUrl(first, userId)).resolves.toBe(`file://${file}`);
-    await expect(userService.getCachedAvatarUrl(first, userId)).resolves.toBe(`file://${file}`);
+    const firstShown = await userService.getCachedAvatarUrl(first, userId);
+    expect(firstShown).toMatch(
+      new RegExp(`^file://${fs.folders.caches}/avatar_${userId}_[0-9a-f]{32}\\.png$`),
+    );
+    await expect(userService.getCachedAvatarUrl(first, userId)).resolves.toBe(firstShown);
     expect(downloads('/avatars/one/png')).toBe(1);
-    await expect(fs.readText(file)).resolves.toBe('first picture');
+    await expect(fs.readText(firstShown)).resolves.toBe('first picture');
 
+    // A new picture after a restart of the app: a service that remembers nothing of the first one.
     hooks().force({ path: '/avatars/two/png', reply: { status: 200, body: 'second picture' } });
-    await userService.getCachedAvatarUrl(`${server.url}/avatars/two/svg?seed=2`, userId);
-    await expect(fs.readText(file)).resolves.toBe('second picture');
+    const secondShown = await new UserService().getCachedAvatarUrl(
+      `${server.url}/avatars/two/svg?seed=2`,
+      userId,
+    );
+    expect(secondShown).not.toBe(firstShown);
+    await expect(fs.readText(secondShown)).resolves.toBe('second picture');
+    expect(await cachedFiles()).toEqual([secondShown.split('/').pop()]);
 
     const missing = `${server.url}/avatars/none/svg?seed=3`;
     await expect(userService.getCachedAvatarUrl(missing, userId)).resolves.toBe(
       missing.replace('/svg?', '/png?'),
     );
-    await expect(fs.exists(file)).resolves.toBe(false);
+    expect(await cachedFiles()).toEqual([secondShown.split('/').pop()]);
     await expect(userService.getCachedAvatarUrl('http://127.0.0.1:1/a/svg?x=1', 'other')).resolves.toBe(
       'http://127.0.0.1:1/a/png?x=1',
     );

@@ -2,8 +2,9 @@ import { platform } from '../../platform';
 import { database } from '../../services/storage';
 import { getUserTurn, setUserTurn } from '../../services/transport';
 import { type TurnCredentials, type UserRecord } from '../types';
-import { getCurrentUser } from '../utils';
+import { getCurrentUser, removeAppFiles } from '../utils';
 import { apiService } from './ApiService';
+import { signOutLocally } from './session';
 import { readTokenSet } from './tokenStore';
 
 export interface RegistrationForm {
@@ -31,11 +32,11 @@ function pngAddress(avatarUrl: string): string {
   return avatarUrl.replace('/svg?', '/png?');
 }
 
+// The user id ends in "_" so that user 1's pictures are not user 12's.
+const avatarFilePrefix = (userId: string | number) => `avatar_${userId}_`;
+
 /** The signed-in user's data and the account server's user endpoints. */
 export class UserService {
-  // Which address each user's cached avatar picture was downloaded from, in this run of the app.
-  private avatarSources = new Map<string, string>();
-
   getUserData(): Promise<UserRecord | null> {
     return getCurrentUser();
   }
@@ -115,22 +116,26 @@ export class UserService {
     return setUserTurn(userId, credentials);
   }
 
-  getAvatarCachePath(userId: string | number): string {
-    return `${platform().fs.folders.caches}/avatar_${userId}.png`;
+  /**
+   * Where the picture of `avatarUrl` is kept: named by the user and the picture's address, so a new picture gets a
+   * new file address and no image view can show the old one from its own cache.
+   */
+  getAvatarCachePath(userId: string | number, avatarUrl: string): string {
+    const { fs, crypto } = platform();
+    return `${fs.folders.caches}/${avatarFilePrefix(userId)}${crypto.md5(pngAddress(avatarUrl))}.png`;
   }
 
   /** An address that shows the picture of `avatarUrl`: a local copy when one can be made, else the PNG address. */
   async getCachedAvatarUrl(avatarUrl: string, userId: string | number): Promise<string> {
     const source = pngAddress(avatarUrl);
-    const file = this.getAvatarCachePath(userId);
+    const file = this.getAvatarCachePath(userId, avatarUrl);
     const { fs } = platform();
     try {
-      const known = this.avatarSources.get(String(userId));
-      if ((known === undefined || known === source) && (await fs.exists(file))) return `file://${file}`;
+      if (await fs.exists(file)) return await fs.mediaUrl(file);
       const { statusCode } = await fs.download({ fromUrl: source, toFile: file, background: true });
       if (statusCode >= 200 && statusCode < 300) {
-        this.avatarSources.set(String(userId), source);
-        return `file://${file}`;
+        await this.dropOlderAvatars(userId, file);
+        return await fs.mediaUrl(file);
       }
       // A failed download must not be shown as the user's picture later.
       await fs.unlink(file);
@@ -140,14 +145,31 @@ export class UserService {
     return source;
   }
 
-  /** Deletes the account on the server, then everything this phone stored. */
+  private async dropOlderAvatars(userId: string | number, kept: string): Promise<void> {
+    const { fs } = platform();
+    const prefix = avatarFilePrefix(userId);
+    for (const entry of await fs.readDir(fs.folders.caches)) {
+      if (entry.isFile && entry.name.startsWith(prefix) && entry.path !== kept) await fs.unlink(entry.path);
+    }
+  }
+
+  /**
+   * Deletes the account on the server, then ends the session as a sign-out does (nothing goes on serving or
+   * transferring for the deleted user) and removes every trace of the user on this phone: both stores, the
+   * database, and the files the app received, kept and cached (avatars and previews among them). Files the user
+   * saved to the download folder stay: they are the user's now. A failure of the server call throws and clears
+   * nothing; one of the clean-up is logged, and the rest of the clean-up still runs.
+   */
   async deleteAccount(): Promise<void> {
     await apiService.request('/api/v1/users/account', { method: 'delete' });
     try {
-      await database.reset(await getCurrentUser());
+      const user = await getCurrentUser();
+      await signOutLocally();
+      await database.reset(user);
     } catch (error) {
       console.debug('reset after account deletion failed', error);
     }
+    await removeAppFiles();
   }
 }
 

@@ -1,6 +1,7 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { type TaskTypeValue } from '../constants';
 import { type FileItem } from '../types';
+import { isSignOut } from './userSlice';
 
 /** States of a backup folder. */
 export const ProcessingState = {
@@ -90,6 +91,9 @@ export const backupSlice = createSlice({
     updateState(state, action: PayloadAction<Partial<BackupState>>) {
       return { ...state, ...action.payload };
     },
+  },
+  extraReducers: builder => {
+    builder.addMatcher(isSignOut, () => initialState);
   },
 });
 

@@ -1,4 +1,5 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { isSignOut } from './userSlice';
 
 export interface GlobalState {
   /** Name of the screen last asked to refresh. */
@@ -21,6 +22,9 @@ export const globalSlice = createSlice({
     setPeerState(state, action: PayloadAction<{ status: string }>) {
       state.peerState = action.payload.status;
     },
+  },
+  extraReducers: builder => {
+    builder.addMatcher(isSignOut, () => initialState);
   },
 });
 

@@ -21,6 +21,8 @@ import {
   updateUploadFile,
   appendUnread,
   setTasks,
+  setFollowers,
+  setPeerState,
 } from './index';
 
 const message = (id: string, extra: Partial<Message> = {}): Message => ({
@@ -202,6 +204,9 @@ describe('application store', () => {
       setDevices({ devices: [{ id: 1, deviceId: 'd', name: 'n', platform: 'linux' }], online: ['d'] }),
     );
     store.dispatch(setShares([{ id: 1 }]));
+    store.dispatch(addUploadFile({ name: 'x', taskId: 't1' }));
+    store.dispatch(setFollowers([{ id: 2 }]));
+    store.dispatch(setPeerState({ status: 'open' }));
     store.dispatch(signOut);
     const state = store.getState();
     expect(getUser(state)).toBeNull();
@@ -213,5 +218,10 @@ describe('application store', () => {
       state.share.shares,
     ]).toEqual([[], [], [], [], []]);
     expect(state.device.online).toEqual([]);
+    expect([state.backup, state.subscription, state.global]).toEqual([
+      createAppStore().getState().backup,
+      { followers: [] },
+      createAppStore().getState().global,
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { isSignOut } from './userSlice';
 
 export interface SubscriptionState {
   followers: unknown[];
@@ -13,6 +14,9 @@ export const subscriptionSlice = createSlice({
     setFollowers(state, action: PayloadAction<unknown[]>) {
       state.followers = action.payload;
     },
+  },
+  extraReducers: builder => {
+    builder.addMatcher(isSignOut, () => initialState);
   },
 });
 

@@ -37,15 +37,26 @@ export const safeJson = {
   },
 };
 
+/** The two calls of a key-value or secret store that a stored JSON value needs. */
+export interface StoredValues {
+  getItem(key: string): Promise<string | null>;
+  removeItem(key: string): Promise<void>;
+}
+
 /**
- * Parses a stored JSON value. The parser's own messages quote the text, which may hold secrets or personal data, so
- * a broken value fails with a message that names only what was read.
+ * Reads a stored JSON value, null when there is none. A value that does not parse is removed and read as none: kept,
+ * it would fail every later read, and with it every sign-in. The parser's own messages quote the text, which may
+ * hold secrets or personal data, so the warning names only what was read.
  */
-export function parseStoredJson<T>(text: string, what: string): T {
+export async function readStoredJson<T>(values: StoredValues, key: string, what: string): Promise<T | null> {
+  const text = await values.getItem(key);
+  if (!text) return null;
   try {
     return JSON.parse(text) as T;
   } catch {
-    throw new Error(`the stored ${what} is not valid JSON`);
+    console.warn(`the stored ${what} is not valid JSON; it is removed`);
+    await values.removeItem(key);
+    return null;
   }
 }
 

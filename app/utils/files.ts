@@ -30,6 +30,28 @@ export function getDocumentFilename(name?: string | null): string {
   return `${platform().fs.folders.documents}/files/${safeFileName(name)}`;
 }
 
+/**
+ * The folders that hold what the app received, kept and cached for the signed-in user: received transfers, message
+ * files, files taken from devices, and the caches folder (avatars, previews, thumbnails).
+ */
+export function appFileFolders(): string[] {
+  const { documents, caches } = platform().fs.folders;
+  return [`${documents}/cache`, `${documents}/files`, `${documents}/download`, caches];
+}
+
+/** Empties those folders, keeping the folders themselves for the next user; a file that resists is logged. */
+export async function removeAppFiles(): Promise<void> {
+  const { fs } = platform();
+  for (const folder of appFileFolders()) {
+    try {
+      if (!(await fs.exists(folder))) continue;
+      for (const entry of await fs.readDir(folder)) await fs.unlink(entry.path);
+    } catch (error) {
+      console.debug('cannot empty', folder, error);
+    }
+  }
+}
+
 export async function saveToFile(path: string, bytes: Uint8Array): Promise<string> {
   const { fs, base64 } = platform();
   await fs.writeBase64(path, base64.encode(bytes));

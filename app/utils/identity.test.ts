@@ -16,11 +16,13 @@ describe('device identity', () => {
     await expect(getCurrentDeviceId()).resolves.toBe(expected);
   });
 
-  it('fails the read of a stored user that is not JSON', async () => {
-    const { keyValue } = installTestPlatform();
+  it('removes a stored user that is not JSON and reads it as nobody', async () => {
+    const { keyValue } = installTestPlatform({ device: { uniqueId: 'unique-1' } });
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await keyValue.setItem(STORAGE_KEYS.CURRENT_USER, '{broken');
-    await expect(getCurrentUser()).rejects.toThrow();
-    await expect(getCurrentDeviceId()).rejects.toThrow();
+    await expect(getCurrentDeviceId()).resolves.toBe(md5('gest@unique-1'));
+    expect(await keyValue.getItem(STORAGE_KEYS.CURRENT_USER)).toBeNull();
+    await expect(getCurrentUser()).resolves.toBeNull();
   });
 
   it('gives one conversation key per pair, whatever the order', () => {

@@ -1,12 +1,11 @@
 import { platform } from '../../platform';
 import { STORAGE_KEYS } from '../constants';
 import { type UserRecord } from '../types';
-import { parseStoredJson } from './data';
+import { readStoredJson } from './data';
 
-/** The stored signed-in user; fails when the stored text is not valid JSON. */
+/** The stored signed-in user; an unreadable one is removed and read as nobody. */
 export async function getCurrentUser(): Promise<UserRecord | null> {
-  const text = await platform().keyValue.getItem(STORAGE_KEYS.CURRENT_USER);
-  return text ? parseStoredJson<UserRecord>(text, 'user') : null;
+  return readStoredJson<UserRecord>(platform().keyValue, STORAGE_KEYS.CURRENT_USER, 'user');
 }
 
 /** This phone's id, worked out afresh each time: it changes the moment a user is stored or removed. */

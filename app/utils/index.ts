@@ -12,9 +12,10 @@ export {
   uriToData,
   basename,
   getFileNameFromPath,
+  removeAppFiles,
   type UriResponseType,
 } from './files';
 export { getFileMime, isMediaFile, isVideoFile, getFileIconByPath } from './mime';
 export { platformIcons, getPlatformIcon, getStatusColor, timeScale, type IconSpec } from './display';
-export { robustParseDate, safeJson, mergeArrayById, sortedDevices, parseStoredJson } from './data';
+export { robustParseDate, safeJson, mergeArrayById, sortedDevices, readStoredJson } from './data';
 export { getNetworkType, IsWifiNetwork } from './network';

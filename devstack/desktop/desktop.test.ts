@@ -7,6 +7,7 @@ import { type DataConnection, type Peer as PeerClass } from 'peerjs';
 import { DEV_SECRETS, startAccountServer, type AccountServer } from '../account-server';
 import { startSignalServer, type SignalServer } from '../signal-server';
 import { startDesktop, type Desktop } from './desktop';
+import { CONNECTION_TIMEOUT_MS } from './wire';
 
 // The test platform installed the WebRTC globals before this file loaded, so peerjs finds them.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -17,6 +18,26 @@ jest.setTimeout(30000);
 const PHONE = 'phone-0001';
 const PHONE_TOKEN = 'token-the-phone-issued-to-the-desktop';
 const CHUNK = 2097152;
+
+const CONNECT_ROUNDS = 3;
+
+/** Whether the connection opens; false once its link closes or fails, or when the desktop would give up on it. */
+function opened(connection: DataConnection): Promise<boolean> {
+  return new Promise(resolve => {
+    const link = connection.peerConnection;
+    const settle = (open: boolean): void => {
+      clearTimeout(timer);
+      link?.removeEventListener('connectionstatechange', onState);
+      resolve(open);
+    };
+    const onState = (): void => {
+      if (link.connectionState === 'failed' || link.connectionState === 'closed') settle(false);
+    };
+    const timer = setTimeout(() => settle(connection.open), CONNECTION_TIMEOUT_MS);
+    link?.addEventListener('connectionstatechange', onState);
+    connection.once('open', () => settle(true));
+  });
+}
 
 type Envelope = Record<string, unknown> & {
   route: string;
@@ -57,11 +78,21 @@ class RawPhone {
     });
   }
 
+  /**
+   * Opens a data connection as the app's engine does, trying again when an attempt fails: on a loaded machine the
+   * WebRTC link now and then closes before it opens, and peerjs then emits nothing on the connection.
+   */
   async connect(desktopId: string): Promise<void> {
-    const connection = this.peer.connect(desktopId, { label: 'outgoing', metadata: { time: Date.now() } });
-    this.hook(connection);
-    await new Promise(resolve => connection.once('open', () => resolve(undefined)));
-    this.connection = connection;
+    for (let round = 1; round <= CONNECT_ROUNDS; round++) {
+      const connection = this.peer.connect(desktopId, { label: 'outgoing', metadata: { time: Date.now() } });
+      this.hook(connection);
+      if (await opened(connection)) {
+        this.connection = connection;
+        return;
+      }
+      connection.close();
+    }
+    throw new Error(`no data connection to ${desktopId} after ${CONNECT_ROUNDS} attempts`);
   }
 
   request(

@@ -328,7 +328,7 @@ function commands({ deviceId, userId, root, waiters, nodePlatform, stop }: Phone
         return found && statuses.includes(found.status) && test(found) ? found : undefined;
       }),
     async pause(transId) {
-      await taskStore.pause([(await existingTask(transId)).id]);
+      await transferService.pause([(await existingTask(transId)).id]);
       return existingTask(transId);
     },
     queueIdle: () =>

@@ -4,14 +4,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
-import { findChromium, launchChromium, type Browser } from './chromium';
+import { browserChecks, launchChromium, type Browser } from './chromium';
 import { openTab, screenshot, signIn, visible, waitUntilTransferDone } from './appPage';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.warn('browser checks skipped: no Chromium found (install it, or name it in VESK_CHROMIUM)');
-}
-const describeInBrowser = chromiumPath ? describe : describe.skip;
+const { chromiumPath, describeInBrowser } = browserChecks();
 
 const SETUP_MS = 180_000;
 const CHECK_MS = 90_000;
@@ -31,7 +27,7 @@ describeInBrowser('the app in a browser', () => {
       webPort: 0,
       desktop: { name: 'Demo desktop', sampleFolder: join(__dirname, '../../devstack/sample-folder') },
     });
-    browser = await launchChromium(chromiumPath!);
+    browser = await launchChromium(chromiumPath);
     page = await browser.context.newPage();
     page.on('pageerror', error => pageErrors.push(error.message));
   }, SETUP_MS);
@@ -119,7 +115,7 @@ describeInBrowser('the app in a browser', () => {
   it(
     "speaks the browser's language",
     async () => {
-      const german = await launchChromium(chromiumPath!, { locale: 'de-DE' });
+      const german = await launchChromium(chromiumPath, { locale: 'de-DE' });
       try {
         const other = await german.context.newPage();
         await other.goto(stack.webUrl!);

@@ -24,6 +24,32 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/**
+ * The browser the checks drive, printed so a run's log says which one ran them. Without one they are skipped on a
+ * developer's machine, but a CI run (CI set) must not pass without them: it throws.
+ */
+export function browserForChecks(
+  env: NodeJS.ProcessEnv = process.env,
+  print: (line: string) => void = console.log,
+): string | null {
+  const found = findChromium(env);
+  if (found) {
+    print(`browser checks run in ${found}`);
+    return found;
+  }
+  const missing = 'no Chromium found (install it, or name it in VESK_CHROMIUM)';
+  if (env.CI && env.CI !== 'false' && env.CI !== '0')
+    throw new Error(`browser checks cannot run: ${missing}`);
+  print(`browser checks skipped: ${missing}`);
+  return null;
+}
+
+/** The Chromium the checks of a file drive, and the `describe` to hold them (skipped without a Chromium). */
+export function browserChecks(): { chromiumPath: string; describeInBrowser: jest.Describe } {
+  const chromiumPath = browserForChecks();
+  return { chromiumPath: chromiumPath ?? '', describeInBrowser: chromiumPath ? describe : describe.skip };
+}
+
 /** Quiet, offline-friendly flags; the sandbox cannot start as root, so it is dropped only then. */
 export function chromiumFlags(): string[] {
   return [

@@ -6,6 +6,7 @@ import { type PeerConfig } from '../signallingConfig';
 export class TestEngine extends PeerTransfer {
   readonly reloads: (Partial<PeerConfig> | undefined)[] = [];
   readonly onlineIds: string[] = [];
+  readonly offlineIds: string[] = [];
   readonly dispatched: { type: string; payload?: unknown }[] = [];
   readonly apis = new Map<string, PeerApiRecord>();
   authRequests = 0;
@@ -39,6 +40,10 @@ export class TestEngine extends PeerTransfer {
 
   online(deviceId: string): void {
     this.onlineIds.push(deviceId);
+  }
+
+  offline(deviceId: string): void {
+    this.offlineIds.push(deviceId);
   }
 
   async genRequestId(): Promise<string> {

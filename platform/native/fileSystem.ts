@@ -3,9 +3,9 @@ import ReactNativeBlobUtil, { type ReactNativeBlobUtilStat } from 'react-native-
 import { base64FileWriter } from '../base64FileWriter';
 import { checkBase64 } from '../base64Text';
 import { checkByteCount } from '../byteCount';
-import { toLocalPath } from '../localPath';
+import { fileUrl, toLocalPath } from '../localPath';
 import { type AppFolders, type FileStat, type FileSystem } from '../types';
-import { type WholeFileOps, writeAtOffset } from '../wholeFileWrite';
+import { OffsetWriter, type WholeFileOps } from '../wholeFileWrite';
 import { nativeBase64 } from './crypto';
 
 const fs = ReactNativeBlobUtil.fs;
@@ -34,64 +34,63 @@ const wholeFiles: WholeFileOps = {
   scratchPath: scratchFile,
 };
 
+// Every use of a file goes through it, so that a read sees the chunks written ahead of the end and a whole write or
+// a removal drops them.
+const offsetWrites = new OffsetWriter(wholeFiles);
+const settled = <T>(path: string, use: (local: string) => Promise<T>): Promise<T> => {
+  const local = toLocalPath(path);
+  return offsetWrites.settled(local, () => use(local));
+};
+const replacing = <T>(path: string, change: (local: string) => Promise<T>): Promise<T> => {
+  const local = toLocalPath(path);
+  return offsetWrites.replacing(local, () => change(local));
+};
+
 export const nativeFileSystem: FileSystem = {
   folders,
 
-  exists: path => fs.exists(toLocalPath(path)),
+  exists: path => settled(path, local => fs.exists(local)),
 
-  async stat(path) {
-    return toFileStat(await fs.stat(toLocalPath(path)));
-  },
+  stat: path => settled(path, async local => toFileStat(await fs.stat(local))),
 
-  md5: path => fs.hash(toLocalPath(path), 'md5'),
+  md5: path => settled(path, local => fs.hash(local, 'md5')),
 
-  async readBase64(path, length, position = 0) {
-    const local = toLocalPath(path);
-    checkByteCount('position', position);
-    if (length !== undefined) checkByteCount('length', length);
-    if (position === 0 && length === undefined) return fs.readFile(local, 'base64');
-    const { size } = await fs.stat(local);
-    const end = Math.min(Number(size), position + (length ?? Number(size)));
-    if (end <= position) return '';
-    // The library reads whole files only: the range is cut into a scratch file first.
-    const scratch = scratchFile();
-    try {
-      await fs.slice(local, scratch, position, end);
-      return await fs.readFile(scratch, 'base64');
-    } finally {
-      await removeIfThere(scratch);
-    }
-  },
+  readBase64: (path, length, position = 0) => settled(path, local => readRange(local, length, position)),
 
   async writeBase64(path, base64, position) {
     const local = toLocalPath(path);
     const data = checkBase64(base64);
     await makeParent(local);
-    if (position === undefined) return fs.writeFile(local, data, 'base64');
-    await writeAtOffset(wholeFiles, local, data, checkByteCount('position', position));
+    if (position === undefined) return replacing(local, () => fs.writeFile(local, data, 'base64'));
+    await offsetWrites.write(local, data, checkByteCount('position', position));
   },
 
   // The file library takes Base64 text only, with no file held open between writes.
   openWriter: async path => base64FileWriter(nativeFileSystem, nativeBase64, path),
 
-  readText: path => fs.readFile(toLocalPath(path), 'utf8'),
+  readText: path => settled(path, local => fs.readFile(local, 'utf8')),
 
   async writeText(path, text) {
     const local = toLocalPath(path);
     await makeParent(local);
-    await fs.writeFile(local, text, 'utf8');
+    await replacing(local, () => fs.writeFile(local, text, 'utf8'));
   },
 
   async copy(from, to) {
-    const target = toLocalPath(to);
-    await removeIfThere(target);
-    await fs.cp(toLocalPath(from), target);
+    // One file's turn at a time: holding both at once could deadlock two opposite copies.
+    const source = await settled(from, async local => local);
+    await replacing(to, async target => {
+      await removeIfThere(target);
+      await fs.cp(source, target);
+    });
   },
 
   async move(from, to) {
-    const target = toLocalPath(to);
-    await removeIfThere(target);
-    await fs.mv(toLocalPath(from), target);
+    const source = await settled(from, async local => local);
+    await replacing(to, async target => {
+      await removeIfThere(target);
+      await fs.mv(source, target);
+    });
   },
 
   async mkdir(path) {
@@ -99,7 +98,9 @@ export const nativeFileSystem: FileSystem = {
     if (!(await fs.isDir(local))) await fs.mkdir(local);
   },
 
-  unlink: path => removeIfThere(toLocalPath(path)),
+  unlink: path => replacing(path, removeIfThere),
+
+  mediaUrl: async path => fileUrl(path),
 
   async readDir(path) {
     const entries = await fs.lstat(toLocalPath(path));
@@ -109,6 +110,8 @@ export const nativeFileSystem: FileSystem = {
   async download({ fromUrl, toFile, headers, background, progress }) {
     const target = toLocalPath(toFile);
     await makeParent(target);
+    // The download replaces the file: chunks still waiting for it are dropped.
+    await replacing(target, async () => undefined);
     try {
       const task = ReactNativeBlobUtil.config({
         path: target,
@@ -127,6 +130,7 @@ export const nativeFileSystem: FileSystem = {
   },
 
   async upload({ url, method = 'POST', headers = {}, files, fields = {}, progress }) {
+    for (const file of files) await settled(file.path, async () => undefined);
     const body = [
       ...files.map(file => ({
         name: file.field,
@@ -151,6 +155,23 @@ export const nativeFileSystem: FileSystem = {
     return { statusCode: response.info().status, body: String(await response.text()) };
   },
 };
+
+async function readRange(local: string, length: number | undefined, position: number): Promise<string> {
+  checkByteCount('position', position);
+  if (length !== undefined) checkByteCount('length', length);
+  if (position === 0 && length === undefined) return fs.readFile(local, 'base64');
+  const { size } = await fs.stat(local);
+  const end = Math.min(Number(size), position + (length ?? Number(size)));
+  if (end <= position) return '';
+  // The library reads whole files only: the range is cut into a scratch file first.
+  const scratch = scratchFile();
+  try {
+    await fs.slice(local, scratch, position, end);
+    return await fs.readFile(scratch, 'base64');
+  } finally {
+    await removeIfThere(scratch);
+  }
+}
 
 async function makeParent(path: string): Promise<void> {
   const parent = path.slice(0, path.lastIndexOf('/'));

@@ -3,6 +3,7 @@ import { appleAuth } from '@invertase/react-native-apple-authentication';
 import * as Sentry from '@sentry/react-native';
 import { Linking, PermissionsAndroid, type Permission, Platform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
+import InAppReview from 'react-native-in-app-review';
 import { registerGlobals } from 'react-native-webrtc';
 import {
   type BackgroundJobs,
@@ -71,9 +72,12 @@ export const nativeUrls: UrlOpener = {
   },
 };
 
-// The app carries no in-app review library yet; callers treat the refusal as a device without the prompt.
+// A device without the store's prompt (no Play services, an old OS) refuses, as callers expect.
 export const nativeStoreReview: StoreReview = {
-  requestReview: () => Promise.reject(new Error('in-app review is not available')),
+  async requestReview() {
+    if (!InAppReview.isAvailable()) throw new Error('in-app review is not available on this device');
+    await InAppReview.RequestInAppReview();
+  },
 };
 
 export const nativeCrashReporter: CrashReporter = {

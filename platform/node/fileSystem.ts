@@ -16,7 +16,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { checkByteCount } from '../byteCount';
-import { toLocalPath } from '../localPath';
+import { fileUrl, toLocalPath } from '../localPath';
 import {
   type AppFolders,
   type DownloadRequest,
@@ -138,6 +138,10 @@ export class NodeFileSystem implements FileSystem {
 
   async unlink(path: string): Promise<void> {
     await rm(toLocalPath(path), { recursive: true, force: true });
+  }
+
+  async mediaUrl(path: string): Promise<string> {
+    return fileUrl(path);
   }
 
   async readDir(path: string): Promise<FileStat[]> {

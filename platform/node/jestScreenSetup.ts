@@ -1,4 +1,5 @@
 import '@testing-library/jest-native/extend-expect';
+import { NativeModules } from 'react-native';
 import './jestCleanup';
 import { checkDrawnGlyphs } from './iconGlyphs';
 
@@ -35,3 +36,10 @@ jest.mock('react-native-vector-icons/lib/create-icon-set', () => {
   };
 });
 afterAll(checkDrawnGlyphs);
+
+// The web view library's native half does not exist under Jest: its view renders as a host component, and this
+// stand-in answers the module calls the library makes when it loads.
+NativeModules.RNCWebViewModule = {
+  isFileUploadSupported: async () => false,
+  shouldStartLoadWithLockIdentifier: () => undefined,
+};

@@ -1,5 +1,6 @@
 import { checkBase64 } from '../base64Text';
 import { checkByteCount } from '../byteCount';
+import { KeyedLock } from '../keyedLock';
 import {
   type AppFolders,
   type DownloadRequest,
@@ -33,8 +34,9 @@ export function appFoldersUnder(root: string): AppFolders {
  * closes, so a write that fails leaves the file as it was. Folders keep no times of their own: they stat as 0.
  */
 export class OpfsFileSystem implements FileSystem {
-  /** The last change queued on each path. */
-  private readonly changes = new Map<string, Promise<unknown>>();
+  private readonly changes = new KeyedLock();
+  /** The object address handed out for each file, with the file it was made of. */
+  private readonly mediaUrls = new Map<string, { file: File; url: string }>();
 
   constructor(
     readonly folders: AppFolders,
@@ -145,6 +147,22 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
+  /**
+   * A page's views load files from object addresses. One address serves a file until the file changes; the one it
+   * replaces is released then, so a page keeps one address per file it has shown.
+   */
+  async mediaUrl(path: string): Promise<string> {
+    const key = joinNames(pathNames(path));
+    const file = await this.fileOf(key);
+    const known = this.mediaUrls.get(key);
+    if (known && known.file.size === file.size && known.file.lastModified === file.lastModified)
+      return known.url;
+    if (known) URL.revokeObjectURL(known.url);
+    const url = URL.createObjectURL(file);
+    this.mediaUrls.set(key, { file, url });
+    return url;
+  }
+
   async readDir(path: string): Promise<FileStat[]> {
     const folderPath = joinNames(pathNames(path));
     const entry = await entryAt(await this.root(), folderPath);
@@ -187,14 +205,7 @@ export class OpfsFileSystem implements FileSystem {
    * wins, so two chunks written at once would drop one of them.
    */
   private changing<T>(path: string, change: () => Promise<T>): Promise<T> {
-    const key = joinNames(pathNames(path));
-    const result = (this.changes.get(key) ?? Promise.resolve()).then(change);
-    const settled = result.catch(() => undefined);
-    this.changes.set(key, settled);
-    void settled.then(() => {
-      if (this.changes.get(key) === settled) this.changes.delete(key);
-    });
-    return result;
+    return this.changes.run(joinNames(pathNames(path)), change);
   }
 }
 

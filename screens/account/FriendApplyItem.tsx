@@ -3,6 +3,7 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../../app/components';
+import { platform } from '../../platform';
 import { formatDayTime } from '../device/formatTime';
 import { MarkdownText } from './MarkdownText';
 import { type NotificationRecord } from './notifyService';
@@ -14,11 +15,19 @@ export interface FriendApplyItemProps {
 }
 
 const CHECK_GREEN = 'green';
+// Web pages open inside the app; other links (mail, phone) go to the app the system has for them.
+const WEB_ADDRESS = /^https?:\/\//i;
 
 /** One notification: its read state and title, the sender, the day it was made and its Markdown text. */
 export function FriendApplyItem({ notification, titleExtra }: FriendApplyItemProps) {
   const navigation = useNavigation();
-  const openLink = (uri: string) => navigation.dispatch(StackActions.push('WebView', { uri }));
+  const openLink = (uri: string) => {
+    if (WEB_ADDRESS.test(uri)) navigation.dispatch(StackActions.push('WebView', { uri }));
+    else
+      platform()
+        .urls.openUrl(uri)
+        .catch(error => console.debug('cannot open the link', error));
+  };
   const unread = Boolean(notification.isUnread);
   return (
     <View style={styles.card}>

@@ -1,7 +1,8 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { Button } from '@rneui/themed';
 import React, { useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { Alert, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppColors, Header } from '../../app/components';
 import { type DeviceStackParamList } from '../device/routes';
 import { FriendApplyItem } from './FriendApplyItem';
@@ -15,18 +16,38 @@ function answerText(content: NotificationRecord['content']): string | null {
   return content.value ? 'accepted' : 'rejected';
 }
 
-/** One notification: marks it read on opening, offers its answers until the server has handled it. */
+/** The record as the server holds it once it took the answer: handled, with that value. */
+const answered = (record: NotificationRecord, value: number): NotificationRecord => ({
+  ...record,
+  status: 1,
+  content: { ...record.content, value },
+});
+
+/**
+ * One notification: marks it read on opening, offers its answers until the server has handled it. An answer is sent
+ * once: the buttons wait while it is on its way and go once the server took it.
+ */
 export function InformScreen() {
+  const { t } = useTranslation();
   const route = useRoute<RouteProp<DeviceStackParamList, 'Inform'>>();
   const initial = route.params.notification as NotificationRecord;
   const [notification, setNotification] = useState(initial);
   const [refreshing, setRefreshing] = useState(false);
+  // The value of the answer on its way, if any.
+  const [sending, setSending] = useState<number | null>(null);
+  // Two taps within one frame both see the state before the first; the ref does not.
+  const answering = useRef(false);
+  const mounted = useRef(true);
   const lingerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
+    mounted.current = true;
     if (initial.isUnread)
       notifyService.markRead(initial.id).catch(error => console.debug('cannot mark read', error));
-    return () => clearTimeout(lingerTimer.current);
+    return () => {
+      mounted.current = false;
+      clearTimeout(lingerTimer.current);
+    };
     // The mark is sent once for the record the screen was opened with; its id and flag do not change after.
   }, [initial.id, initial.isUnread]);
 
@@ -43,10 +64,29 @@ export function InformScreen() {
     lingerTimer.current = setTimeout(() => setRefreshing(false), REFRESH_LINGER_MS);
   };
 
-  const onAction = (value: number) => {
-    notifyService
-      .handleAction(notification, value)
-      .catch(error => console.debug('cannot send the answer', error));
+  const onAction = async (value: number) => {
+    if (answering.current) return;
+    answering.current = true;
+    setSending(value);
+    try {
+      await notifyService.handleAction(notification, value);
+    } catch (error) {
+      answering.current = false;
+      if (mounted.current) {
+        setSending(null);
+        Alert.alert(
+          t('common.error'),
+          error instanceof Error && error.message ? error.message : String(error),
+        );
+      }
+      return;
+    }
+    answering.current = false;
+    if (!mounted.current) return;
+    setSending(null);
+    setNotification(record => answered(record, value));
+    // What the server made of it shows as soon as it tells.
+    void onRefresh();
   };
 
   const answer = answerText(notification.content);
@@ -74,7 +114,9 @@ export function InformScreen() {
               // The theme's colours by name.
               color={option.value > 0 ? 'primary' : 'error'}
               containerStyle={styles.option}
-              onPress={() => onAction(option.value)}
+              disabled={sending !== null}
+              loading={sending === option.value}
+              onPress={() => void onAction(option.value)}
               testID="inform-option"
             />
           ))}

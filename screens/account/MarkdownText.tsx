@@ -1,7 +1,7 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
+import Markdown from 'react-native-markdown-display';
 import { AppColors } from '../../app/components';
-import { parseMarkdown } from './markdown';
 
 export interface MarkdownTextProps {
   children: string;
@@ -9,32 +9,27 @@ export interface MarkdownTextProps {
   onLinkPress: (url: string) => void;
 }
 
-/** A notice's Markdown drawn as text: headings, paragraphs, bold runs and pressable links. */
+/** A notice's Markdown, drawn with the app's text sizes. */
 export function MarkdownText({ children, onLinkPress }: MarkdownTextProps) {
   return (
-    <View>
-      {parseMarkdown(children).map((block, index) => (
-        <Text key={index} style={[styles.block, block.heading && styles.heading]}>
-          {block.runs.map((run, runIndex) =>
-            run.url !== undefined ? (
-              <Text key={runIndex} style={styles.link} onPress={() => onLinkPress(run.url!)}>
-                {run.text}
-              </Text>
-            ) : (
-              <Text key={runIndex} style={run.bold && styles.bold}>
-                {run.text}
-              </Text>
-            ),
-          )}
-        </Text>
-      ))}
-    </View>
+    <Markdown
+      style={styles}
+      onLinkPress={url => {
+        onLinkPress(url);
+        // Tells the renderer not to open the address itself.
+        return false;
+      }}
+    >
+      {children}
+    </Markdown>
   );
 }
 
 const styles = StyleSheet.create({
-  block: { fontSize: AppColors.fontSize, marginBottom: 6 },
-  heading: { fontSize: 16, fontWeight: 'bold' },
-  bold: { fontWeight: 'bold' },
+  body: { fontSize: AppColors.fontSize, color: AppColors.black },
+  heading1: { fontSize: 18, fontWeight: 'bold' },
+  heading2: { fontSize: 16, fontWeight: 'bold' },
+  heading3: { fontSize: 15, fontWeight: 'bold' },
   link: { color: '#1e6fd9', textDecorationLine: 'underline' },
+  code_inline: { backgroundColor: AppColors.white, fontFamily: 'monospace' },
 });

@@ -3,13 +3,16 @@ process.env.TZ = 'UTC';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
-import { installTestPlatform } from '../../platform/node/testing';
-import { renderScreen } from '../device/testing/renderScreen';
+import { Alert } from 'react-native';
+import { installTestPlatform, testPlatform } from '../../platform/node/testing';
+import { deferred, renderScreen } from '../device/testing/renderScreen';
 import { InformScreen } from './InformScreen';
 import { NotificationScreen } from './NotificationScreen';
 import { notifyService, type NotificationRecord } from './notifyService';
 import { i18nReady } from './testing/i18nReady';
+import { startSitePages, type SitePages } from '../../devstack/site';
+import { loadShownPage, shownAddress } from './testing/webView';
+import { WebViewScreen } from './WebViewScreen';
 
 const record = (id: number, fields: Partial<NotificationRecord> = {}): NotificationRecord => ({
   id,
@@ -23,10 +26,6 @@ const record = (id: number, fields: Partial<NotificationRecord> = {}): Notificat
   ...fields,
 });
 
-function WebViewStandIn({ route }: { route: { params: { uri: string } } }) {
-  return <Text testID="web-view">{route.params.uri}</Text>;
-}
-
 type Params = {
   Notification: undefined;
   Inform: { notification: NotificationRecord };
@@ -38,7 +37,7 @@ function renderStack(initialRouteName: keyof Params, notification?: Notification
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Notification" component={NotificationScreen} />
       <Stack.Screen name="Inform" component={InformScreen} initialParams={notification && { notification }} />
-      <Stack.Screen name="WebView" component={WebViewStandIn as React.ComponentType} />
+      <Stack.Screen name="WebView" component={WebViewScreen} />
     </Stack.Navigator>,
   );
 }
@@ -78,13 +77,52 @@ describe('NotificationScreen', () => {
     expect(screen.getByText('title 2')).toBeOnTheScreen();
   });
 
-  it('a link in the text pushes WebView with its address', async () => {
-    getNotifications.mockResolvedValue([record(1)]);
+  describe('links in the text', () => {
+    let site: SitePages;
+    beforeAll(async () => {
+      site = await startSitePages();
+    });
+    afterAll(() => site.close());
+
+    it('a web link opens the page in the WebView route, titled by the page once it came', async () => {
+      const text = `Read [this](${site.url}/faq)`;
+      getNotifications.mockResolvedValue([record(1, { content: { text } })]);
+      renderStack('Notification');
+      await settle();
+      fireEvent.press(screen.getByText('this'));
+      await settle();
+      expect(shownAddress()).toBe(`${site.url}/faq`);
+      expect(screen.getByText(`${site.url}/faq`)).toBeOnTheScreen();
+      expect(screen.getByTestId('web-page-loading')).toBeOnTheScreen();
+      await loadShownPage();
+      expect(screen.getByText('vesk FAQ')).toBeOnTheScreen();
+      expect(screen.queryByTestId('web-page-loading')).toBeNull();
+      expect(screen.queryByTestId('notification-screen')).toBeNull();
+    });
+
+    it('a mail link goes to the mail app, not the web view', async () => {
+      getNotifications.mockResolvedValue([
+        record(1, { content: { text: '[mail us](mailto:help@a.example)' } }),
+      ]);
+      renderStack('Notification');
+      await settle();
+      fireEvent.press(screen.getByText('mail us'));
+      await settle();
+      expect(testPlatform().urls.opened).toEqual([{ url: 'mailto:help@a.example' }]);
+      expect(screen.getByTestId('notification-screen')).toBeOnTheScreen();
+    });
+  });
+
+  it('draws the Markdown: lists, emphasis and code lose their marks', async () => {
+    const text = '# News\n\n- first *point*\n- second **point**\n\nrun `npm test`';
+    getNotifications.mockResolvedValue([record(1, { content: { text } })]);
     renderStack('Notification');
     await settle();
-    fireEvent.press(screen.getByText('this'));
-    await settle();
-    expect(screen.getByTestId('web-view')).toHaveTextContent('https://a.example/page');
+    const item = screen.getByTestId('notification-item');
+    for (const shown of ['News', 'first ', 'point', 'second ', 'npm test']) {
+      expect(within(item).getAllByText(shown).length).toBeGreaterThan(0);
+    }
+    expect(within(item).queryByText(/[*`#]|^- /)).toBeNull();
   });
 
   it('a failed load leaves the list empty', async () => {
@@ -126,24 +164,52 @@ describe('InformScreen', () => {
     expect(screen.queryByText(/accepted|rejected/)).toBeNull();
   });
 
-  it('offers coloured answers while unhandled; each press sends one answer', async () => {
+  describe('answers', () => {
     const shown = record(1, { content: { type: 'friend-requests', text: 'x', payload: { r: 1 }, options } });
-    renderStack('Inform', shown);
-    await settle();
-    const [accept, reject] = screen.getAllByTestId('inform-option');
-    expect(within(accept).getByText('Accept')).toBeOnTheScreen();
-    expect(within(reject).getByText('Reject')).toBeOnTheScreen();
-    const colourOf = (name: string) =>
-      screen.UNSAFE_getAllByProps({ title: name }).find(node => node.props.color)!.props.color;
-    expect([colourOf('Accept'), colourOf('Reject')]).toEqual(['primary', 'error']);
-    fireEvent.press(screen.getByText('Accept'));
-    fireEvent.press(screen.getByText('Accept'));
-    await settle();
-    expect(handleAction.mock.calls).toEqual([
-      [shown, 1],
-      [shown, 1],
-    ]);
-    expect(screen.getAllByTestId('inform-option')).toHaveLength(2);
+    const optionButtons = () => screen.queryAllByTestId('inform-option');
+
+    it('are coloured by value; one is sent once, busy while on its way, and then shown as given', async () => {
+      const sent = deferred<void>();
+      handleAction.mockReturnValue(sent.promise);
+      renderStack('Inform', shown);
+      await settle();
+      const [accept, reject] = optionButtons();
+      expect(within(accept).getByText('Accept')).toBeOnTheScreen();
+      expect(within(reject).getByText('Reject')).toBeOnTheScreen();
+      const colourOf = (name: string) =>
+        screen.UNSAFE_getAllByProps({ title: name }).find(node => node.props.color)!.props.color;
+      expect([colourOf('Accept'), colourOf('Reject')]).toEqual(['primary', 'error']);
+
+      fireEvent.press(screen.getByText('Accept'));
+      await settle();
+      expect(optionButtons().every(button => button.props.accessibilityState?.disabled)).toBe(true);
+      fireEvent.press(optionButtons()[0]);
+      fireEvent.press(optionButtons()[1]);
+      await act(async () => sent.resolve());
+      await settle();
+      expect(handleAction.mock.calls).toEqual([[shown, 1]]);
+      expect(optionButtons()).toHaveLength(0);
+      expect(screen.getByText('accepted')).toBeOnTheScreen();
+      expect(getInformDetail).toHaveBeenCalledWith(1);
+    });
+
+    it('a refused answer is told, and the answers stay on offer', async () => {
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+      handleAction.mockRejectedValueOnce(new Error('The request is no longer pending'));
+      renderStack('Inform', shown);
+      await settle();
+      fireEvent.press(screen.getByText('Reject'));
+      await settle();
+      expect(alert).toHaveBeenCalledWith('Error', 'The request is no longer pending');
+      expect(optionButtons()).toHaveLength(2);
+      expect(optionButtons().some(button => button.props.accessibilityState?.disabled)).toBe(false);
+      fireEvent.press(screen.getByText('Reject'));
+      await settle();
+      expect(handleAction.mock.calls).toEqual([
+        [shown, 0],
+        [shown, 0],
+      ]);
+    });
   });
 
   it('a handled notification offers no answers', async () => {

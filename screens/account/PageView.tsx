@@ -1,29 +1,30 @@
-import React, { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
+import { type PageViewProps } from './pageViewProps';
 
-export interface PageViewProps {
-  uri: string;
-  /** Called once the load has ended, whether the page came or not. */
-  onLoadEnd: () => void;
-}
+// Every origin loads inside the view, so a link to another site stays in the app and the header's back arrow leaves
+// the screen, not the page.
+const EVERY_ORIGIN = ['*'];
 
-/**
- * The in-app browser of the site pages. The app carries no web view library yet, so this draws the frame the page
- * takes, with its address, and reports the load as ended at once, as a web view does for a page it cannot reach.
- * The web view goes here with every origin allowed, so that links stay inside it.
- */
-export function PageView({ uri, onLoadEnd }: PageViewProps) {
-  useEffect(() => {
-    onLoadEnd();
-  }, [onLoadEnd]);
+/** The in-app browser of the phone: the platform's web view. The browser build has its own (PageView.web.tsx). */
+export function PageView({ uri, onLoadEnd, onTitle }: PageViewProps) {
   return (
-    <View style={styles.frame} testID="page-view">
-      <Text style={styles.address}>{uri}</Text>
-    </View>
+    <WebView
+      source={{ uri }}
+      originWhitelist={EVERY_ORIGIN}
+      // Links that ask for a new window open in this one.
+      setSupportMultipleWindows={false}
+      onLoadEnd={({ nativeEvent }) => {
+        onLoadEnd();
+        if (nativeEvent.title) onTitle?.(nativeEvent.title);
+      }}
+      style={styles.page}
+      testID="page-view"
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
-  address: { color: 'grey', fontSize: 12 },
+  page: { flex: 1 },
 });

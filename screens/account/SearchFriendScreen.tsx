@@ -1,23 +1,82 @@
+import { useNavigation } from '@react-navigation/native';
+import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Button, Icon, SearchBar } from '@rneui/themed';
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { Alert, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors, Header } from '../../app/components';
 import { userService } from '../../app/services';
+import { type Device } from '../../app/types';
+import { type DeviceStackParamList } from '../device/routes';
 
 /** How long typing must pause before the server is asked. */
 export const SEARCH_DELAY_MS = 100;
 
 export interface FoundUser {
   id: string | number;
+  username?: string;
   nickname?: string;
   profile?: { avatarUrl?: string };
 }
 
-/** Finds users on the account server by a keyword as the user types. */
+interface Friend extends FoundUser {
+  devices?: Device[];
+}
+
+/** Asks the user for friendship; tells how it went. One request per user at a time. */
+function AddFriendButton({ user }: { user: FoundUser }) {
+  const { t } = useTranslation();
+  const [sending, setSending] = useState(false);
+  const sendRequest = async () => {
+    if (sending) return;
+    setSending(true);
+    try {
+      await userService.requestFriend(user.id, '');
+      Alert.alert(t('common.success'), 'Friend request sent');
+    } catch (error) {
+      Alert.alert(t('common.error'), error instanceof Error && error.message ? error.message : String(error));
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <Button
+      size="sm"
+      color={AppColors.primary}
+      loading={sending}
+      disabled={sending}
+      onPress={() => void sendRequest()}
+      icon={<Icon name="add-user" type="entypo" size={14} color={AppColors.white} />}
+      testID="search-add-friend"
+    />
+  );
+}
+
+/** A friend's devices as the friend list carries them; none for anyone else, or when the list cannot be had. */
+async function devicesOf(user: FoundUser): Promise<Device[]> {
+  try {
+    const friends = await userService.getFriendList<Friend[]>();
+    const friend = Array.isArray(friends)
+      ? friends.find(entry => String(entry.id) === String(user.id))
+      : undefined;
+    return Array.isArray(friend?.devices) ? friend.devices : [];
+  } catch (error) {
+    console.debug('friend list failed', error);
+    return [];
+  }
+}
+
+/**
+ * Finds users on the account server by a keyword as the user types; a result opens that user's page. Only the
+ * answer to the newest search is shown, and none once the field is cleared.
+ */
 export function SearchFriendScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<DeviceStackParamList>>();
   const [search, setSearch] = useState('');
   const [results, setResults] = useState<FoundUser[]>([]);
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Numbers each search sent and each clearing, so that an answer can tell whether it is still the one wanted.
+  const generation = useRef(0);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -29,9 +88,10 @@ export function SearchFriendScreen() {
   }, []);
 
   const runSearch = async (keyword: string) => {
+    const mine = ++generation.current;
     try {
       const found = await userService.searchUser<FoundUser[]>(keyword);
-      if (mounted.current && Array.isArray(found)) setResults(found);
+      if (mounted.current && mine === generation.current && Array.isArray(found)) setResults(found);
     } catch (error) {
       console.debug('user search failed', error);
     }
@@ -39,15 +99,26 @@ export function SearchFriendScreen() {
 
   const updateSearch = (text: string) => {
     setSearch(text);
+    clearTimeout(pending.current);
+    pending.current = undefined;
     if (!text) {
+      generation.current++;
       setResults([]);
       return;
     }
-    clearTimeout(pending.current);
     pending.current = setTimeout(() => {
       pending.current = undefined;
       void runSearch(text);
     }, SEARCH_DELAY_MS);
+  };
+
+  const openUser = async (user: FoundUser) => {
+    const devices = await devicesOf(user);
+    if (!mounted.current) return;
+    navigation.navigate('Friend', {
+      user: { ...user, username: user.username ?? user.nickname ?? '' },
+      devices,
+    });
   };
 
   return (
@@ -64,18 +135,14 @@ export function SearchFriendScreen() {
         data={results}
         keyExtractor={item => String(item.id)}
         renderItem={({ item }) => (
-          <View style={styles.row} testID="search-result">
+          <Pressable style={styles.row} onPress={() => void openUser(item)} testID="search-result">
             <Image source={{ uri: item.profile?.avatarUrl }} style={styles.avatar} />
             <View style={styles.middle}>
               <Text style={styles.nickname}>{item.nickname}</Text>
               <Text style={styles.motto}>I am in fire</Text>
             </View>
-            <Button
-              size="sm"
-              color={AppColors.primary}
-              icon={<Icon name="add-user" type="entypo" size={14} color={AppColors.white} />}
-            />
-          </View>
+            <AddFriendButton user={item} />
+          </Pressable>
         )}
       />
     </View>

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 import { i18n, LANGUAGE_KEY } from '../../app/i18n';
-import { userService } from '../../app/services';
+import { ServiceError, TransportError, userService } from '../../app/services';
 import { setUser, store } from '../../app/store';
 import { type NodePlatform } from '../../platform/node';
 import { installTestPlatform } from '../../platform/node/testing';
@@ -157,8 +157,12 @@ describe('account deletion', () => {
     expect(await phone.keyValue.getItem('vesk@current_user')).toBeNull();
   });
 
-  it('a refused deletion keeps the user signed in and reports it', async () => {
-    jest.spyOn(userService, 'deleteAccount').mockRejectedValue(new Error('refused'));
+  it.each([
+    ['a refusal', new ServiceError({ message: 'Account is locked', statusCode: 423 }), 'Account is locked'],
+    ['a server that cannot be reached', new TransportError('Network Error'), 'Network Error'],
+    ['a failure without words', new ServiceError({}), 'An unknown error occurred'],
+  ])('%s keeps the user signed in and is told and reported', async (_case, failure, told) => {
+    jest.spyOn(userService, 'deleteAccount').mockRejectedValue(failure);
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await open();
     await signIn();
@@ -168,6 +172,7 @@ describe('account deletion', () => {
     expect(store.getState().user.userInfo).toEqual(USER);
     expect(await phone.keyValue.getItem('vesk@current_user')).not.toBeNull();
     expect(captured).toHaveBeenCalled();
+    expect(Alert.alert).toHaveBeenLastCalledWith('Error', told);
     store.dispatch(setUser(null));
   });
 });

@@ -109,12 +109,21 @@ export function SettingScreen() {
   const onAccountDelete = async () => {
     try {
       await userService.deleteAccount();
-      await LoginService.logout();
-      dispatch(setUser(null));
     } catch (error) {
+      // Nothing was cleared and the user stays signed in; the user must know the account is still there.
       console.warn('account deletion failed', error);
       reportError(error);
+      const message = error instanceof Error && error.message ? error.message : t('common.unknownError');
+      Alert.alert(t('common.error'), message);
+      return;
     }
+    try {
+      await LoginService.logout();
+    } catch (error) {
+      reportError(error);
+    }
+    // The account is gone: the phone signs out whatever the sign-out's own steps made of it.
+    dispatch(setUser(null));
   };
 
   const confirmDelete = () =>

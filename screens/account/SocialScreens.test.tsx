@@ -1,14 +1,19 @@
+import {
+  createNavigationContainerRef,
+  type NavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Image, Text } from 'react-native';
-import { userService } from '../../app/services';
+import { Alert, Image, Text } from 'react-native';
+import { ServiceError, userService } from '../../app/services';
 import { addOnlineDevice, removeOnlineDevice, setUser, store } from '../../app/store';
 import { type Device, type UserRecord } from '../../app/types';
 import { installTestPlatform } from '../../platform/node/testing';
-import { renderScreen } from '../device/testing/renderScreen';
+import { deferred, renderScreen } from '../device/testing/renderScreen';
 import { FriendScreen } from './FriendScreen';
-import { SEARCH_DELAY_MS, SearchFriendScreen } from './SearchFriendScreen';
+import { type FoundUser, SEARCH_DELAY_MS, SearchFriendScreen } from './SearchFriendScreen';
 import { i18nReady } from './testing/i18nReady';
 import { database } from '../../services/storage';
 
@@ -24,7 +29,11 @@ function ShareStandIn({ route }: { route: { params: { userId: string } } }) {
   return <Text testID="share-screen">{`shares of ${route.params.userId}`}</Text>;
 }
 
-type Params = { Friend: { user: UserRecord; devices: Device[] }; Share: { userId: string | number } };
+type Params = {
+  Friend: { user: UserRecord; devices: Device[] };
+  Share: { userId: string | number };
+  SearchFriend: undefined;
+};
 const Stack = createNativeStackNavigator<Params>();
 function renderFriend(user: UserRecord, devices: Device[]) {
   return renderScreen(
@@ -68,7 +77,7 @@ describe('FriendScreen', () => {
     fireEvent.press(screen.getByText('Shares'));
     await flush();
     expect(screen.getByTestId('share-screen')).toHaveTextContent('shares of 42');
-    store.dispatch(removeOnlineDevice('desk'));
+    act(() => void store.dispatch(removeOnlineDevice('desk')));
   });
 
   it('without an avatar or devices shows an empty frame and only the divider', async () => {
@@ -82,7 +91,24 @@ describe('FriendScreen', () => {
 
 describe('SearchFriendScreen', () => {
   let searchUser: jest.SpyInstance;
+  let opened: Params['Friend'][];
+  const navigation = createNavigationContainerRef<Params>();
+  function FriendStandIn({ route }: { route: { params: Params['Friend'] } }) {
+    opened.push(route.params);
+    return <Text>friend page</Text>;
+  }
+  const SearchStack = createNativeStackNavigator<Params>();
+  function renderSearchThenFriend() {
+    renderScreen(
+      <SearchStack.Navigator screenOptions={{ headerShown: false }}>
+        <SearchStack.Screen name="SearchFriend" component={SearchFriendScreen} />
+        <SearchStack.Screen name="Friend" component={FriendStandIn as React.ComponentType} />
+      </SearchStack.Navigator>,
+      navigation as React.RefObject<NavigationContainerRef<ParamListBase>>,
+    );
+  }
   beforeEach(() => {
+    opened = [];
     // Promise plumbing stays real: only the search delay is under the test's control.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
     searchUser = jest
@@ -119,6 +145,91 @@ describe('SearchFriendScreen', () => {
       await wait(SEARCH_DELAY_MS);
     }
     expect(searchUser.mock.calls).toEqual([['a'], ['ab'], ['abc']]);
+  });
+
+  it('shows only the answer to the newest search', async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<FoundUser[]>>>();
+    searchUser.mockImplementation(keyword => {
+      answers.set(keyword, deferred<FoundUser[]>());
+      return answers.get(keyword)!.promise;
+    });
+    renderScreen(<SearchFriendScreen />);
+    type('a');
+    await wait(SEARCH_DELAY_MS);
+    type('ab');
+    await wait(SEARCH_DELAY_MS);
+    await act(async () => answers.get('ab')!.resolve([{ id: 2, nickname: 'user ab' }]));
+    await act(async () => answers.get('a')!.resolve([{ id: 1, nickname: 'user a' }]));
+    expect(nicknames()).toEqual(['user ab']);
+  });
+
+  it.each([
+    ['while its search waits for the server', SEARCH_DELAY_MS, 1],
+    ['before its search was sent', SEARCH_DELAY_MS - 1, 0],
+  ])('a field cleared %s stays clear', async (_case, typedFor, sent) => {
+    const answer = deferred<FoundUser[]>();
+    searchUser.mockReturnValue(answer.promise);
+    renderScreen(<SearchFriendScreen />);
+    type('ann');
+    await wait(typedFor);
+    type('');
+    await wait(SEARCH_DELAY_MS);
+    await act(async () => answer.resolve([{ id: 1, nickname: 'user ann' }]));
+    expect(searchUser).toHaveBeenCalledTimes(sent);
+    expect(nicknames()).toEqual([]);
+  });
+
+  it("a result opens that user's page, with the devices the friend list gives", async () => {
+    jest.spyOn(userService, 'getFriendList').mockResolvedValue([
+      { id: 'ann', devices: [device('ann-desk')] },
+      { id: 'someone else', devices: [device('other')] },
+    ]);
+    renderSearchThenFriend();
+    type('ann');
+    await wait(SEARCH_DELAY_MS);
+    fireEvent.press(screen.getByTestId('search-result'));
+    await flush();
+    expect(opened.at(-1)).toEqual({
+      user: { id: 'ann', nickname: 'user ann', username: 'user ann' },
+      devices: [device('ann-desk')],
+    });
+  });
+
+  it('a user who is no friend, or a friend list that fails, opens with no devices', async () => {
+    const friendList = jest.spyOn(userService, 'getFriendList').mockResolvedValue([]);
+    renderSearchThenFriend();
+    type('bob');
+    await wait(SEARCH_DELAY_MS);
+    fireEvent.press(screen.getByTestId('search-result'));
+    await flush();
+    expect(opened.at(-1)?.devices).toEqual([]);
+    friendList.mockRejectedValue(new Error('down'));
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    act(() => navigation.goBack());
+    fireEvent.press(screen.getByTestId('search-result'));
+    await flush();
+    expect(opened).toHaveLength(2);
+    expect(opened.at(-1)?.devices).toEqual([]);
+  });
+
+  it.each([
+    ['sent', () => Promise.resolve({ id: 1 }), ['Success', 'Friend request sent']],
+    [
+      'refused',
+      () => Promise.reject(new ServiceError({ message: 'You are already friends or a request is pending' })),
+      ['Error', 'You are already friends or a request is pending'],
+    ],
+  ])('the add button asks the user for friendship and tells it was %s', async (_case, answer, told) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const requestFriend = jest.spyOn(userService, 'requestFriend').mockImplementation(answer);
+    renderSearchThenFriend();
+    type('ann');
+    await wait(SEARCH_DELAY_MS);
+    fireEvent.press(screen.getByTestId('search-add-friend'));
+    await flush();
+    expect(requestFriend.mock.calls).toEqual([['ann', '']]);
+    expect(alert).toHaveBeenCalledWith(...told);
+    expect(opened).toEqual([]);
   });
 
   it('clearing empties at once; an empty answer empties; a failure keeps', async () => {

@@ -58,6 +58,38 @@ describe('Updater', () => {
     expect(screen.getByText('New Version Available')).toBeTruthy();
   });
 
+  it.each([
+    [
+      'a store address that is not a web one',
+      { storeUrl: 'javascript:alert(1)' },
+      'https://dl.example/vesk.apk',
+    ],
+    ['a market address', { storeUrl: 'market://details?id=vesk' }, 'https://dl.example/vesk.apk'],
+    [
+      'no web address at all',
+      { storeUrl: 'file:///sdcard/vesk.apk', downloadUrl: 'intent:#Intent;end' },
+      null,
+    ],
+  ])('opens only web addresses: %s', async (_case, addresses, opened) => {
+    await showUpdater({ ...optional, ...addresses });
+    fireEvent.press(screen.getByText('Update Now'));
+    await act(async () => undefined);
+    expect(testPlatform().urls.opened).toEqual(opened ? [{ url: opened }] : []);
+  });
+
+  it('a mandatory update without a web address can be put off, and does not lock the app', async () => {
+    await showUpdater({
+      ...optional,
+      isMandatory: true,
+      storeUrl: '',
+      downloadUrl: 'ftp://dl.example/vesk.apk',
+    });
+    expect(screen.getByText('It is recommended to update to the latest version')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('RNE__Overlay__backdrop'));
+    await waitFor(() => expect(screen.queryByText('New Version Available')).toBeNull());
+    expect(await testPlatform().keyValue.getItem(UPDATE_SKIP_TIME_KEY)).toBe(String(NOW));
+  });
+
   it('shows nothing when no update is needed', async () => {
     await showUpdater({ isNeeded: false });
     expect(screen.queryByText('New Version Available')).toBeNull();

@@ -9,8 +9,21 @@ export const UPDATE_SKIP_TIME_KEY = 'vesk:update:skip_time';
 // An optional update put off with Remind Later stays hidden this long.
 const REMIND_LATER_MS = 172800000;
 
+// Only web addresses leave the app for the store or the download; anything else from the server is not opened.
+const WEB_ADDRESS = /^https?:\/\/\S+$/i;
+
+/** The address Update Now opens: the store's, else the download's; only a web address counts. */
+function updateAddress(update: UpdateInfo): string | undefined {
+  return [update.storeUrl, update.downloadUrl].find(
+    (address): address is string => typeof address === 'string' && WEB_ADDRESS.test(address),
+  );
+}
+
+/** A mandatory update locks the app only when the prompt can lead to it; without an address it is put off as any. */
+const locks = (update: UpdateInfo) => update.isMandatory === true && updateAddress(update) !== undefined;
+
 async function shouldShow(update: UpdateInfo): Promise<boolean> {
-  if (update.isMandatory === true) return true;
+  if (locks(update)) return true;
   const stored = await platform().keyValue.getItem(UPDATE_SKIP_TIME_KEY);
   if (!stored) return true;
   // A stored text that does not read as a number gives NaN, and an optional update then never shows.
@@ -37,11 +50,11 @@ export function Updater() {
     };
   }, []);
 
-  const mandatory = update?.isMandatory === true;
+  const mandatory = update !== null && locks(update);
 
   const openStore = () => {
     if (update?.isNeeded !== true) return;
-    const address = update.storeUrl || update.downloadUrl;
+    const address = updateAddress(update);
     if (!address) return;
     platform()
       .urls.openUrl(address)

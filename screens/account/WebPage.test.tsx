@@ -2,25 +2,18 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
+import { WebView } from 'react-native-webview';
 import i18n from '../../app/i18n';
 import { installTestPlatform } from '../../platform/node/testing';
 import { renderScreen } from '../device/testing/renderScreen';
 import { AboutWebPage } from './AboutWebPage';
 import { ChangelogWebPage } from './ChangelogWebPage';
 import { FaqWebPage } from './FaqWebPage';
-import { type PageViewProps } from './PageView';
 import { PrivacyWebPage } from './PrivacyWebPage';
 import { TermsWebPage } from './TermsWebPage';
+import { SITE_PAGES, startSitePages, type SitePages } from '../../devstack/site';
+import { loadShownPage, shownAddress } from './testing/webView';
 import { WebPage } from './WebPage';
-
-// The page view reports its loads when the test says so.
-const views: PageViewProps[] = [];
-jest.mock('./PageView', () => ({
-  PageView: (props: PageViewProps) => {
-    views.push(props);
-    return null;
-  },
-}));
 
 const Stack = createNativeStackNavigator();
 
@@ -37,32 +30,52 @@ function renderPage(Page: React.ComponentType) {
   fireEvent.press(screen.getByText('start'));
 }
 
+let site: SitePages;
+beforeAll(async () => {
+  site = await startSitePages();
+});
+afterAll(() => site.close());
 beforeEach(() => {
-  views.length = 0;
-  installTestPlatform({ settings: { SITE_URL: 'https://site.example' } });
+  installTestPlatform({ settings: { SITE_URL: site.url } });
 });
 afterEach(() => i18n.changeLanguage('en'));
 
 describe('site pages', () => {
   it.each([
-    ['ChangelogWebPage', 'changelog', 'https://site.example/releases', ChangelogWebPage],
-    ['AboutWebPage', 'about', 'https://site.example/about', AboutWebPage],
-    ['FaqWebPage', 'faq', 'https://site.example/faq', FaqWebPage],
-    ['PrivacyWebPage', 'privacy', 'https://site.example/privacy', PrivacyWebPage],
-    ['TermsWebPage', 'terms', 'https://site.example/terms', TermsWebPage],
-  ])('%s is titled "%s" in any language and loads %s', async (_name, title, address, Page) => {
+    ['ChangelogWebPage', 'changelog', '/releases', ChangelogWebPage],
+    ['AboutWebPage', 'about', '/about', AboutWebPage],
+    ['FaqWebPage', 'faq', '/faq', FaqWebPage],
+    ['PrivacyWebPage', 'privacy', '/privacy', PrivacyWebPage],
+    ['TermsWebPage', 'terms', '/terms', TermsWebPage],
+  ])('%s is titled "%s" in any language and loads the site page %s', async (_name, title, path, Page) => {
     await act(() => i18n.changeLanguage('de'));
     renderPage(Page);
     expect(screen.getByText(title)).toBeTruthy();
-    expect(views.at(-1)?.uri).toBe(address);
+    expect(shownAddress()).toBe(`${site.url}${path}`);
+    await loadShownPage();
+    expect(site.requested.at(-1)).toBe(path);
+    // The fixed title stays, whatever the page calls itself.
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByText(SITE_PAGES[path])).toBeNull();
+  });
+
+  it('lets every origin load inside the view, in the one window', () => {
+    renderPage(FaqWebPage);
+    const { originWhitelist, setSupportMultipleWindows } = screen.UNSAFE_getByType(WebView).props;
+    expect({ originWhitelist, setSupportMultipleWindows }).toEqual({
+      originWhitelist: ['*'],
+      setSupportMultipleWindows: false,
+    });
   });
 
   it('shows the spinner until the first load ends, failed or not, and never again', async () => {
+    await site.close();
     renderPage(ChangelogWebPage);
     expect(screen.getByTestId('web-page-loading')).toBeTruthy();
-    await act(async () => views.at(-1)!.onLoadEnd());
+    await loadShownPage();
     expect(screen.queryByTestId('web-page-loading')).toBeNull();
-    await act(async () => views.at(-1)!.onLoadEnd());
+    site = await startSitePages();
+    await loadShownPage();
     expect(screen.queryByTestId('web-page-loading')).toBeNull();
   });
 
@@ -75,7 +88,7 @@ describe('site pages', () => {
 
   it('counts absent inputs as empty', () => {
     renderScreen(<WebPage />);
-    expect(views).toEqual([]);
+    expect(screen.UNSAFE_queryAllByType(WebView)).toEqual([]);
     expect(screen.getByTestId('web-page-loading')).toBeTruthy();
   });
 });

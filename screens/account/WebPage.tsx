@@ -7,17 +7,19 @@ import { PageView } from './PageView';
 export interface WebPageProps {
   title?: string;
   uri?: string;
+  /** Gets the shown page's own title, where the view can read it. */
+  onTitle?: (title: string) => void;
 }
 
 /** A page of the product site inside the app, with a spinner until its first load has ended. */
-export function WebPage({ title = '', uri = '' }: WebPageProps) {
+export function WebPage({ title = '', uri = '', onTitle }: WebPageProps) {
   const [loading, setLoading] = useState(true);
   const loaded = useCallback(() => setLoading(false), []);
   return (
     <View style={styles.screen}>
-      <Header centerComponent={{ text: title }} />
+      <Header centerComponent={{ text: title, numberOfLines: 1 }} />
       {loading ? <ActivityIndicator testID="web-page-loading" /> : null}
-      {uri ? <PageView uri={uri} onLoadEnd={loaded} /> : null}
+      {uri ? <PageView uri={uri} onLoadEnd={loaded} onTitle={onTitle} /> : null}
     </View>
   );
 }

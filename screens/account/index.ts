@@ -6,6 +6,7 @@ export { CachedAvatar } from './CachedAvatar';
 export { appService, AppService, type UpdateInfo } from './appService';
 export { Updater } from './Updater';
 export { WebPage } from './WebPage';
+export { WebViewScreen } from './WebViewScreen';
 export { ChangelogWebPage } from './ChangelogWebPage';
 export { AboutWebPage } from './AboutWebPage';
 export { FaqWebPage } from './FaqWebPage';

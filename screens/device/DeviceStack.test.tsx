@@ -30,6 +30,7 @@ const ROUTES: [route: string, params: object | undefined, testID: string][] = [
   ['SearchFriend', undefined, 'search-friend-screen'],
   ['Notification', undefined, 'notification-screen'],
   ['Inform', { notification: { id: 9 } }, 'inform-screen'],
+  ['WebView', { uri: 'https://site.example/faq' }, 'page-view'],
 ];
 
 const Root = createNativeStackNavigator();

@@ -8,7 +8,13 @@ import {
   ShareUploadScreen,
   UserSubscriptionScreen,
 } from '../../share';
-import { FriendScreen, InformScreen, NotificationScreen, SearchFriendScreen } from '../account';
+import {
+  FriendScreen,
+  InformScreen,
+  NotificationScreen,
+  SearchFriendScreen,
+  WebViewScreen,
+} from '../account';
 import { DeviceChatScreen } from './DeviceChatScreen';
 import { DeviceHomeScreen } from './DeviceHomeScreen';
 import { DeviceMessageHistory } from './DeviceMessageHistory';
@@ -37,6 +43,7 @@ export function DeviceStack() {
       <Stack.Screen name="SearchFriend" component={SearchFriendScreen} />
       <Stack.Screen name="Notification" component={NotificationScreen} />
       <Stack.Screen name="Inform" component={InformScreen} />
+      <Stack.Screen name="WebView" component={WebViewScreen} />
     </Stack.Navigator>
   );
 }

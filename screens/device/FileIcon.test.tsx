@@ -20,6 +20,9 @@ async function show(element: React.ReactElement) {
   await act(async () => {});
 }
 
+// A press that opens a player lets the player learn its address inside the same act.
+const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+
 const imageSource = async () =>
   within(await screen.findByTestId('image-preview')).UNSAFE_getByType(Image).props.source.uri;
 // What the widget asks of each player it draws.
@@ -91,7 +94,7 @@ describe('FileVideoIcon', () => {
     await show(<FileIcon file="/nowhere/clip.mp4" />);
     expect(screen.getByTestId('video-camera')).toBeOnTheScreen();
     expect(videos()).toEqual([]);
-    fireEvent.press(screen.getByTestId('video-preview'));
+    await press('video-preview');
     expect(videos()).toEqual([{ uri: '/nowhere/clip.mp4', playing: true }]);
   });
 
@@ -101,13 +104,13 @@ describe('FileVideoIcon', () => {
     await screen.findByTestId('video-player');
     expect(videos()).toEqual([{ uri: path, playing: false }]);
 
-    fireEvent.press(screen.getByTestId('video-preview'));
+    await press('video-preview');
     expect(videos()).toEqual([{ uri: path, playing: true }]);
     expect(screen.getByTestId('video-camera')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('video-controls'));
+    await press('video-controls');
     expect(screen.UNSAFE_getByType(VideoPlayer).props.controls).toBe(true);
 
-    fireEvent.press(screen.getByTestId('video-close'));
+    await press('video-close');
     expect(videos()).toEqual([{ uri: path, playing: false }]);
   });
 
@@ -116,7 +119,7 @@ describe('FileVideoIcon', () => {
     const alert = jest.spyOn(Alert, 'alert');
     const save = jest.spyOn(testPlatform().media, 'save');
     await show(<FileVideoIcon uri={path} />);
-    fireEvent.press(screen.getByTestId('video-preview'));
+    await press('video-preview');
     await act(async () => fireEvent.press(screen.getByText('save')));
     await waitFor(() =>
       expect(alert).toHaveBeenCalledWith('Success', 'Files saved to album or download directory'),
@@ -127,7 +130,7 @@ describe('FileVideoIcon', () => {
   it('reports a failed save, shows the error and stays usable', async () => {
     const alert = jest.spyOn(Alert, 'alert');
     await show(<FileVideoIcon uri="/nowhere/clip.mp4" />);
-    fireEvent.press(screen.getByTestId('video-preview'));
+    await press('video-preview');
     await act(async () => fireEvent.press(screen.getByText('save')));
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', 'Failed to save file'));
     expect(testPlatform().crash.reports).toHaveLength(1);

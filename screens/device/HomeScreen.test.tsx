@@ -300,6 +300,26 @@ describe('notification summary', () => {
   });
 });
 
+describe('entries to the social screens', () => {
+  it('a press on the summary opens every notification', async () => {
+    const list = jest.spyOn(notifyService, 'getNotifications').mockResolvedValue([]);
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByTestId('notification-summary'));
+    await settle();
+    expect(screen.getByTestId('notification-screen')).toBeOnTheScreen();
+    expect(list).toHaveBeenCalledWith({ isUnread: -1 });
+  });
+
+  it('the header opens the user search', async () => {
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByTestId('home-search-users'));
+    await settle();
+    expect(screen.getByTestId('search-friend-screen')).toBeOnTheScreen();
+  });
+});
+
 it('keeps the device slice as the server listed it', async () => {
   getDevices.mockResolvedValue(answer([DESK, PHONE], { current: PHONE, online: ['desk'] }));
   renderHome();

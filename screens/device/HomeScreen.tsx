@@ -1,4 +1,5 @@
-import { Divider } from '@rneui/themed';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { Divider, Icon } from '@rneui/themed';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -85,6 +86,21 @@ function DeviceList() {
   );
 }
 
+/** Opens the user search; on the Home header, beside the devices and notices it adds to. */
+function SearchUsersButton() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  return (
+    <Icon
+      name="adduser"
+      type="antdesign"
+      size={18}
+      color={AppColors.black}
+      onPress={() => navigation.navigate('DeviceStack', { screen: 'SearchFriend' })}
+      testID="home-search-users"
+    />
+  );
+}
+
 /** The Home tab: the notification summary over the user's devices, reloaded by pulling down. */
 export function HomeScreen() {
   const { t } = useTranslation();
@@ -96,7 +112,11 @@ export function HomeScreen() {
 
   return (
     <View style={styles.screen} testID="home-screen">
-      <Header leftComponent={<></>} centerComponent={{ text: t('common.device'), numberOfLines: 1 }} />
+      <Header
+        leftComponent={<></>}
+        centerComponent={{ text: t('common.device'), numberOfLines: 1 }}
+        rightComponent={<SearchUsersButton />}
+      />
       <ScrollView
         style={styles.scroll}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={fetchDevices} />}

@@ -1,14 +1,19 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { Icon } from '@rneui/themed';
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../../app/components';
 import { notifyService, type NotificationState } from '../account/notifyService';
 import { formatMonthDayTime } from './formatTime';
 
-/** The summary of the user's notifications above the device list: the unread count and the latest one. */
+/**
+ * The summary of the user's notifications above the device list: the unread count and the latest one. A press
+ * opens the list of every notification.
+ */
 export function Notification() {
   const { t } = useTranslation();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const [state, setState] = useState<NotificationState | null>(null);
 
   useEffect(() => {
@@ -27,8 +32,9 @@ export function Notification() {
   const unread = Number(state?.unread) || 0;
   const last = state?.last;
   return (
-    <View
+    <Pressable
       style={[styles.row, { backgroundColor: unread ? 'wheat' : '#fefef0' }]}
+      onPress={() => navigation.navigate('DeviceStack', { screen: 'Notification' })}
       testID="notification-summary"
     >
       <View style={styles.holder}>
@@ -52,7 +58,7 @@ export function Notification() {
           )}
         </View>
       </View>
-    </View>
+    </Pressable>
   );
 }
 

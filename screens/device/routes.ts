@@ -37,4 +37,6 @@ export type DeviceStackParamList = {
   SearchFriend: undefined;
   Notification: undefined;
   Inform: { notification: NotificationRecord };
+  /** A web page of a notice's link: an http(s) address. */
+  WebView: { uri: string };
 };

@@ -5,7 +5,7 @@ import { type FileItem, type Message } from '../../app/types';
 import { getCurrentDeviceId } from '../../app/utils';
 import { FILE_CHUNK_SIZE, MessageStatus, PeerAction, PeerRoutes } from '../../peer';
 import { isRecord } from '../../peer/message';
-import { KeyedLock } from '../../app/utils/keyedLock';
+import { KeyedLock } from '../../platform/keyedLock';
 import { ApiStatus, deviceApiClient, deviceDirectory, peerRequest } from '../devices';
 import { PhoneFiles, safeBaseName } from '../files';
 import { messageService } from '../messages';

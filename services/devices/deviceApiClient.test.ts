@@ -135,6 +135,19 @@ describe('JSON requests', () => {
     expect(deviceApiRegistry.getApi(DEVICE)).toMatchObject({ token: 'new', status: 'enable' });
   });
 
+  it('read a refused chunk request as a refusal: one exchange, then the bytes, and no crash report', async () => {
+    const chunk = Buffer.from([0, 1, 2, 250, 255]);
+    stub.handle(request => (bearerOf(request) === 'Bearer new' ? { bytes: chunk } : refusal));
+    const exchange = renewingExchange(undefined, 1);
+    const reports = testPlatform().crash.reports.length;
+    const answers = await Promise.all(
+      ['/c0', '/c1'].map(path => deviceApiClient.request(DEVICE, path, { responseType: 'arraybuffer' })),
+    );
+    expect(answers.map(answer => Buffer.from(answer as unknown as ArrayBuffer))).toEqual([chunk, chunk]);
+    expect(exchange).toHaveBeenCalledTimes(1);
+    expect(testPlatform().crash.reports.slice(reports)).toEqual([]);
+  });
+
   it('run one exchange for three calls refused together and resend each with its own answer', async () => {
     stub.handle(request => (bearerOf(request) === 'Bearer new' ? { json: { data: request.url } } : refusal));
     const exchange = renewingExchange(undefined, 2);

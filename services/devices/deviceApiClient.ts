@@ -88,8 +88,35 @@ function bodyOf<T>(data: unknown): DeviceApiAnswer<T> | null {
   return data === '' || data === null || data === undefined ? null : (data as DeviceApiAnswer<T>);
 }
 
+// A refusal's JSON is a few hundred bytes; a larger failure body is not read as one.
+const MAX_REFUSAL_BYTES = 65536;
+
+/**
+ * A failure answer as the device sent it: a call that asked for raw bytes (a chunk) receives its refusal as bytes
+ * too, and the JSON in them must still be read as the refusal it is.
+ */
+function failureBodyOf(data: unknown): unknown {
+  const bytes =
+    data instanceof ArrayBuffer
+      ? new Uint8Array(data)
+      : ArrayBuffer.isView(data)
+        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+        : undefined;
+  if (!bytes) return data;
+  if (bytes.byteLength > MAX_REFUSAL_BYTES) return undefined;
+  try {
+    // UTF-8 through URI escapes: the phone's script engine may lack a decoder.
+    return JSON.parse(
+      decodeURIComponent(Array.from(bytes, byte => `%${byte.toString(16).padStart(2, '0')}`).join('')),
+    );
+  } catch {
+    return undefined;
+  }
+}
+
 /** The error member of an answer body: its `error`, else its `errors`, else an empty record. */
-function errorMemberOf(body: unknown): Record<string, unknown> {
+function errorMemberOf(data: unknown): Record<string, unknown> {
+  const body = failureBodyOf(data);
   if (!isRecord(body)) return {};
   const member = body.error ?? body.errors;
   return isRecord(member) ? member : {};

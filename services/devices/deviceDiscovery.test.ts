@@ -114,6 +114,20 @@ describe('tokens this phone issues', () => {
     expect(await deviceDiscovery.verifyInternalToken(token, peer, ['owner'])).toBe(false);
   });
 
+  it.each([
+    ['text that is no cipher text', 'not a token at all'],
+    ['Base64 that does not decrypt', 'bm90IGEgdG9rZW4gYXQgYWxs'],
+    ['a token this phone made for another device', 'other'],
+  ])('refuse %s from a known sender as routine, with no crash report', async (_case, presented) => {
+    const { token } = await deviceDiscovery.genExchangeToken('desk-peer-2', 'owner');
+    await deviceDiscovery.genExchangeToken(peer, 'owner');
+    const reports = testPlatform().crash.reports.length;
+    expect(
+      await deviceDiscovery.verifyInternalToken(presented === 'other' ? token : presented, peer, ['owner']),
+    ).toBe(false);
+    expect(testPlatform().crash.reports.slice(reports)).toEqual([]);
+  });
+
   it('make each piece of key material once, even when first asked twice at once', async () => {
     const [a, b] = await Promise.all([
       deviceDiscovery.getDeviceEncryptSecret(peer),

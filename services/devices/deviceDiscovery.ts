@@ -53,6 +53,18 @@ export interface ExchangeRequest {
   [member: string]: unknown;
 }
 
+/**
+ * The claim inside a presented token, or nothing. A token that does not decrypt or parse is forged, damaged or made
+ * with other key material: a routine refusal, not a fault of this phone.
+ */
+async function readClaim(token: string, material: { key: string; iv: string }): Promise<unknown> {
+  try {
+    return JSON.parse(await platform().crypto.aesDecrypt(token, material.key, material.iv));
+  } catch {
+    return undefined;
+  }
+}
+
 /** One path segment of an account-server address. */
 export function segment(value: string): string {
   return encodeURIComponent(value);
@@ -234,7 +246,7 @@ export class DeviceDiscovery {
     try {
       const material = await existingMaterialFor(senderId);
       if (!material) return false;
-      const claim: unknown = JSON.parse(await platform().crypto.aesDecrypt(token, material.key, material.iv));
+      const claim = await readClaim(token, material);
       if (!isRecord(claim)) return false;
       const user = await getCurrentUser();
       const { timestamp, exp } = claim;

@@ -5,7 +5,7 @@ import { FILE_CHUNK_SIZE } from '../../peer/constants';
 import { platform, type MediaAsset, type MediaAssetType } from '../../platform';
 import { isUnderAllowedRoots } from './allowedRoots';
 import { findFreePath, folderOf, safeBaseName } from './fileNames';
-import { KeyedLock } from '../../app/utils/keyedLock';
+import { KeyedLock } from '../../platform/keyedLock';
 
 /** A local file as offered for a transfer. */
 export interface LocalFileMeta {

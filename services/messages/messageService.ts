@@ -155,7 +155,7 @@ export class MessageService {
   async pauseMessage(id: string): Promise<void> {
     await this.updateMessageById(id, { status: MessageStatus.PAUSED });
     const task = await taskStore.getTaskByTransId(id);
-    await taskStore.pause(task ? [task.id] : []);
+    await transferService.pause(task ? [task.id] : []);
   }
 
   /** Deletes the message and its task; their files stay. */

@@ -58,6 +58,11 @@ export class Database extends StatementRunner {
     });
   }
 
+  /** Closes the open connection, after the statements issued before; the next statement opens it again. */
+  close(): Promise<void> {
+    return this.inTurn(() => this.forgetConnection());
+  }
+
   /** The open sequence for that user: the file, its schema, and the pause of transfers left unfinished. */
   async load(user: UserRecord): Promise<SqliteDatabase | null> {
     let db: SqliteDatabase;

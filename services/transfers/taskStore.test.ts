@@ -186,4 +186,21 @@ describe('resuming', () => {
     expect(runs).toEqual(['p', 'f', 'p']);
     expect(most).toBe(1);
   });
+
+  it('leaves a task paused while it waited in the queue out of the queue', async () => {
+    const ids = [await taskWithStatus('a', 'paused'), await taskWithStatus('b', 'initialize')];
+    const runs: string[] = [];
+    let finishFirst!: () => void;
+    jest.spyOn(transferService, 'redo').mockImplementation(async transId => {
+      runs.push(transId);
+      if (transId === 'a') await new Promise<void>(resolve => (finishFirst = resolve));
+    });
+    const resumed = transferService.resume(ids);
+    await new Promise(resolve => setImmediate(resolve));
+    await transferService.pause([ids[1]!]);
+    finishFirst();
+    await resumed;
+    expect(runs).toEqual(['a']);
+    expect((await taskStore.getTaskByTransId('b'))?.status).toBe('paused');
+  });
 });

@@ -29,6 +29,21 @@ export class TransferQueue {
     return ended;
   }
 
+  /** Takes the id's waiting entries out of the queue; their `add` calls resolve. A run under way goes on. */
+  drop(transId: string): void {
+    for (let index = this.entries.length - 1; index >= 0; index--) {
+      const entry = this.entries[index]!;
+      if (entry.transId !== transId) continue;
+      this.entries.splice(index, 1);
+      entry.settle();
+    }
+  }
+
+  /** Takes every waiting entry out of the queue; their `add` calls resolve. A run under way goes on. */
+  clear(): void {
+    for (const entry of this.entries.splice(0)) entry.settle();
+  }
+
   async process(): Promise<void> {
     if (this.running) return;
     this.running = true;

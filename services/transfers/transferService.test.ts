@@ -400,6 +400,28 @@ describe('running a transfer', () => {
     expect(await transferService.getTaskByTransId('m-receive')).toBeUndefined();
   });
 
+  it.each([
+    { name: 'under way', status: 'processing', queued: ['t1'] },
+    { name: 'done', status: 'done', queued: [] },
+  ])('keeps one task for a repeated start of a transfer $name', async ({ status, queued }) => {
+    const sent = scriptPeer({
+      '/files/transfer/meta': () => ({ body: { filename: 'a.bin', size: 6, hash: 'h', chunkSize: 3 } }),
+    });
+    const engine = transferService.getFileTransfer();
+    const enqueue = jest.spyOn(transferService, 'enqueue').mockImplementation(() => undefined);
+    expect(await engine.prepare(DESK, { transId: 't1', action: 'receive' }, false)).toBe(true);
+    await transferService.updateTask('t1', { status, processed: [0] });
+    enqueue.mockClear();
+    expect(await engine.prepare(DESK, { transId: 't1', action: 'receive' }, false)).toBe(true);
+    expect(
+      await database.query('SELECT status, processed FROM message_tasks WHERE transId=?', ['t1']),
+    ).toEqual([{ status, processed: '[0]' }]);
+    expect(enqueue.mock.calls.map(([transId]) => transId)).toEqual(queued);
+    expect(sent.filter(request => request.route === '/files/transfer/meta')).toHaveLength(1);
+    // Another device naming the same transfer is refused.
+    expect(await engine.prepare('desk-2', { transId: 't1', action: 'receive' }, false)).toBe(false);
+  });
+
   it('reports a failing run and keeps the queue going', async () => {
     await transferService.registerTask(receiving('t1'));
     await transferService.registerTask({ ...receiving('t2'), action: 'send', cacheFile: '/src/a' });

@@ -3,7 +3,7 @@ import { reportError } from '../../app/services/crashReport';
 import { store, updateMessage, updateTaskChunks } from '../../app/store';
 import { getCacheFilename, getDocumentFilename, getFileMime } from '../../app/utils';
 import { type Message } from '../../app/types';
-import { KeyedLock } from '../../app/utils/keyedLock';
+import { KeyedLock } from '../../platform/keyedLock';
 import {
   FileTransfer,
   FILE_CHUNK_SIZE,
@@ -273,6 +273,20 @@ export class TransferService {
     await Promise.all(runs);
   }
 
+  /**
+   * Pauses the tasks that are neither finished nor paused and takes them out of the transfer queue, so that a task
+   * paused while it waits is not set going again by its run; the other device is not told.
+   */
+  async pause(ids: readonly number[]): Promise<void> {
+    for (const row of await taskStore.getTaskByIds(ids)) this.dequeue(String(row.transId));
+    await taskStore.pause(ids);
+  }
+
+  /** Takes a transfer that waits in the queue out of it, so that a pause meanwhile is not undone by its run. */
+  dequeue(transId: string): void {
+    this.transfers.drop(transId);
+  }
+
   processQueue(): Promise<void> {
     return this.transfers.process();
   }
@@ -294,6 +308,15 @@ export class TransferService {
       INITIALIZE,
     ]);
     await database.exec('update messages set status=? where status=?', [PAUSED, PROCESSING]);
+  }
+
+  /**
+   * Empties the queue and pauses every unfinished transfer: a pull or upload under way stops at its next chunk, and
+   * the same user's next sign-in can resume them all.
+   */
+  async pauseForSignOut(): Promise<void> {
+    this.transfers.clear();
+    await this.pauseAll();
   }
 
   /** Registers the task of a file message that has none. */

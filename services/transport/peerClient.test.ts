@@ -32,8 +32,8 @@ describe('the shared client', () => {
 describe('reloadConfig', () => {
   it.each([
     ['keeps the configuration without TURN credentials', 0, false],
-    ['keeps the configuration with TURN credentials valid for 7 s more', 7000, false],
-    ['fetches the configuration anew with TURN credentials valid for 5 s more', 5000, true],
+    ['keeps the configuration with TURN credentials valid for 31 s more', 31000, false],
+    ['fetches credentials good beyond the checker window with 29 s more', 29000, true],
   ])('%s', async (_name, validFor, fetched) => {
     const fresh = jest
       .spyOn(peerConfig, 'getPeerConfig')
@@ -41,7 +41,7 @@ describe('reloadConfig', () => {
     const client = new PeerClient('p', { token: 'old', turnExpiredAt: validFor && Date.now() + validFor });
     const before = { ...client.peerConfig };
     await client.reloadConfig();
-    expect(fresh).toHaveBeenCalledTimes(fetched ? 1 : 0);
+    expect(fresh.mock.calls).toEqual(fetched ? [[{ turnValidFor: 30000 }]] : []);
     expect(client.peerConfig).toEqual(fetched ? { ...before, ...TURN_CONFIG } : before);
     await client.reloadConfig({ token: 'given' });
     expect(client.peerConfig.token).toBe('given');
@@ -81,6 +81,11 @@ describe('hooks', () => {
     expect(online()).toContain('desk');
     expect(online()).not.toContain('p');
     client.offline('desk');
+    expect(online()).not.toContain('desk');
+    // As the signalling server tells it.
+    client.handleSocketMessage({ type: 'ONLINE', payload: { deviceId: 'desk' } });
+    expect(online()).toContain('desk');
+    client.handleSocketMessage({ type: 'OFFLINE', payload: { deviceId: 'desk' } });
     expect(online()).not.toContain('desk');
   });
 

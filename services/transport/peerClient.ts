@@ -10,9 +10,6 @@ import {
 } from '../../peer';
 import { getPeerConfig } from './peerConfig';
 
-// Within this much of their expiry the TURN credentials are fetched anew before a build.
-const TURN_RENEW_MARGIN_MS = 6000;
-
 /** What the client needs of the layers above it, handed in by them when they load. */
 export interface PeerClientLinks {
   /** Finds the device's API record, exchanging tokens when none is known. */
@@ -102,14 +99,19 @@ export class PeerClient extends PeerTransfer {
 
   onDestroy(): void {}
 
-  /** Lays `partial` over the configuration; TURN credentials about to expire are fetched anew first. */
+  /**
+   * Lays `partial` over the configuration. Inside the engine's TURN renewal window the configuration is fetched
+   * anew first, with credentials valid beyond that window: the checker's first tick in it renews them once, and
+   * its rebuild then carries credentials that stay good until the next window.
+   */
   async reloadConfig(partial: Partial<PeerConfig> = {}): Promise<void> {
     const expiry = this.peerConfig.turnExpiredAt;
-    if (!expiry || expiry - TURN_RENEW_MARGIN_MS >= Date.now()) {
+    const window = this.timings.turnRenewWindow;
+    if (!expiry || expiry - window >= Date.now()) {
       this.peerConfig = { ...this.peerConfig, ...partial };
       return;
     }
-    const { config } = await getPeerConfig();
+    const { config } = await getPeerConfig({ turnValidFor: window });
     this.peerConfig = { ...this.peerConfig, ...config, ...partial };
   }
 }

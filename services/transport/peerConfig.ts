@@ -38,13 +38,18 @@ function iceServers(turn: TurnCredentials | null | undefined): IceServer[] {
   return servers;
 }
 
-/** The signalling and ICE configuration of this phone's peer client, with its device id. */
-export async function getPeerConfig(): Promise<{ deviceId: string; config: PeerConfig }> {
+/**
+ * The signalling and ICE configuration of this phone's peer client, with its device id; `turnValidFor` is the
+ * validity cached TURN credentials must still have to be used (the cache's own margin unless given).
+ */
+export async function getPeerConfig(
+  options: { turnValidFor?: number } = {},
+): Promise<{ deviceId: string; config: PeerConfig }> {
   const server = getVeskServerConfig();
   const [deviceId, token, turn] = await Promise.all([
     getCurrentDeviceId(),
     readTokenSet().then(tokens => tokens?.token ?? null),
-    getUserTurn(),
+    getUserTurn(options.turnValidFor),
   ]);
   const usableTurn = turn?.username ? turn : undefined;
   return {

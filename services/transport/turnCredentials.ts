@@ -21,8 +21,11 @@ export async function setUserTurn(userId: string | number, credentials: TurnCred
   await platform().secrets.setItem(turnKey(userId), JSON.stringify(credentials));
 }
 
-/** The user's TURN credentials, cached while at least 12 s of their validity remain; null on failure. */
-export async function getUserTurn(): Promise<TurnCredentials | null | undefined> {
+/**
+ * The user's TURN credentials, cached while at least `validFor` ms (12 s unless asked) of their validity remain;
+ * null on failure. A renewal asks for more, so that it gets new credentials instead of the ones running out.
+ */
+export async function getUserTurn(validFor = TURN_MARGIN_MS): Promise<TurnCredentials | null | undefined> {
   try {
     const user = await getCurrentUser();
     if (!user) return undefined;
@@ -34,7 +37,7 @@ export async function getUserTurn(): Promise<TurnCredentials | null | undefined>
     if (cachedText && !cached) await secrets.removeItem(key);
     else if (cached && cached.username) {
       const expiry = turnExpiry(cached);
-      if (!Number.isNaN(expiry) && expiry - TURN_MARGIN_MS > Date.now()) return cached;
+      if (!Number.isNaN(expiry) && expiry - validFor > Date.now()) return cached;
       await secrets.removeItem(key);
     }
     const credentials = (await apiService.request<TurnCredentials>('/api/v1/peers/turn', { method: 'get' }))

@@ -7,7 +7,7 @@ import { getStatusColor } from '../../../app/utils';
 import { formatDateTime } from '../formatTime';
 import { formatTaskSize, taskPercentage, type ListedTask } from './taskRecords';
 import { TaskIcon } from './TaskIcon';
-import { taskStore, transferService } from '../../../services/transfers';
+import { transferService } from '../../../services/transfers';
 
 export type ListMode = 'view' | 'select';
 
@@ -95,7 +95,7 @@ export interface RenderItemProps {
 export function RenderItem({ task, selected, onSelect, mode, toggleMode }: RenderItemProps) {
   const percentage = taskPercentage(task);
   const pause = () => {
-    taskStore.pause([task.id]).catch(() => undefined);
+    transferService.pause([task.id]).catch(() => undefined);
   };
   const repeat = () => transferService.enqueue(task.transId);
   const enterSelectMode = () => {

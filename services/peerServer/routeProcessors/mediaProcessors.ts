@@ -26,7 +26,8 @@ const MAX_PAGE_SIZE = 100;
 const PREVIEW_BOX = 280;
 const THUMBNAIL_BOX = 180;
 const VIDEO_START_BYTES = 2097152;
-const WHOLE_VIDEO_LIMIT = 20971520;
+// The most of a file served whole as a preview: it travels in one reply, held in memory as Base64 on the way.
+const WHOLE_FILE_LIMIT = 20971520;
 
 function pageSizeOf(value: unknown): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
@@ -68,6 +69,12 @@ async function readBytes(path: string, length?: number): Promise<Uint8Array> {
   return base64.decode(await fs.readBase64(path, length));
 }
 
+/** A whole file as bytes, or nothing when it is larger than a preview may be. */
+async function readWhole(path: string, size?: number): Promise<Uint8Array | undefined> {
+  const bytes = size ?? (await platform().fs.stat(path)).size;
+  return bytes <= WHOLE_FILE_LIMIT ? readBytes(path) : undefined;
+}
+
 /** A PNG version of the picture that fits the preview box, as bytes; nothing when none was made. */
 async function previewImage(path: string): Promise<Uint8Array | undefined> {
   if (!path) return undefined;
@@ -77,7 +84,7 @@ async function previewImage(path: string): Promise<Uint8Array | undefined> {
     format: 'PNG',
     quality: 80,
   });
-  return resized?.path ? readBytes(resized.path) : undefined;
+  return resized?.path ? readWhole(resized.path) : undefined;
 }
 
 /**
@@ -97,9 +104,10 @@ async function androidPreview(input: PreviewInput): Promise<Uint8Array | undefin
   const mediaId = mediaIdOf(input.fileId);
   const path = mediaId ? await nativeFs.getFilePathById(mediaId) : externalPath(input.filePath);
   if (!path || !(await fs.exists(path)) || !getFileMime(path).startsWith('image')) return undefined;
-  if (!(await fs.stat(path)).isFile) return undefined;
+  const { isFile, size } = await fs.stat(path);
+  if (!isFile) return undefined;
   const preview = input.thumb ? await previewImage(path) : undefined;
-  return preview ?? readBytes(path);
+  return preview ?? readWhole(path, size);
 }
 
 async function iosPreview(input: PreviewInput): Promise<Uint8Array | undefined> {
@@ -118,7 +126,7 @@ async function iosPreview(input: PreviewInput): Promise<Uint8Array | undefined> 
   const path = asset.filepath.split('#')[0]!;
   if (!(await fs.exists(path))) return undefined;
   const { size } = await fs.stat(path);
-  const length = size > WHOLE_VIDEO_LIMIT ? VIDEO_START_BYTES : size;
+  const length = size > WHOLE_FILE_LIMIT ? VIDEO_START_BYTES : size;
   return length > 0 ? readBytes(path, length) : undefined;
 }
 

@@ -3,7 +3,7 @@ import { appendUnread, store } from '../../../app/store';
 import { type Message, type MessageBody } from '../../../app/types';
 import { MessageStatus, PeerAction, type RouteProcessor } from '../../../peer';
 import { isRecord } from '../../../peer/message';
-import { KeyedLock } from '../../../app/utils/keyedLock';
+import { KeyedLock } from '../../../platform/keyedLock';
 import { messageService, type NewMessage } from '../../messages';
 
 /** What the binder hands over for an incoming message; `src` is the connection's verified peer. */

@@ -128,40 +128,97 @@ describe('transfers of files this phone holds', () => {
     expect(shown()?.processed).toBe(0.75);
   });
 
+  const from = (deviceId: string, extra: Record<string, unknown> = {}) => ({
+    transId: id,
+    deviceId,
+    ...extra,
+  });
+
   it('marks the message under way at the start and refuses a start without a transfer', async () => {
     const start = new TransitStartHandler();
-    expect(await start.process({ transId: id, action: 'receive' })).toEqual({
-      transId: id,
-      action: 'receive',
-    });
+    expect(await start.process(from(DESK, { action: 'receive' }))).toEqual(from(DESK, { action: 'receive' }));
     expect((await messageService.getMessageById(id))?.status).toBe('processing');
-    expect(await start.process({ transId: 'no-such-message' })).toEqual({ transId: 'no-such-message' });
-    expect(await start.process({ action: 'receive' })).toBeUndefined();
+    expect(await start.process({ transId: 'no-such-message', deviceId: DESK })).toEqual({
+      transId: 'no-such-message',
+      deviceId: DESK,
+    });
+    expect(await start.process({ action: 'receive', deviceId: DESK })).toBeUndefined();
+  });
+
+  it('leaves a delivered message delivered at a repeated start', async () => {
+    await messageService.updateMessageById(id, { status: 'done' });
+    expect(await new TransitStartHandler().process(from(DESK))).toEqual(from(DESK));
+    expect((await messageService.getMessageById(id))?.status).toBe('done');
   });
 
   it('completes: the message is done, and the task by its digest', async () => {
-    expect(await new TransitComplete().process({ transId: id })).toBe(true);
+    expect(await new TransitComplete().process(from(DESK))).toBe(true);
     expect((await transferService.getTaskByTransId(id))?.status).toBe('done');
     expect((await messageService.getMessageById(id))?.status).toBe('done');
   });
 
   it('completes a file whose digest does not match as a failed task of a done message', async () => {
     await testPlatform().fs.writeText(path, 'changed!');
-    expect(await new TransitComplete().process({ transId: id })).toBe(false);
+    expect(await new TransitComplete().process(from(DESK))).toBe(false);
     expect((await transferService.getTaskByTransId(id))?.status).toBe('failed');
     expect((await messageService.getMessageById(id))?.status).toBe('done');
   });
 
   it('follows failure and pause notices, and ignores those of unknown transfers', async () => {
-    expect(await new TransitPauseHandler().process({ transId: id })).toBe(true);
+    expect(await new TransitPauseHandler().process(from(DESK))).toBe(true);
     expect((await transferService.getTaskByTransId(id))?.status).toBe('paused');
-    expect(await new TransmitFailureHandler().process({ transId: id })).toBe(true);
+    expect(await new TransmitFailureHandler().process(from(DESK))).toBe(true);
     expect((await transferService.getTaskByTransId(id))?.status).toBe('failed');
     expect((await messageService.getMessageById(id))?.status).toBe('failed');
-    for (const input of [{ transId: 'unknown' }, {}, { transId: { id } }]) {
+    for (const input of [{ transId: 'unknown', deviceId: DESK }, { deviceId: DESK }, { transId: { id } }]) {
       expect(await new TransmitFailureHandler().process(input)).toBe(true);
       expect(await new TransitComplete().process(input)).toBe(false);
     }
+  });
+
+  it.each([
+    ['a completion', () => new TransitComplete()],
+    ['a failure', () => new TransmitFailureHandler()],
+    ['a pause', () => new TransitPauseHandler()],
+    ['a start', () => new TransitStartHandler()],
+  ])('ignores %s from a device at neither end of the transfer', async (_name, make) => {
+    await messageService.updateMessageById(id, { status: 'processing' });
+    await transferService.updateTask(id, { status: 'processing' });
+    const result = await make().process(from('other-device'));
+    expect(result === true || !result).toBe(true);
+    expect((await transferService.getTaskByTransId(id))?.status).toBe('processing');
+    expect((await messageService.getMessageById(id))?.status).toBe('processing');
+  });
+});
+
+describe('notices about a file this phone is pulling', () => {
+  it('leave the partial file where it is unless they come from the holder', async () => {
+    const { fs, crypto } = await signedIn();
+    const transId = crypto.objectId();
+    await messageService.appendMessage({
+      id: transId,
+      src: DESK,
+      dest: 'phone',
+      type: 'file',
+      body: { filename: 'clip.bin', size: 8, path: '', fileId: 'f' },
+      status: 'processing',
+      action: 'receive',
+    });
+    await transferService.registerTask({
+      transId,
+      deviceId: DESK,
+      size: 8,
+      chunkSize: 4,
+      hash: createHash('md5').update('aabbccdd').digest('hex'),
+      algorithm: 'md5',
+      filename: 'clip.bin',
+      action: 'receive',
+    });
+    await transferService.write({ transId, data: new TextEncoder().encode('aabb'), position: 0 });
+    const { cacheFile } = (await transferService.getTaskByTransId(transId))!;
+    expect(await new TransitComplete().process({ transId, deviceId: 'other-device' })).toBe(false);
+    expect(await fs.readText(cacheFile)).toBe('aabb');
+    expect((await messageService.getMessageById(transId))?.status).toBe('processing');
   });
 });
 
@@ -208,6 +265,18 @@ describe('FilePreviewHandler', () => {
     await file(fs.folders.documents, 'a.png', 4);
     const preview = await new FilePreviewHandler().process(input);
     expect(preview?.byteLength).toBe(size);
+  });
+
+  it('on Android refuses a picture over 20 MiB that was not made smaller, whole or as a failed thumbnail', async () => {
+    const { fs } = await signedIn();
+    await file(`${fs.folders.external}/DCIM`, 'big.png', 20 * MB + 1);
+    await file(`${fs.folders.external}/DCIM`, 'edge.png', 20 * MB);
+    const read = jest.spyOn(fs, 'readBase64');
+    const handler = new FilePreviewHandler();
+    expect(await handler.process({ filePath: 'DCIM/big.png' })).toBeUndefined();
+    expect(await handler.process({ filePath: 'DCIM/big.png', thumb: true })).toBeUndefined();
+    expect(read).not.toHaveBeenCalled();
+    expect((await handler.process({ filePath: 'DCIM/edge.png' }))?.byteLength).toBe(20 * MB);
   });
 
   it.each([

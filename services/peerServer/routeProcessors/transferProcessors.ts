@@ -47,14 +47,32 @@ function servedFraction(chunkNumber: unknown, totalChunk: unknown): number | und
 }
 
 /**
+ * Whether the requesting device is the other end of the transfer: its task's device, or, without a task, one end of
+ * its message. A transfer nobody here knows belongs to no one.
+ */
+async function isOtherEnd(transId: string, input: TransferInput): Promise<boolean> {
+  const requester = text(input.deviceId);
+  if (!requester) return false;
+  const task = await transferService.getTaskByTransId(transId);
+  if (task) return task.deviceId === requester;
+  const message = await messageService.getMessageById(transId);
+  return !!message && (message.src === requester || message.dest === requester);
+}
+
+/**
  * "/files/transfer/start": the message of the transfer, when there is one, is under way. A start that names no
- * transfer is refused.
+ * transfer, or one of another device's transfers, is refused; a delivered message stays delivered.
  */
 export class TransitStartHandler implements RouteProcessor<TransferInput, TransferInput | undefined> {
   async process(input: TransferInput): Promise<TransferInput | undefined> {
     const transId = transIdOf(input);
     if (!transId) return undefined;
-    await messageService.updateMessageById(transId, { status: MessageStatus.PROCESSING });
+    const message = await messageService.getMessageById(transId);
+    const known = message || (await transferService.getTaskByTransId(transId));
+    if (known && !(await isOtherEnd(transId, input))) return undefined;
+    if (message && message.status !== MessageStatus.DONE) {
+      await messageService.updateMessageById(transId, { status: MessageStatus.PROCESSING });
+    }
     return input;
   }
 }
@@ -113,9 +131,9 @@ export class FileChunkHandler implements RouteProcessor<TransferInput, FileChunk
 export class TransitComplete implements RouteProcessor<TransferInput, boolean> {
   async process(input: TransferInput): Promise<boolean> {
     const transId = transIdOf(input);
-    if (!transId) return false;
+    if (!transId || !(await transferService.getTaskByTransId(transId))) return false;
+    if (!(await isOtherEnd(transId, input))) return false;
     await transferService.complete(transId);
-    if (!(await transferService.getTaskByTransId(transId))) return false;
     const verified = await transferService.verifyFile(transId);
     await transferService.updateTask(transId, {
       status: verified ? MessageStatus.DONE : MessageStatus.FAILED,
@@ -128,7 +146,7 @@ export class TransitComplete implements RouteProcessor<TransferInput, boolean> {
 export class TransmitFailureHandler implements RouteProcessor<TransferInput, true> {
   async process(input: TransferInput): Promise<true> {
     const transId = transIdOf(input);
-    if (!transId) return true;
+    if (!transId || !(await isOtherEnd(transId, input))) return true;
     await transferService.updateTask(transId, { status: MessageStatus.FAILED });
     if (await messageService.getMessageById(transId)) {
       await messageService.updateMessageById(transId, { status: MessageStatus.FAILED });
@@ -141,7 +159,9 @@ export class TransmitFailureHandler implements RouteProcessor<TransferInput, tru
 export class TransitPauseHandler implements RouteProcessor<TransferInput, true> {
   async process(input: TransferInput): Promise<true> {
     const transId = transIdOf(input);
-    if (transId) await transferService.updateTask(transId, { status: MessageStatus.PAUSED });
+    if (!transId || !(await isOtherEnd(transId, input))) return true;
+    transferService.dequeue(transId);
+    await transferService.updateTask(transId, { status: MessageStatus.PAUSED });
     return true;
   }
 }

@@ -2,7 +2,7 @@
 export class KeyedLock {
   private readonly tails = new Map<string, Promise<void>>();
 
-  run<T>(key: string, job: () => Promise<T>): Promise<T> {
+  run<T>(key: string, job: () => Promise<T> | T): Promise<T> {
     const previous = this.tails.get(key) ?? Promise.resolve();
     const result = previous.then(job);
     const tail = result.then(

@@ -1,0 +1,25 @@
+import { stopServer } from '../../services/peerServer';
+import { database } from '../../services/storage';
+import { transferService } from '../../services/transfers';
+import { PeerClient } from '../../services/transport';
+import { forgetStoredUser, resetUserSlices, type SignOutStep } from './session';
+
+/**
+ * Everything a sign-out (and an account deletion) ends, in the order it runs. Nothing of the user may go on
+ * answering the user's devices, transferring or staying open once they are gone: new per-user state adds its
+ * step here.
+ */
+export const SIGN_OUT_STEPS: readonly SignOutStep[] = [
+  // First, so that no network report rebuilds the registration the next step takes down.
+  { name: 'stop serving the user’s devices', run: () => stopServer() },
+  {
+    name: 'leave the signalling server and close the data connections',
+    run: () => PeerClient.instance?.stop(),
+  },
+  // Paused, not failed: the same user's next sign-in resumes them.
+  { name: 'pause the transfers', run: () => transferService.pauseForSignOut() },
+  forgetStoredUser,
+  // After the stored user is gone, so that a statement still under way cannot open it again.
+  { name: 'close the user’s database', run: () => database.close() },
+  resetUserSlices,
+];
