@@ -6,6 +6,7 @@ import { seedDemoSocial } from './demoSocial';
 import { startDesktop, type Desktop } from './desktop';
 import { startSitePages, type SitePages } from './site';
 import { buildWebApp, startWebServer } from '../web';
+import { seedSharer, type SeededSharer, type SharerSettings } from './shareSeed';
 import { startSignalServer, type DeviceAuthorizer, type SignalServer } from './signal-server';
 
 export interface DemoAccount {
@@ -23,6 +24,8 @@ export interface DevStackSettings {
   demo: DemoAccount;
   /** A simulated desktop of the demo account, sharing a copy of this folder; none when absent. */
   desktop?: { name: string; sampleFolder: string };
+  /** A second user with a desktop sharing files with the demo user; none when absent. */
+  sharer?: SharerSettings;
   /** The browser build of the app, served in front of the app server on this port (0 picks one); none when absent. */
   webPort?: number;
   log?: (line: string) => void;
@@ -81,6 +84,7 @@ export interface DevStack {
   /** The product site's pages the app shows in its web view; the served app's SITE_URL. */
   site: SitePages;
   desktop?: Desktop;
+  sharer?: SeededSharer;
   /** Where a browser opens the app; it is also the app address the served app is built against. */
   webUrl?: string;
   close(): Promise<void>;
@@ -130,6 +134,7 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     const signal = await startSignalServer({
       port: settings.signalPort,
       authorizeDevice: deviceAuthorizer(account),
+      authorizeGuest: token => account.isLiveShareToken(token),
       upstream: account.url,
       log: settings.log,
     });
@@ -141,6 +146,10 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     const { id } = await account.createUser(settings.demo);
     await seedDemoSocial(account, id, site.url);
     const desktop = settings.desktop && (await startDemoDesktop(signal.url, settings, running));
+    const demo = { ...settings.demo, userId: id };
+    const sharer =
+      settings.sharer && (await seedSharer(signal.url, account, demo, settings.sharer, settings.log));
+    if (sharer) running.push(sharer);
     const web =
       settings.webPort === undefined
         ? undefined
@@ -155,9 +164,10 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
       appUrl: signal.url,
       account,
       signal,
-      demo: { ...settings.demo, userId: id },
+      demo,
       site,
       desktop,
+      sharer,
       webUrl: web?.url,
       close: closeAll,
     };

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { DEMO_FRIEND } from './demoSocial';
 import { readDevStackSettings, readWebPort, startDevStack, type DevStack } from './devStack';
+import { DEV_SHARER } from './shareSeed';
 
 const DEMO_DESKTOP = { name: 'Demo desktop', sampleFolder: join(__dirname, 'sample-folder') };
 
@@ -23,6 +24,13 @@ function summary(stack: DevStack): string {
           `  demo desktop     ${stack.desktop.httpUrl}  device ${stack.desktop.deviceId}  sharing ${stack.desktop.folder}`,
         ]
       : []),
+    ...(stack.sharer
+      ? [
+          `  sharing user     ${DEV_SHARER.email}  password ${DEV_SHARER.password}  (a friend of the demo user)`,
+          `  their shares     "pictures" (password ${DEV_SHARER.sharePassword}), "inbox" (writable), "todo.md"`,
+          `                   exhibited to and followed by the demo user`,
+        ]
+      : []),
     'Ctrl-C stops everything.',
   ].join('\n');
 }
@@ -31,6 +39,7 @@ async function main(): Promise<void> {
   const stack = await startDevStack({
     ...readDevStackSettings(process.env),
     desktop: DEMO_DESKTOP,
+    sharer: { ...DEV_SHARER, sampleFolder: DEMO_DESKTOP.sampleFolder },
     webPort: readWebPort(process.env),
     log: line => console.log(line),
   });

@@ -25,7 +25,13 @@ export default defineConfig({
   publicDir: false,
   plugins: [jsxInJs()],
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    alias: [
+      { find: /^react-native$/, replacement: 'react-native-web' },
+      {
+        find: /^\.\.\/fabric\/NativeSvgSoundModule$/,
+        replacement: fileURLToPath(new URL('./app/svgSoundModule.ts', import.meta.url)),
+      },
+    ],
     // A library's browser variant wins over its phone one.
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
   },

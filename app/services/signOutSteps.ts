@@ -2,6 +2,7 @@ import { stopServer } from '../../services/peerServer';
 import { database } from '../../services/storage';
 import { transferService } from '../../services/transfers';
 import { PeerClient } from '../../services/transport';
+import { shareService } from '../../share/services';
 import { forgetStoredUser, resetUserSlices, type SignOutStep } from './session';
 
 /**
@@ -16,6 +17,8 @@ export const SIGN_OUT_STEPS: readonly SignOutStep[] = [
     name: 'leave the signalling server and close the data connections',
     run: () => PeerClient.instance?.stop(),
   },
+  // A visit of another user's shares ends with the session: its guest clients, records, passwords and previews.
+  { name: 'close the share visits and remove their previews', run: () => shareService.forgetVisits() },
   // Paused, not failed: the same user's next sign-in resumes them.
   { name: 'pause the transfers', run: () => transferService.pauseForSignOut() },
   forgetStoredUser,

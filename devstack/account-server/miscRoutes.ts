@@ -6,7 +6,7 @@ import { parseFields } from './validate';
 // A 1x1 lossless WebP: every file-type icon and share cover is this picture here.
 const PLACEHOLDER_WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
 
-const sendPlaceholder = (reply: FastifyReply) =>
+export const sendPlaceholder = (reply: FastifyReply) =>
   reply
     .header('content-type', 'image/webp')
     .header('cache-control', 'public, max-age=86400')

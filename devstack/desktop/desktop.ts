@@ -9,6 +9,7 @@ import { startHttpApi, type HttpApi } from './httpApi';
 import { IncomingPulls } from './incomingPulls';
 import { PeerLink } from './peerLink';
 import { createPeerRouter } from './peerRoutes';
+import { createPublicRoutes } from './publicPeer';
 import {
   DesktopRecords,
   type DesktopMessage,
@@ -17,6 +18,7 @@ import {
   type RecordEvents,
 } from './records';
 import { describeFile, idOf, SharedFolder } from './sharedFolder';
+import { DesktopShares, type DesktopShare, type NewDesktopShare } from './shares';
 import { TokenExchange } from './tokenExchange';
 import { ROUTES, type PeerMessage } from './wire';
 
@@ -57,6 +59,8 @@ export interface Desktop {
   sendText(toDeviceId: string, text: string): Promise<DesktopMessage>;
   /** Announces a file (a path inside the shared folder, or an absolute one) and asks the device to pull it. */
   sendFile(toDeviceId: string, path: string): Promise<OutgoingTransfer>;
+  /** Shares a file or folder of the shared folder through the account server; answers the share's record. */
+  createShare(share: NewDesktopShare): Promise<DesktopShare>;
   /** Closes the HTTP API and the peer; the records stay for a restart. */
   stop(): Promise<void>;
   /** Stops and starts again on the same port with the same id, tokens and records, as a relaunched program. */
@@ -101,6 +105,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const tokens = new DeviceTokens(randomBytes(32).toString('hex'), deviceId, account.userId);
   const records = new DesktopRecords();
   const operations = new DeviceOperations(folder, records, deviceId);
+  const shares = new DesktopShares(folder, account, deviceId);
   let port = options.port ?? 0;
   let running: Running | undefined;
   let httpUrl = '';
@@ -112,10 +117,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
 
   async function start(): Promise<void> {
     const staging = await mkdtemp(join(tmpdir(), 'vesk-desktop-'));
-    const http = await startHttpApi({ operations, tokens, staging, port, log }).catch(async error => {
-      await rm(staging, { recursive: true, force: true });
-      throw error;
-    });
+    const http = await startHttpApi({ operations, tokens, staging, port, log, shares: { shares } }).catch(
+      async error => {
+        await rm(staging, { recursive: true, force: true });
+        throw error;
+      },
+    );
     port = http.port;
     httpUrl = http.url;
     const link: PeerLink = new PeerLink({
@@ -141,7 +148,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       request: (peer, message) => exchange.request(peer, message),
       log,
     });
-    const router = createPeerRouter({ operations, tokens, exchange, pulls, link });
+    const publicRoutes = createPublicRoutes({ shares, operations, tokens, exchange, link, staging, log });
+    const router = createPeerRouter({ operations, tokens, exchange, pulls, link, publicRoutes });
     running = { link, exchange, pulls, http, staging };
     try {
       await account.registerDevice({
@@ -289,6 +297,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     },
     messages: () => records.allMessages(),
     waitFor,
+    createShare: share => shares.create(share),
     sendText,
     sendFile,
     stop,

@@ -43,8 +43,13 @@ export async function fetchMeta(request: HolderRequest, source: PullSource): Pro
     id: source.transId,
     body: { ...source, chunkSize: FILE_CHUNK_SIZE },
   });
-  const meta = asRecord(reply.body);
-  if (reply.error || !meta) return undefined;
+  return reply.error ? undefined : checkedMeta(reply.body);
+}
+
+/** A holder's file description, or nothing when it could make a pull misbehave. */
+export function checkedMeta(value: unknown): PullMeta | undefined {
+  const meta = asRecord(value);
+  if (!meta) return undefined;
   const size = wholeNumber(meta.size);
   const chunkSize = wholeNumber(meta.chunkSize) || FILE_CHUNK_SIZE;
   const hash = typeof meta.hash === 'string' ? meta.hash.toLowerCase() : '';
@@ -63,6 +68,10 @@ export async function pullChunks(
   source: PullSource,
   meta: PullMeta,
   tempPath: string,
+  chunkRoute: { route: string; method: string; extra?: Record<string, unknown> } = {
+    route: ROUTES.FILE_TRANSFER_CHUNK,
+    method: 'get',
+  },
 ): Promise<boolean> {
   const total = chunkCount(meta.size, meta.chunkSize);
   const missing = new Set(Array.from({ length: total }, (_, index) => index));
@@ -72,9 +81,9 @@ export async function pullChunks(
       const range = chunkRange(meta.size, chunkNumber, meta.chunkSize);
       if (!range) return;
       const reply = await request({
-        route: ROUTES.FILE_TRANSFER_CHUNK,
-        method: 'get',
-        body: { ...source, chunkSize: meta.chunkSize, chunkNumber, totalChunk: total },
+        route: chunkRoute.route,
+        method: chunkRoute.method,
+        body: { ...source, ...chunkRoute.extra, chunkSize: meta.chunkSize, chunkNumber, totalChunk: total },
       }).catch(() => undefined);
       const data = reply && !reply.error ? bytesOf(asRecord(reply.body)?.data) : undefined;
       if (data?.length !== range.length) return;

@@ -10,6 +10,7 @@ import { type DeviceTokens } from './deviceTokens';
 import { mimeOf } from './mime';
 import { readParts } from './multipartParts';
 import { type DesktopMessage } from './records';
+import { registerShareApi, type ShareApiOptions } from './shareApi';
 import {
   HEADERS,
   HEARTBEAT_ANSWER,
@@ -27,6 +28,8 @@ export interface HttpApiOptions {
   /** Default 0: a free port. */
   port?: number;
   log: (line: string) => void;
+  /** The share endpoints, when the desktop keeps shares. */
+  shares?: Omit<ShareApiOptions, 'operations' | 'tokens' | 'staging'>;
 }
 
 export interface HttpApi {
@@ -146,6 +149,8 @@ export async function startHttpApi(options: HttpApiOptions): Promise<HttpApi> {
       .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(basename(path))}`)
       .send(createReadStream(path));
   }
+
+  if (options.shares) registerShareApi(app, { ...options.shares, operations, tokens, staging });
 
   // Everything under the prefix sits in one context whose hook runs for each of its routes, whatever the URL's form.
   await app.register(async internal => {

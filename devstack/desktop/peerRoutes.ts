@@ -22,6 +22,8 @@ export interface PeerRoutesOptions {
   exchange: TokenExchange;
   pulls: IncomingPulls;
   link: PeerLink;
+  /** Routes any peer may ask, guests of a share included; each checks what it needs itself. */
+  publicRoutes?: Record<string, Serve>;
 }
 
 interface Answer {
@@ -29,7 +31,11 @@ interface Answer {
   error?: PeerError;
 }
 
-type Serve = (requester: string, body: Record<string, unknown>, request: PeerMessage) => Promise<Answer>;
+export type Serve = (
+  requester: string,
+  body: Record<string, unknown>,
+  request: PeerMessage,
+) => Promise<Answer>;
 
 const ok: Answer = { body: { ok: true } };
 const fail = (error: string): Answer => ({ body: {}, error });
@@ -154,7 +160,7 @@ export function createPeerRouter(options: PeerRoutesOptions): RequestHandler {
   }
 
   return async (connection, request) => {
-    const serveOpen = open[request.route];
+    const serveOpen = open[request.route] ?? options.publicRoutes?.[request.route];
     const serveGuarded = guarded[request.route];
     if (!serveOpen && !serveGuarded) {
       options.link.reply(connection, request, fail(FAILURES.noRoute));

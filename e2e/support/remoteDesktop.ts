@@ -6,6 +6,7 @@ import {
   type ReceivedFile,
   type RecordEvents,
 } from '../../devstack/desktop';
+import { type NewDesktopShare } from '../../devstack/desktop/shares';
 import { type DesktopCommand, type DesktopStart, type DesktopStarted } from './desktopProcess';
 import { startWorker } from './worker';
 
@@ -14,6 +15,8 @@ export interface RemoteDesktop extends DesktopStarted {
   /** A path inside the shared folder, or an absolute one. */
   sendFile(to: string, path: string): Promise<OutgoingTransfer>;
   messages(): Promise<DesktopMessage[]>;
+  /** Shares a file or folder of its folder; answers the account server's record of the share. */
+  createShare(share: NewDesktopShare): Promise<Record<string, unknown>>;
   /** The first record of the event, stored already or arriving later, whose members equal all of `fields`. */
   waitFor<E extends keyof RecordEvents>(
     event: E,
@@ -51,6 +54,7 @@ export async function startRemoteDesktop(options: DesktopStart): Promise<RemoteD
     sendText: (to, text) => call({ cmd: 'sendText', args: { to, text } }),
     sendFile: (to, path) => call({ cmd: 'sendFile', args: { to, path } }),
     messages: () => call({ cmd: 'messages' }),
+    createShare: share => call({ cmd: 'createShare', args: share }),
     waitFor: (event, fields) => call({ cmd: 'waitFor', args: { event, fields } }),
     stop: () => call({ cmd: 'stop' }),
     restart: () => call({ cmd: 'restart' }),

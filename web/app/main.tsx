@@ -4,6 +4,7 @@ import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { installPlatform } from '../../platform';
 import { createWebPlatform } from '../../platform/web';
 import { SETTINGS_ELEMENT_ID, type ServedSettings } from '../buildSettingsTag';
+import { installBrowserAlerts } from './browserAlerts';
 import { installIconFonts } from './iconFonts';
 
 function servedSettings(): ServedSettings {
@@ -13,6 +14,7 @@ function servedSettings(): ServedSettings {
 
 async function main(): Promise<void> {
   installIconFonts();
+  installBrowserAlerts();
   const bindings = createWebPlatform({ settings: servedSettings(), sqlWasmUrl });
   installPlatform(bindings);
   // peerjs probes for WebRTC once, when it first loads: the globals go in before any app module can load it.

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import shareService from '../../../share/ShareService';
+import { shareService } from '../../../share/services';
 import { ShareLinkForm } from './ShareLinkForm';
 
 let addShareFiles: jest.SpyInstance;

@@ -2,7 +2,7 @@ import { Button, Icon, Input, Switch } from '@rneui/themed';
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../../../app/components';
-import shareService from '../../../share/ShareService';
+import { shareService } from '../../../share/services';
 import { type EntryId } from './FileGrid';
 
 interface ShareLinkFormProps {
