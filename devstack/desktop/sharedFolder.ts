@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, constants as fsConstants, type Stats } from 'node:fs';
 import { copyFile, link, mkdir, open, readdir, realpath, rm, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
+import { DigestCache } from './digestCache';
 import { mimeOf } from './mime';
 import { type FileItem } from './wire';
 
@@ -216,9 +217,11 @@ export class SharedFolder {
   }
 }
 
+const digests = new DigestCache(md5OfFile);
+
 export async function describeFile(path: string, filename = basename(path)): Promise<FileDescription> {
   const stats = await stat(path);
-  return { size: stats.size, hash: await md5OfFile(path), filename, mime: mimeOf(filename) };
+  return { size: stats.size, hash: await digests.digest(path), filename, mime: mimeOf(filename) };
 }
 
 export async function readRange(path: string, offset: number, length: number): Promise<Buffer> {
