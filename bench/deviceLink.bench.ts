@@ -1,28 +1,27 @@
-// A 64 MiB file from a simulated desktop (its own process) to the headless phone (this process), measured side
-// by side in one run: the app's pull over the desktop's HTTP API against a plain HTTP GET of the same file, and
-// the app's pull over the data channel against a raw data channel between the same two kinds of process. The
-// targets hold the pull (first chunk asked to last chunk written) against the raw transport; the whole download
-// adds the two digests of the file, the desktop's for the meta and the phone's check, and is printed beside it.
-import nodeDataChannel from 'node-datachannel';
+// A 256 MiB file from a simulated desktop (its own process) to the headless phone (this process), measured side by
+// side in one run, round by round: the app's pull over the desktop's HTTP API against a plain download of the same
+// file from the same desktop's own download endpoint (curl), and the app's pull over the data channel against a
+// bare node-datachannel channel between two processes. The pull runs from the task turning "processing" to its
+// last chunk written; the whole download adds the meta (the desktop's digest) and the phone's MD5 check.
 import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import nodeDataChannel from 'node-datachannel';
 import { type FileItem } from '../app/types';
 import { startLinkWorld, type LinkWorld } from '../e2e/support/linkWorld';
 import { type RemoteDesktop } from '../e2e/support/remoteDesktop';
-import { openRawChannel } from './deviceLinkRawChannel';
+import { openBareChannel } from './bareChannel';
+import { median } from './figures';
+import { plainDownload } from './plainDownload';
 import { deviceApiRegistry } from '../services/devices';
 
 const MIB = 1024 * 1024;
-const SIZE = 64 * MIB;
+const SIZE = 256 * MIB;
 const CHUNK = 2 * MIB;
-const ROUNDS = 5;
-const FILE = 'bench-64MiB.bin';
-const TARGETS = { http: 0.7, channel: 0.5 };
-
-function mibPerSecond(seconds: number): number {
-  return SIZE / MIB / seconds;
-}
+const ROUNDS = 3;
+const FILE = 'bench-256MiB.bin';
+const BARE = { messageSize: 64 * 1024, highWater: 8 * MIB };
+const TARGETS = { httpPull: 0.8, httpWhole: 0.6, channelPull: 0.85 };
 
 function since(startedAt: bigint): number {
   return Number(process.hrtime.bigint() - startedAt) / 1e9;
@@ -80,42 +79,23 @@ function transIdOf(world: LinkWorld, desktop: RemoteDesktop, entry: FileItem): s
   return world.phone.platform.crypto.stableHash({ deviceId: desktop.deviceId, fileId: entry.id });
 }
 
-/** A plain GET of the file from the desktop's API, the body read to its end. */
-async function rawGet(world: LinkWorld, desktop: RemoteDesktop, entry: FileItem): Promise<number> {
-  const token = deviceApiRegistry.getApi(desktop.deviceId)?.token;
-  if (!token) throw new Error('the phone holds no token of the desktop');
-  const startedAt = process.hrtime.bigint();
-  const answer = await fetch(`${desktop.httpUrl}/api/internal/files/${String(entry.id)}/download`, {
-    headers: { authorization: `Bearer ${token}`, 'x-device-id': world.phone.deviceId },
-  });
-  const body = await answer.arrayBuffer();
-  const seconds = since(startedAt);
-  if (!answer.ok || body.byteLength !== SIZE) throw new Error(`the plain GET answered ${answer.status}`);
-  return seconds;
-}
-
-function rate(seconds: readonly number[]): number {
-  return mibPerSecond(Math.min(...seconds));
-}
-
 function figure(value: number): string {
-  return `${value.toFixed(1).padStart(7)} MiB/s`;
+  return `${value.toFixed(1).padStart(6)} MiB/s`;
 }
 
-/** Prints one path's figures; the target applies to the pull against the raw transport. */
-function report(name: string, app: readonly AppRun[], raw: readonly number[], target: number): boolean {
-  const pull = rate(app.map(run => run.pull));
-  const whole = rate(app.map(run => run.whole));
-  const bare = rate(raw);
-  const ratio = pull / bare;
-  const verdict = ratio >= target ? 'ok' : `below ${target}`;
-  console.log(
-    `${name.padEnd(13)} pull ${figure(pull)}   raw ${figure(bare)}   ratio ${ratio.toFixed(2)} (target ${target}: ${verdict})`,
-  );
-  console.log(
-    `${''.padEnd(13)} whole download ${figure(whole)} (ratio ${(whole / bare).toFixed(2)}): meta, pull, MD5 check`,
-  );
-  return ratio >= target;
+function check(ratio: number, target: number): string {
+  return `ratio ${ratio.toFixed(2)} (target ${target}: ${ratio >= target ? 'ok' : 'missed'})`;
+}
+
+/** Runs one side of the comparison; a side that fails says which it was and why. */
+async function side<T>(name: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new Error(`${name} failed: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
 }
 
 export default async function deviceLinkBench(): Promise<void> {
@@ -129,39 +109,68 @@ export default async function deviceLinkBench(): Promise<void> {
     const [workstation, laptop] = world.desktops as [RemoteDesktop, RemoteDesktop];
     const overHttp = await entryOf(world, workstation);
     const overChannel = await entryOf(world, laptop);
+    const token = deviceApiRegistry.getApi(workstation.deviceId)?.token;
+    if (!token) throw new Error('the phone holds no token of the desktop');
+    const plain = await plainDownload();
+    const url = `${workstation.httpUrl}/api/internal/files/${String(overHttp.id)}/download`;
+    const headers = { authorization: `Bearer ${token}`, 'x-device-id': world.phone.deviceId };
     const source = join(world.scratch, FILE);
     await writeFile(source, bytes);
-    const raw = await openRawChannel({
-      appUrl: world.stack.appUrl,
-      email: world.stack.demo.email,
-      password: world.stack.demo.password,
-      path: source,
-      chunkSize: CHUNK,
-      size: SIZE,
-    });
+    const bare = await side('bare channel', openBareChannel);
     const times = {
-      httpApp: [] as AppRun[],
-      httpRaw: [] as number[],
-      channelApp: [] as AppRun[],
-      channelRaw: [] as number[],
+      http: [] as AppRun[],
+      plain: [] as number[],
+      channel: [] as AppRun[],
+      bare: [] as number[],
     };
     try {
       // Each round measures all four, so a slow moment of the machine weighs on both sides of a ratio.
       for (let round = 0; round < ROUNDS; round++) {
-        times.httpRaw.push(await rawGet(world, workstation, overHttp));
-        times.httpApp.push(await appDownload(world, workstation, overHttp));
-        times.channelRaw.push(await raw.receive());
-        times.channelApp.push(await appDownload(world, laptop, overChannel));
+        const toFile = join(world.scratch, `plain-${round}.bin`);
+        times.plain.push(await side(plain.tool, () => plain.fetch(url, headers, toFile, SIZE)));
+        times.http.push(await side('HTTP download', () => appDownload(world, workstation, overHttp)));
+        const sent = await side('bare channel', () => bare.send({ path: source, size: SIZE, ...BARE }));
+        times.bare.push(sent / 1000);
+        times.channel.push(await side('channel download', () => appDownload(world, laptop, overChannel)));
       }
     } finally {
-      await raw.close();
+      await bare.close();
     }
-    console.log(`64 MiB from a desktop process to the phone, best of ${ROUNDS} rounds`);
-    const met = [
-      report('HTTP API', times.httpApp, times.httpRaw, TARGETS.http),
-      report('data channel', times.channelApp, times.channelRaw, TARGETS.channel),
-    ];
-    if (met.includes(false)) process.exitCode = 1;
+    const rate = (seconds: readonly number[]) => SIZE / MIB / median(seconds);
+    const http = {
+      pull: rate(times.http.map(run => run.pull)),
+      whole: rate(times.http.map(run => run.whole)),
+    };
+    const channel = {
+      pull: rate(times.channel.map(run => run.pull)),
+      whole: rate(times.channel.map(run => run.whole)),
+    };
+    const anchors = { plain: rate(times.plain), bare: rate(times.bare) };
+    const ratios = {
+      httpPull: http.pull / anchors.plain,
+      httpWhole: http.whole / anchors.plain,
+      channelPull: channel.pull / anchors.bare,
+    };
+    console.log(`256 MiB from a desktop process to the phone, medians of ${ROUNDS} rounds`);
+    console.log(`HTTP API       ${plain.tool} of the desktop's download endpoint ${figure(anchors.plain)}`);
+    console.log(
+      `               pull           ${figure(http.pull)}  ${check(ratios.httpPull, TARGETS.httpPull)}`,
+    );
+    console.log(
+      `               whole download ${figure(http.whole)}  ${check(ratios.httpWhole, TARGETS.httpWhole)}`,
+    );
+    console.log(
+      `data channel   bare node-datachannel channel ${figure(anchors.bare)} (64 KiB messages, 8 MiB buffer)`,
+    );
+    console.log(
+      `               pull           ${figure(channel.pull)}  ${check(ratios.channelPull, TARGETS.channelPull)}`,
+    );
+    console.log(
+      `               whole download ${figure(channel.whole)}  ratio ${(channel.whole / anchors.bare).toFixed(2)}`,
+    );
+    if (Object.entries(TARGETS).some(([key, target]) => ratios[key as keyof typeof ratios] < target)) {
+      process.exitCode = 1;
+    }
   } finally {
     await world.close();
     nodeDataChannel.cleanup();

@@ -1,8 +1,9 @@
-// The peer engine's pull against the raw data channel it runs on, between two processes on this machine, and the
-// receiver's memory while it pulls a file far larger than any buffer it should hold.
+// The peer engine's pull between two processes on this machine against a bare node-datachannel channel between
+// two processes, carrying the same bytes in 64 KiB messages with the client's backpressure (an 8 MiB buffer),
+// round by round; then the receiver's memory while it pulls a file far larger than any buffer it should hold.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -10,12 +11,17 @@ import { startSignalServer } from '../devstack/signal-server';
 import { FILE_CHUNK_SIZE } from '../peer';
 import { startHolder, type Holder } from '../e2e/peer/holder';
 import { startWorker, type Worker } from '../e2e/support/worker';
+import { openBareChannel } from './bareChannel';
 import { type PullResult, type ReceiverStart } from './engineReceiver';
+import { median } from './figures';
 
 const MIB = 1024 * 1024;
-const PULL_SIZE = 64 * MIB;
+const PULL_SIZE = 256 * MIB;
 const LARGE_SIZE = 1024 * MIB;
+const ROUNDS = 3;
 const HOLDER_TOKEN = 'desk-secret';
+const BARE = { messageSize: 64 * 1024, highWater: 8 * MIB };
+const TARGETS = { ratio: 0.85, peakRssMb: 200 };
 
 async function writeRandomFile(path: string, size: number): Promise<void> {
   const out = createWriteStream(path);
@@ -28,14 +34,22 @@ async function writeRandomFile(path: string, size: number): Promise<void> {
 
 const mibPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
-async function receiver(port: number, holderId: string): Promise<Worker> {
+async function receiver(port: number, holderId: string, root: string): Promise<Worker> {
+  await mkdir(root, { recursive: true });
   const worker = await startWorker(join(__dirname, 'engineReceiver.ts'));
-  const options: ReceiverStart = { deviceId: 'phone', signalPort: port, holderId, holderToken: HOLDER_TOKEN };
+  const options: ReceiverStart = {
+    deviceId: 'phone',
+    signalPort: port,
+    holderId,
+    holderToken: HOLDER_TOKEN,
+    root,
+  };
   await worker.call('start', options);
   return worker;
 }
 
-async function holder(port: number, deviceId: string, filePath: string): Promise<Holder> {
+async function holder(port: number, deviceId: string, filePath: string, root: string): Promise<Holder> {
+  await mkdir(root, { recursive: true });
   return startHolder({
     deviceId,
     signalPort: port,
@@ -44,7 +58,19 @@ async function holder(port: number, deviceId: string, filePath: string): Promise
     timings: {},
     filePath,
     chunkSize: FILE_CHUNK_SIZE,
+    root,
   });
+}
+
+/** Runs one side of the comparison; a side that fails says which it was and why. */
+async function side<T>(name: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new Error(`${name} failed: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
 }
 
 export default async function engineBench(report: (line: string) => void = console.log): Promise<void> {
@@ -54,38 +80,46 @@ export default async function engineBench(report: (line: string) => void = conso
   try {
     const source = join(folder, 'pull.bin');
     await writeRandomFile(source, PULL_SIZE);
-    const desk = await holder(server.port, 'desk', source);
+    const desk = await holder(server.port, 'desk', source, join(folder, 'desk'));
     stops.push(() => desk.stop());
-    const phone = await receiver(server.port, 'desk');
+    const phone = await receiver(server.port, 'desk', join(folder, 'phone'));
     stops.push(() => phone.call('stop'));
+    const bare = await side('bare channel', openBareChannel);
+    stops.push(() => bare.close());
 
-    await phone.call('rawListen', 'phone-raw');
-    const rawStarted = performance.now();
-    const arrived = phone.call('rawReceive', PULL_SIZE);
-    await desk.rawSend({ peerId: 'phone-raw', pieceSize: FILE_CHUNK_SIZE });
-    await arrived;
-    const rawMs = performance.now() - rawStarted;
-
-    const pulled = await phone.call<PullResult>('pull', 'bench-64');
-    if (!pulled.verified) throw new Error('the 64 MiB pull did not verify');
-    const raw = mibPerSecond(PULL_SIZE, rawMs);
-    const pull = mibPerSecond(pulled.bytes, pulled.ms);
-    report(`raw data channel, 64 MiB:  ${raw.toFixed(1)} MiB/s (${rawMs.toFixed(0)} ms)`);
-    report(`engine pull, 64 MiB:       ${pull.toFixed(1)} MiB/s (${pulled.ms.toFixed(0)} ms, MD5 verified)`);
-    report(`pull / raw:                ${((pull / raw) * 100).toFixed(0)} % (target at least 50 %)`);
+    const bareMs: number[] = [];
+    const pullMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bareMs.push(await side('bare channel', () => bare.send({ path: source, size: PULL_SIZE, ...BARE })));
+      const pulled = await side('engine pull', () => phone.call<PullResult>('pull', `bench-${round}`));
+      if (!pulled.verified) throw new Error(`engine pull failed: round ${round} did not verify`);
+      pullMs.push(pulled.ms);
+    }
+    const raw = mibPerSecond(PULL_SIZE, median(bareMs));
+    const pull = mibPerSecond(PULL_SIZE, median(pullMs));
+    const ratio = pull / raw;
+    report(`256 MiB between two processes, medians of ${ROUNDS} rounds`);
+    report(`bare data channel:  ${raw.toFixed(1)} MiB/s (64 KiB messages, 8 MiB buffer)`);
+    report(`engine pull:        ${pull.toFixed(1)} MiB/s (meta, chunks, MD5 check)`);
+    report(
+      `pull / bare:        ${ratio.toFixed(2)} (target ${TARGETS.ratio}: ${ratio >= TARGETS.ratio ? 'ok' : 'missed'})`,
+    );
 
     const large = join(folder, 'large.bin');
     await writeRandomFile(large, LARGE_SIZE);
-    const bigDesk = await holder(server.port, 'desk-large', large);
+    const bigDesk = await holder(server.port, 'desk-large', large, join(folder, 'desk-large'));
     stops.push(() => bigDesk.stop());
-    const bigPhone = await receiver(server.port, 'desk-large');
+    const bigPhone = await receiver(server.port, 'desk-large', join(folder, 'phone-large'));
     stops.push(() => bigPhone.call('stop'));
-    const big = await bigPhone.call<PullResult>('pull', 'bench-1g');
-    if (!big.verified) throw new Error('the 1 GiB pull did not verify');
+    const big = await side('engine pull of 1 GiB', () => bigPhone.call<PullResult>('pull', 'bench-1g'));
+    if (!big.verified) throw new Error('engine pull of 1 GiB failed: it did not verify');
+    const peakMb = big.peakRss / MIB;
     report(
-      `engine pull, 1 GiB:        ${mibPerSecond(big.bytes, big.ms).toFixed(1)} MiB/s, receiver peak RSS ` +
-        `${(big.peakRss / MIB).toFixed(0)} MB, ${(big.startRss / MIB).toFixed(0)} MB when it began (target under 200 MB)`,
+      `engine pull, 1 GiB: ${mibPerSecond(big.bytes, big.ms).toFixed(1)} MiB/s, receiver peak RSS ` +
+        `${peakMb.toFixed(0)} MB, ${(big.startRss / MIB).toFixed(0)} MB when it began ` +
+        `(target under ${TARGETS.peakRssMb} MB: ${peakMb < TARGETS.peakRssMb ? 'ok' : 'missed'})`,
     );
+    if (ratio < TARGETS.ratio || peakMb >= TARGETS.peakRssMb) process.exitCode = 1;
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
     await server.close();

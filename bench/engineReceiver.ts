@@ -1,6 +1,4 @@
 // The receiving device of the engine benchmark, in a process of its own so that its memory is the pull's alone.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
@@ -15,6 +13,8 @@ export interface ReceiverStart {
   /** The holder's id and the token it expects. */
   holderId: string;
   holderToken: string;
+  /** The folder that plays this device's storage; the bench removes it whatever becomes of this process. */
+  root: string;
 }
 
 export interface PullResult {
@@ -27,15 +27,10 @@ export interface PullResult {
   startRss: number;
 }
 
-const root = mkdtempSync(join(tmpdir(), 'vesk-bench-receiver-'));
-const nodePlatform = createNodePlatform({ root });
-nodePlatform.webRtc.installGlobals();
-installPlatform(nodePlatform);
-
+let root = '';
+let nodePlatform: ReturnType<typeof createNodePlatform> | undefined;
 let engine: TestEngine | undefined;
 let holderId = '';
-let signalPort = 0;
-let rawArrived: ((count: number) => void) | undefined;
 const closers: (() => unknown)[] = [];
 
 function sampleRss(): { stop(): number } {
@@ -52,8 +47,11 @@ function sampleRss(): { stop(): number } {
 }
 
 async function start(options: ReceiverStart): Promise<void> {
+  root = options.root;
+  nodePlatform = createNodePlatform({ root });
+  nodePlatform.webRtc.installGlobals();
+  installPlatform(nodePlatform);
   holderId = options.holderId;
-  signalPort = options.signalPort;
   engine = new TestEngine(
     options.deviceId,
     {},
@@ -86,42 +84,8 @@ async function pull(transId: string): Promise<PullResult> {
   const peakRss = memory.stop();
   const task = tasks.row(transId);
   const verified = task?.status === 'done' && (await md5OfFile(task.cacheFile)) === task.hash;
-  await nodePlatform.fs.unlink(join(root, transId));
+  await nodePlatform!.fs.unlink(join(root, transId));
   return { ms, bytes: task?.size ?? 0, verified, peakRss, startRss };
-}
-
-/** Registers a plain peer whose incoming connection counts the bytes that arrive. */
-async function rawListen(peerId: string): Promise<void> {
-  const { Peer } = await import('peerjs');
-  const peer = new Peer(peerId, {
-    host: '127.0.0.1',
-    port: signalPort,
-    path: '/events',
-    secure: false,
-    token: 'phone-token',
-    key: String(Date.now()),
-    debug: 0,
-  });
-  closers.push(() => peer.destroy());
-  await new Promise((resolve, reject) => {
-    peer.once('open', resolve);
-    peer.once('error', reject);
-  });
-  let count = 0;
-  peer.on('connection', connection => {
-    connection.on('data', data => {
-      count += (data as Uint8Array).byteLength;
-      rawArrived?.(count);
-    });
-  });
-}
-
-function rawReceive(size: number): Promise<void> {
-  return new Promise(resolve => {
-    rawArrived = count => {
-      if (count >= size) resolve();
-    };
-  });
 }
 
 serveCommands(async (cmd, args) => {
@@ -130,13 +94,9 @@ serveCommands(async (cmd, args) => {
       return start(args as ReceiverStart);
     case 'pull':
       return pull(args as string);
-    case 'rawListen':
-      return rawListen(args as string);
-    case 'rawReceive':
-      return rawReceive(args as number);
     case 'stop':
       for (const close of closers) await close();
-      await nodePlatform.dispose({ removeRoot: true });
+      await nodePlatform?.dispose({ removeRoot: true });
       setImmediate(() => process.exit(0));
       return undefined;
     default:

@@ -14,8 +14,14 @@ async function main(): Promise<void> {
     .sort();
   for (const file of files) {
     console.log(`\n# ${file}`);
-    const bench = (await import(join(__dirname, file))) as { default: () => Promise<void> };
-    await bench.default();
+    // One benchmark that fails says why and leaves the others to run.
+    try {
+      const bench = (await import(join(__dirname, file))) as { default: () => Promise<void> };
+      await bench.default();
+    } catch (error) {
+      console.error(`${file} failed:`, error);
+      process.exitCode = 1;
+    }
   }
 }
 

@@ -6,6 +6,7 @@ import { seedDemoSocial } from './demoSocial';
 import { startDesktop, type Desktop } from './desktop';
 import { startSitePages, type SitePages } from './site';
 import { buildWebApp, startWebServer } from '../web';
+import { seedSharer, type SeededSharer, type SharerSettings } from './shareSeed';
 import { startSignalServer, type DeviceAuthorizer, type SignalServer } from './signal-server';
 
 export interface DemoAccount {
@@ -21,12 +22,21 @@ export interface DevStackSettings {
   jwtSecret: string;
   turnSecret: string;
   demo: DemoAccount;
-  /**
-   * A simulated desktop of the demo account, sharing a copy of this folder; none when absent. `offerHttpApi`
-   * defaults to true without the browser app and to false with it: a page may not call another origin's API, so
-   * the desktop plays one on another network and the page reaches it over the data channel alone.
-   */
-  desktop?: { name: string; sampleFolder: string; offerHttpApi?: boolean };
+  /** A simulated desktop of the demo account, sharing a copy of this folder; none when absent. */
+  desktop?: {
+    name: string;
+    sampleFolder: string;
+    /** Lets the browser build call the desktop's internal HTTP API (photo backup needs it); default false. */
+    allowBrowsers?: boolean;
+    /**
+     * Whether the desktop tells other devices the address of its HTTP API. Default true, except beside the browser
+     * app when the desktop does not allow browsers: a page may not call it, so the desktop plays one on another
+     * network and the page reaches it over the data channel alone.
+     */
+    offerHttpApi?: boolean;
+  };
+  /** A second user with a desktop sharing files with the demo user; none when absent. */
+  sharer?: SharerSettings;
   /** The browser build of the app, served in front of the app server on this port (0 picks one); none when absent. */
   webPort?: number;
   log?: (line: string) => void;
@@ -85,6 +95,7 @@ export interface DevStack {
   /** The product site's pages the app shows in its web view; the served app's SITE_URL. */
   site: SitePages;
   desktop?: Desktop;
+  sharer?: SeededSharer;
   /** Where a browser opens the app; it is also the app address the served app is built against. */
   webUrl?: string;
   close(): Promise<void>;
@@ -134,6 +145,7 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     const signal = await startSignalServer({
       port: settings.signalPort,
       authorizeDevice: deviceAuthorizer(account),
+      authorizeGuest: token => account.isLiveShareToken(token),
       upstream: account.url,
       log: settings.log,
     });
@@ -145,6 +157,10 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     const { id } = await account.createUser(settings.demo);
     await seedDemoSocial(account, id, site.url);
     const desktop = settings.desktop && (await startDemoDesktop(signal.url, settings, running));
+    const demo = { ...settings.demo, userId: id };
+    const sharer =
+      settings.sharer && (await seedSharer(signal.url, account, demo, settings.sharer, settings.log));
+    if (sharer) running.push(sharer);
     const web =
       settings.webPort === undefined
         ? undefined
@@ -159,9 +175,10 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
       appUrl: signal.url,
       account,
       signal,
-      demo: { ...settings.demo, userId: id },
+      demo,
       site,
       desktop,
+      sharer,
       webUrl: web?.url,
       close: closeAll,
     };
@@ -177,7 +194,12 @@ async function startDemoDesktop(
   settings: DevStackSettings,
   running: Closable[],
 ): Promise<Desktop> {
-  const { name, sampleFolder, offerHttpApi = settings.webPort === undefined } = settings.desktop!;
+  const {
+    name,
+    sampleFolder,
+    allowBrowsers,
+    offerHttpApi = allowBrowsers === true || settings.webPort === undefined,
+  } = settings.desktop!;
   const folder = await mkdtemp(join(tmpdir(), 'vesk-desktop-'));
   running.push({ close: () => rm(folder, { recursive: true, force: true }) });
   await cp(sampleFolder, folder, { recursive: true });
@@ -188,6 +210,7 @@ async function startDemoDesktop(
     password: settings.demo.password,
     folder,
     name,
+    allowBrowsers,
     offerHttpApi,
     log: settings.log,
   });

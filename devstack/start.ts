@@ -6,8 +6,14 @@ import { splitWords } from './commandWords';
 import { DEMO_FRIEND } from './demoSocial';
 import { readDevStackSettings, readWebPort, startDevStack, type DevStack } from './devStack';
 import { accountDevices, runStackCommand, STACK_COMMAND_HELP } from './stackCommands';
+import { DEV_SHARER } from './shareSeed';
 
-const DEMO_DESKTOP = { name: 'Demo desktop', sampleFolder: join(__dirname, 'sample-folder') };
+// The browser app reaches the desktop's HTTP API too, as a phone on the same network would: backup needs it.
+const DEMO_DESKTOP = {
+  name: 'Demo desktop',
+  sampleFolder: join(__dirname, 'sample-folder'),
+  allowBrowsers: true,
+};
 
 function summary(stack: DevStack): string {
   const app = new URL(stack.appUrl);
@@ -25,6 +31,13 @@ function summary(stack: DevStack): string {
     ...(stack.desktop
       ? [
           `  demo desktop     ${stack.desktop.httpUrl}  device ${stack.desktop.deviceId}  sharing ${stack.desktop.folder}`,
+        ]
+      : []),
+    ...(stack.sharer
+      ? [
+          `  sharing user     ${DEV_SHARER.email}  password ${DEV_SHARER.password}  (a friend of the demo user)`,
+          `  their shares     "pictures" (password ${DEV_SHARER.sharePassword}), "inbox" (writable), "todo.md"`,
+          `                   exhibited to and followed by the demo user`,
         ]
       : []),
     ...(stack.desktop
@@ -60,6 +73,7 @@ async function main(): Promise<void> {
   const stack = await startDevStack({
     ...readDevStackSettings(process.env),
     desktop: DEMO_DESKTOP,
+    sharer: { ...DEV_SHARER, sampleFolder: DEMO_DESKTOP.sampleFolder },
     webPort: readWebPort(process.env),
     log: line => console.log(line),
   });

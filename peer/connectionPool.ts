@@ -46,8 +46,11 @@ export function isValidConnection(connection: ClientConnection | null | undefine
  * ones that lost the duplicate rule and close after a while.
  */
 export class ConnectionPool {
-  /** Connects under way, by remote peer id, shared by every engine of the process. */
-  static readonly connecting = new Map<string, Deferred<ClientConnection | undefined>>();
+  /**
+   * Connects under way, by remote peer id. Each engine's pool keeps its own: a guest engine beside the signed-in
+   * one must never be handed the other's connection, nor lose its connects when the other tears down.
+   */
+  private readonly connecting = new Map<string, Deferred<ClientConnection | undefined>>();
 
   readonly pooled = new Map<string, ClientConnection>();
   /** Connections waiting to open, each with the step that settles its wait. */
@@ -62,21 +65,21 @@ export class ConnectionPool {
     peerId: string,
     connect: () => Promise<ClientConnection | undefined>,
   ): Promise<ClientConnection | undefined> {
-    const underWay = ConnectionPool.connecting.get(peerId);
+    const underWay = this.connecting.get(peerId);
     if (underWay) return underWay.promise;
     const pending = deferred<ClientConnection | undefined>();
-    ConnectionPool.connecting.set(peerId, pending);
+    this.connecting.set(peerId, pending);
     connect()
       .then(pending.resolve, pending.reject)
       .finally(() => {
-        if (ConnectionPool.connecting.get(peerId) === pending) ConnectionPool.connecting.delete(peerId);
+        if (this.connecting.get(peerId) === pending) this.connecting.delete(peerId);
       });
     return pending.promise;
   }
 
   /** The connect under way to that peer, if any. */
   underWay(peerId: string): Promise<ClientConnection | undefined> | undefined {
-    return ConnectionPool.connecting.get(peerId)?.promise;
+    return this.connecting.get(peerId)?.promise;
   }
 
   /** Takes a new connection (incoming or outgoing): answers the connection to use, or nothing. */
@@ -137,7 +140,7 @@ export class ConnectionPool {
     if (pooled && pooled !== connection) {
       if (survivor(pooled, connection) === pooled && isValidConnection(pooled)) {
         this.retire(connection);
-        ConnectionPool.connecting.get(connection.peer)?.resolve(pooled);
+        this.connecting.get(connection.peer)?.resolve(pooled);
         return pooled;
       }
       this.pooled.delete(pooled.peer);
@@ -162,7 +165,7 @@ export class ConnectionPool {
 
   add(connection: ClientConnection): void {
     this.pooled.set(connection.peer, connection);
-    ConnectionPool.connecting.get(connection.peer)?.resolve(connection);
+    this.connecting.get(connection.peer)?.resolve(connection);
   }
 
   /**

@@ -286,7 +286,14 @@ export class FileTransfer extends TransferProgressTracker {
     working[index] = index;
     const have = working.filter(entry => entry !== null && entry !== undefined).length;
     await this.updateProgress(task.transId, Math.min(have * chunkSize, task.size));
-    await this.updateTask(task.transId, { processed: storedList(working) });
+    await this.recordChunks(task.transId, storedList(working));
+  }
+
+  private recordChunks(transId: string, processed: (number | null)[]): Promise<unknown> {
+    const tasks = this.taskService;
+    return tasks.recordChunks
+      ? tasks.recordChunks(transId, processed)
+      : tasks.updateTask(transId, { processed });
   }
 
   private write(

@@ -78,6 +78,11 @@ export interface TransferTaskService {
   registerTask(task: TransferTask): Promise<unknown>;
   /** Truthy when a task was updated. */
   updateTask(transId: string, fields: Partial<TransferTask>): Promise<unknown>;
+  /**
+   * Stores a pull's chunk list after a chunk is written; a task service that offers it records the list alone,
+   * without reading or rewriting the rest of the task. Without it the list goes through `updateTask`.
+   */
+  recordChunks?(transId: string, processed: (number | null)[]): Promise<unknown>;
   /** Adds served chunk numbers to a task's list. */
   updateTaskProcess(transId: string, chunkNumbers: number[]): Promise<unknown>;
   getCacheFilename(meta: FileMeta): Promise<string> | string;

@@ -99,6 +99,13 @@ export interface UploadResult {
   body: string;
 }
 
+/** A file held for writes at byte offsets: created when missing, never truncated. */
+export interface FileWriter {
+  /** Writes all the bytes at that offset; a write past the end extends the file, with zero bytes in any gap. */
+  write(bytes: Uint8Array, position: number): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface FileSystem {
   readonly folders: AppFolders;
   exists(path: string): Promise<boolean>;
@@ -113,6 +120,11 @@ export interface FileSystem {
    * file when missing and leaving the rest untouched; a write past the end extends the file.
    */
   writeBase64(path: string, base64: string, position?: number): Promise<void>;
+  /**
+   * Opens the file, and its folder, for many writes of bytes at offsets, such as the chunks of one transfer. A
+   * binding that can keeps the file open until `close`; one that cannot writes each call as it comes.
+   */
+  openWriter(path: string): Promise<FileWriter>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   /** Copies a file, replacing an existing target; the target's folder must exist. */
@@ -191,6 +203,12 @@ export interface CrashReporter {
   captureMessage(message: string, context?: Record<string, unknown>): void;
 }
 
+export interface IncrementalDigest {
+  update(bytes: Uint8Array): void;
+  /** Lower-case hex of the bytes fed so far; the digest takes no more input afterwards. */
+  digestHex(): Promise<string>;
+}
+
 export interface Crypto {
   /** AES-128-CBC with PKCS#7 padding; key and iv are 32 hex digits; the cipher text is Base64. */
   aesEncrypt(plainText: string, keyHex: string, ivHex: string): Promise<string>;
@@ -203,6 +221,11 @@ export interface Crypto {
   randomHex(size: number): Promise<string>;
   /** Digests of the UTF-8 bytes of a text, lower-case hex. */
   md5(text: string): string;
+  /**
+   * An MD5 of bytes fed in pieces, in order, such as the chunks of a file as they arrive; offered by a binding that
+   * can digest them without holding up the app's thread more than reading the file back would.
+   */
+  createMd5?(): IncrementalDigest;
   sha256(text: string): string;
   uuidV4(): string;
   /** A new 24-hex-digit object id: 4 bytes of seconds, 5 random bytes, a 3-byte counter. */

@@ -32,6 +32,10 @@ export default defineConfig({
         find: /^react-native$/,
         replacement: fileURLToPath(new URL('./app/reactNative.ts', import.meta.url)),
       },
+      {
+        find: /^\.\.\/fabric\/NativeSvgSoundModule$/,
+        replacement: fileURLToPath(new URL('./app/svgSoundModule.ts', import.meta.url)),
+      },
     ],
     // A library's browser variant wins over its phone one.
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],

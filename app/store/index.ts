@@ -19,6 +19,8 @@ export {
 } from './backupSlice';
 export {
   peerSlice,
+  openConversation,
+  closeConversation,
   appendMessage,
   appendUnread,
   removeDeviceUnread,
@@ -39,4 +41,4 @@ export {
 } from './deviceSlice';
 export { shareSlice, setShares, setShareFiles, setUploadFiles, type ShareItem } from './shareSlice';
 export { subscriptionSlice, setFollowers } from './subscriptionSlice';
-export { taskSlice, setTasks, appendTasks } from './taskSlice';
+export { taskSlice, setTasks, appendTasks, updateTaskChunks } from './taskSlice';

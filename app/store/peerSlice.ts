@@ -3,6 +3,8 @@ import { type Message, type UnreadEntry } from '../types';
 import { isSignOut } from './userSlice';
 
 export interface PeerState {
+  /** The conversation key (`guid`) of the chat being shown, or null when none is. */
+  conversation: string | null;
   /** The chat being shown, oldest first. */
   messages: Message[];
   unread: UnreadEntry[];
@@ -13,6 +15,7 @@ export interface PeerState {
 }
 
 const initialState: PeerState = {
+  conversation: null,
   messages: [],
   unread: [],
   online: [],
@@ -34,8 +37,21 @@ export const peerSlice = createSlice({
   name: 'peer',
   initialState,
   reducers: {
+    /** The chat of that conversation is shown: new messages of it join the list from now on. */
+    openConversation(state, action: PayloadAction<string>) {
+      if (state.conversation !== action.payload) state.messages = [];
+      state.conversation = action.payload;
+    },
+    /** The chat of that conversation is gone: the store lets go of its messages. */
+    closeConversation(state, action: PayloadAction<string>) {
+      if (state.conversation !== action.payload) return;
+      state.conversation = null;
+      state.messages = [];
+    },
+    // Only messages of the chat being shown are kept: the database holds every message, and a store that kept
+    // them all would grow, and slow down, with every message for as long as the app runs.
     appendMessage(state, action: PayloadAction<Message>) {
-      state.messages.push(action.payload);
+      if (action.payload.guid === state.conversation) state.messages.push(action.payload);
     },
     appendUnread(state, action: PayloadAction<Message>) {
       state.unread.push(toUnreadEntry(action.payload));
@@ -67,6 +83,7 @@ export const peerSlice = createSlice({
     // The next user must never see the chats of the one who left.
     builder.addMatcher(isSignOut, state => ({
       ...state,
+      conversation: null,
       messages: [],
       unread: [],
       online: [],
@@ -76,6 +93,8 @@ export const peerSlice = createSlice({
 });
 
 export const {
+  openConversation,
+  closeConversation,
   appendMessage,
   appendUnread,
   removeDeviceUnread,

@@ -3,6 +3,7 @@ import {
   addUploadFile,
   appendMessage,
   appendTasks,
+  closeConversation,
   createAppStore,
   getCurrentFolder,
   getProcessingFolders,
@@ -10,6 +11,7 @@ import {
   getUser,
   logout,
   online,
+  openConversation,
   selectUploadFilesByTaskId,
   setDevices,
   setMessages,
@@ -30,6 +32,7 @@ const message = (id: string, extra: Partial<Message> = {}): Message => ({
   type: 'text',
   body: { type: 'text/explain', text: `text ${id}` },
   status: 'done',
+  guid: 'g1',
   createdAt: 1,
   ...extra,
 });
@@ -56,8 +59,33 @@ describe('application store', () => {
     ],
     [
       'appendMessage does not deduplicate',
-      [appendMessage(message('A')), appendMessage(message('A'))],
+      [openConversation('g1'), appendMessage(message('A')), appendMessage(message('A'))],
       ['A', 'A'],
+    ],
+    [
+      'appendMessage keeps only the conversation shown',
+      [appendMessage(message('A')), openConversation('g1'), appendMessage(message('B', { guid: 'g2' }))],
+      [],
+    ],
+    [
+      'opening another conversation lets go of the last one',
+      [openConversation('g1'), appendMessage(message('A')), openConversation('g2')],
+      [],
+    ],
+    [
+      'closing a conversation no longer shown keeps the one shown',
+      [openConversation('g2'), appendMessage(message('B', { guid: 'g2' })), closeConversation('g1')],
+      ['B'],
+    ],
+    [
+      'closing the conversation shown lets go of it',
+      [
+        openConversation('g1'),
+        appendMessage(message('A')),
+        closeConversation('g1'),
+        appendMessage(message('C')),
+      ],
+      [],
     ],
   ])('peer messages: %s', (_name, actions, expected) => {
     const store = createAppStore();

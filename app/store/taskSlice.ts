@@ -31,6 +31,11 @@ export const taskSlice = createSlice({
         ? { ...state.tasks[at], ...fields, processed }
         : { ...state.tasks[at], ...fields };
     },
+    /** The chunk list of a transfer under way, on every task of the transfer the store holds. */
+    updateTaskChunks(state, action: PayloadAction<{ transId: string; processed: (number | null)[] }>) {
+      for (const task of state.tasks)
+        if (task.transId === action.payload.transId) task.processed = action.payload.processed;
+    },
   },
   extraReducers: builder => {
     builder.addMatcher(isSignOut, () => initialState);
@@ -38,4 +43,4 @@ export const taskSlice = createSlice({
 });
 
 // updateTaskItem is reached by its type text only.
-export const { setTasks, appendTasks } = taskSlice.actions;
+export const { setTasks, appendTasks, updateTaskChunks } = taskSlice.actions;

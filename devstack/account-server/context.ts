@@ -2,6 +2,7 @@ import { type FastifyRequest } from 'fastify';
 import { badRequest, deviceNotFound, unauthorized } from './apiError';
 import { type DeviceRow, type DeviceStore } from './deviceStore';
 import { type JwtIssuer } from './jwtIssuer';
+import { type ShareStore } from './shareStore';
 import { type SocialStore } from './socialStore';
 import { type TokenStore } from './tokenStore';
 import { type UserRow, type UserStore } from './userStore';
@@ -20,6 +21,7 @@ export interface ServerContext {
   devices: DeviceStore;
   tokens: TokenStore;
   social: SocialStore;
+  shares: ShareStore;
   jwt: JwtIssuer;
   settings: Settings;
   now: () => number;

@@ -33,6 +33,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return row;
   };
 
+  /** A device the user may exchange tokens with: a visible one, or one holding a share the user may open. */
+  const reachableDevice = (user: UserRow, deviceId: string): DeviceRow => {
+    const row = ctx.devices.byDeviceId(deviceId);
+    if (row && row.user_id !== user.id && ctx.shares.sharesDeviceWith(user.id, deviceId)) return row;
+    return visibleDevice(user, deviceId);
+  };
+
   const ownDevice = (user: UserRow, deviceId: string): DeviceRow => {
     const row = ctx.devices.byDeviceId(deviceId);
     if (!row || row.user_id !== user.id) throw deviceNotFound();
@@ -110,7 +117,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<DeviceParams>('/devices/:deviceId/token', async request => {
     const user = authenticate(ctx, request);
     const issuer = callerDevice(ctx, request, user);
-    const target = visibleDevice(user, request.params.deviceId);
+    const target = reachableDevice(user, request.params.deviceId);
     if (target.device_id === issuer.device_id) {
       throw badRequest('SAME_DEVICE', 'A device does not exchange tokens with itself');
     }

@@ -8,6 +8,15 @@ import { parseFields } from './validate';
 const sendPicture = (reply: FastifyReply, picture: Buffer) =>
   reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(picture);
 
+// A 1x1 lossless WebP: every share cover is this picture here.
+const PLACEHOLDER_WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+
+export const sendPlaceholder = (reply: FastifyReply) =>
+  reply
+    .header('content-type', 'image/webp')
+    .header('cache-control', 'public, max-age=86400')
+    .send(PLACEHOLDER_WEBP);
+
 /** TURN credentials, the update check and the icon pictures, all under "/api/v1". */
 export function miscRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The TURN REST form: "<expiry in epoch seconds>:<user>" signed with the secret the TURN server shares.

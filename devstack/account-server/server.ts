@@ -13,6 +13,8 @@ import { DeviceStore } from './deviceStore';
 import { JwtIssuer } from './jwtIssuer';
 import { iconRoutes, miscRoutes } from './miscRoutes';
 import { notificationRoutes } from './notificationRoutes';
+import { ShareStore } from './shareStore';
+import { shareRoutes, subscriptionRoutes } from './shareRoutes';
 import { SocialStore } from './socialStore';
 import { TestHookState } from './testHooks';
 import { TokenStore } from './tokenStore';
@@ -90,6 +92,8 @@ function buildApp(ctx: ServerContext, hooks: TestHookState | null): FastifyInsta
       deviceRoutes(api, ctx);
       notificationRoutes(api, ctx);
       miscRoutes(api, ctx);
+      shareRoutes(api, ctx);
+      subscriptionRoutes(api, ctx);
     },
     { prefix: '/api/v1' },
   );
@@ -115,6 +119,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     devices: new DeviceStore(db, now),
     tokens: new TokenStore(db, now),
     social: new SocialStore(db, now),
+    shares: new ShareStore(db, now),
     jwt,
     settings: {
       refreshTokenTtlMs: options.refreshTokenTtlMs ?? 30 * 24 * 60 * MINUTE,
@@ -154,6 +159,13 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       presence = next;
     },
     createUser: async input => ({ id: (await registerUser(ctx, input)).id }),
+    isLiveShareToken: token => ctx.shares.live(token) !== undefined,
+    follow: (userId, shareToken) => {
+      const share = ctx.shares.live(shareToken);
+      if (!share) throw new Error('no live share with that token');
+      ctx.shares.follow(userId, share.id);
+    },
+    expireShare: token => ctx.shares.expire(token),
     addNotification: (userId, notification) => ({ id: ctx.social.addNotification(userId, notification).id }),
     hooks,
     close: () =>

@@ -46,6 +46,12 @@ export interface AccountServer {
   createUser(input: { email: string; password: string; username: string }): Promise<{ id: string }>;
   /** Seeds a notification for a user (a friend request's notice is made by the friends endpoint). */
   addNotification(userId: string, notification: NewNotification): { id: number };
+  /** For the signalling server: whether a share token is known and unexpired. */
+  isLiveShareToken(token: string): boolean;
+  /** Seeds a follow of a share (by its token) for a user. */
+  follow(userId: string, shareToken: string): void;
+  /** Makes a share expire now (tests). */
+  expireShare(shareToken: string): void;
   /** Present only when started with `testHooks: true`. */
   hooks: TestHooks | null;
   close(): Promise<void>;

@@ -80,6 +80,15 @@ export class AccountClient {
     await this.call('POST', '/devices', { ...device, app: 'vesk-desktop', master: true });
   }
 
+  /** Registers a share of this desktop's files; answers the account server's share record. */
+  async createShare(share: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const answer = await this.call('POST', '/shares', share);
+    const data = record(answer.data);
+    if (!data || typeof data.token !== 'string')
+      throw new AccountError('share answer without a token', 200, 'BAD_ANSWER');
+    return data;
+  }
+
   /** A one-time token for presenting this desktop to the peer device, with the relation granted. */
   async issueOnetimeToken(peerDeviceId: string): Promise<{ token: string; type: GrantType }> {
     const answer = await this.call('GET', `/devices/${encodeURIComponent(peerDeviceId)}/token`);

@@ -3,12 +3,14 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { AccountClient } from './accountClient';
+import { BackupStore } from './backupStore';
 import { asRecord, DeviceOperations } from './deviceOperations';
 import { DeviceTokens } from './deviceTokens';
 import { startHttpApi, type HttpApi } from './httpApi';
 import { IncomingPulls, type PullProgress } from './incomingPulls';
 import { PeerLink } from './peerLink';
 import { createPeerRouter } from './peerRoutes';
+import { createPublicRoutes } from './publicPeer';
 import {
   DesktopRecords,
   type DesktopMessage,
@@ -17,6 +19,7 @@ import {
   type RecordEvents,
 } from './records';
 import { describeFile, idOf, SharedFolder } from './sharedFolder';
+import { DesktopShares, type DesktopShare, type NewDesktopShare } from './shares';
 import { TokenExchange } from './tokenExchange';
 import { ROUTES, type PeerMessage } from './wire';
 
@@ -37,6 +40,8 @@ export interface DesktopOptions {
    * devices no address of its internal HTTP API, so they reach it over the data channel alone.
    */
   offerHttpApi?: boolean;
+  /** Default false. True lets a browser build of the app call the internal HTTP API from its page. */
+  allowBrowsers?: boolean;
   log?: (line: string) => void;
 }
 
@@ -47,6 +52,8 @@ export interface Desktop {
   /** The shared folder's real path. */
   folder: string;
   readonly received: { messages: DesktopMessage[]; files: ReceivedFile[] };
+  /** Photo backup: registered folders, upload counters and the faults a test arms. */
+  readonly backup: BackupStore;
   /** Messages in both directions, in the order they were stored. */
   messages(): DesktopMessage[];
   /** The first record, stored already or arriving later, that satisfies the test. */
@@ -59,6 +66,8 @@ export interface Desktop {
   sendFile(toDeviceId: string, path: string): Promise<OutgoingTransfer>;
   /** Files this desktop is pulling from other devices, or holds paused. */
   pulls(): PullProgress[];
+  /** Shares a file or folder of the shared folder through the account server; answers the share's record. */
+  createShare(share: NewDesktopShare): Promise<DesktopShare>;
   /** Closes the HTTP API and the peer; the records stay for a restart. */
   stop(): Promise<void>;
   /** Stops and starts again on the same port with the same id, tokens and records, as a relaunched program. */
@@ -103,6 +112,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const tokens = new DeviceTokens(randomBytes(32).toString('hex'), deviceId, account.userId);
   const records = new DesktopRecords();
   const operations = new DeviceOperations(folder, records, deviceId);
+  const backup = new BackupStore(folder);
+  const shares = new DesktopShares(folder, account, deviceId);
   let port = options.port ?? 0;
   let running: Running | undefined;
   let httpUrl = '';
@@ -114,7 +125,16 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
 
   async function start(): Promise<void> {
     const staging = await mkdtemp(join(tmpdir(), 'vesk-desktop-'));
-    const http = await startHttpApi({ operations, tokens, staging, port, log }).catch(async error => {
+    const http = await startHttpApi({
+      operations,
+      tokens,
+      backup,
+      staging,
+      port,
+      allowBrowsers: options.allowBrowsers,
+      log,
+      shares: { shares },
+    }).catch(async error => {
       await rm(staging, { recursive: true, force: true });
       throw error;
     });
@@ -143,7 +163,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       request: (peer, message) => exchange.request(peer, message),
       log,
     });
-    const router = createPeerRouter({ operations, tokens, exchange, pulls, link });
+    const publicRoutes = createPublicRoutes({ shares, operations, tokens, exchange, link, staging, log });
+    const router = createPeerRouter({ operations, tokens, exchange, pulls, link, publicRoutes, backup });
     running = { link, exchange, pulls, http, staging };
     try {
       await account.registerDevice({
@@ -290,7 +311,9 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       };
     },
     messages: () => records.allMessages(),
+    backup,
     waitFor,
+    createShare: share => shares.create(share),
     sendText,
     sendFile,
     pulls: () => running?.pulls.progress() ?? [],

@@ -1,4 +1,5 @@
 import jwt from 'jsonwebtoken';
+import { createSecretKey, type KeyObject } from 'node:crypto';
 import { DEVICE_TOKEN_TTL_MS, type GrantType } from './wire';
 
 export interface DeviceGrant {
@@ -20,15 +21,21 @@ interface Claims {
  * tokens the phone issues; `sub` names the holder.
  */
 export class DeviceTokens {
+  // Every request presents a token: the key is made once, as the library would otherwise first try to read the
+  // text as a public key, and fail, on each check.
+  private readonly key: KeyObject;
+
   constructor(
-    private readonly secret: string,
+    secret: string,
     private readonly issuerId: string,
     private readonly userId: string,
-  ) {}
+  ) {
+    this.key = createSecretKey(Buffer.from(secret, 'utf8'));
+  }
 
   issue(holder: string, type: GrantType): string {
     const claims: Claims = { sub: holder, deviceId: this.issuerId, userId: this.userId, type };
-    return jwt.sign(claims, this.secret, {
+    return jwt.sign(claims, this.key, {
       algorithm: 'HS256',
       expiresIn: Math.floor(DEVICE_TOKEN_TTL_MS / 1000),
     });
@@ -38,7 +45,7 @@ export class DeviceTokens {
   verify(token: string | undefined): DeviceGrant | undefined {
     if (!token) return undefined;
     try {
-      const claims = jwt.verify(token, this.secret, { algorithms: ['HS256'] }) as Partial<Claims>;
+      const claims = jwt.verify(token, this.key, { algorithms: ['HS256'] }) as Partial<Claims>;
       if (claims.deviceId !== this.issuerId || claims.userId !== this.userId) return undefined;
       if (typeof claims.sub !== 'string' || (claims.type !== 'owner' && claims.type !== 'guest'))
         return undefined;

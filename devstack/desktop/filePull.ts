@@ -43,14 +43,26 @@ export async function fetchMeta(request: HolderRequest, source: PullSource): Pro
     id: source.transId,
     body: { ...source, chunkSize: FILE_CHUNK_SIZE },
   });
-  const meta = asRecord(reply.body);
-  if (reply.error || !meta) return undefined;
+  return reply.error ? undefined : checkedMeta(reply.body);
+}
+
+/** A holder's file description, or nothing when it could make a pull misbehave. */
+export function checkedMeta(value: unknown): PullMeta | undefined {
+  const meta = asRecord(value);
+  if (!meta) return undefined;
   const size = wholeNumber(meta.size);
   const chunkSize = wholeNumber(meta.chunkSize) || FILE_CHUNK_SIZE;
   const hash = typeof meta.hash === 'string' ? meta.hash.toLowerCase() : '';
   if (size === undefined || chunkSize > MAX_CHUNK_SIZE || !/^[0-9a-f]{32}$/.test(hash)) return undefined;
   if (meta.algorithm !== undefined && meta.algorithm !== 'md5') return undefined;
   return { size, chunkSize, hash, filename: typeof meta.filename === 'string' ? meta.filename : '' };
+}
+
+/** The route the chunks are asked on, with fields of its own beside the source's. */
+export interface ChunkRoute {
+  route: string;
+  method: string;
+  extra?: Record<string, unknown>;
 }
 
 /** How far a pull has come; a paused pull keeps it, and the next start asks only for what is still missing. */
@@ -76,6 +88,7 @@ export async function pullChunks(
   source: PullSource,
   meta: PullMeta,
   tempPath: string,
+  chunkRoute: ChunkRoute = { route: ROUTES.FILE_TRANSFER_CHUNK, method: 'get' },
   state: PullState = freshPullState(meta),
 ): Promise<boolean | 'paused'> {
   const total = chunkCount(meta.size, meta.chunkSize);
@@ -87,9 +100,9 @@ export async function pullChunks(
       const range = chunkRange(meta.size, chunkNumber, meta.chunkSize);
       if (!range || state.paused) return;
       const reply = await request({
-        route: ROUTES.FILE_TRANSFER_CHUNK,
-        method: 'get',
-        body: { ...source, chunkSize: meta.chunkSize, chunkNumber, totalChunk: total },
+        route: chunkRoute.route,
+        method: chunkRoute.method,
+        body: { ...source, ...chunkRoute.extra, chunkSize: meta.chunkSize, chunkNumber, totalChunk: total },
       }).catch(() => undefined);
       const data = reply && !reply.error ? bytesOf(asRecord(reply.body)?.data) : undefined;
       if (data?.length !== range.length) return;

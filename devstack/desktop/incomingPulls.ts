@@ -121,7 +121,7 @@ export class IncomingPulls {
     const source: PullSource = { transId: input.transId, fileId: input.fileId, filePath: input.filePath };
     let verified = false;
     try {
-      const outcome = await pullChunks(request, source, meta, tempPath, pull.state);
+      const outcome = await pullChunks(request, source, meta, tempPath, undefined, pull.state);
       if (outcome === 'paused') return;
       verified = outcome;
       if (verified) {

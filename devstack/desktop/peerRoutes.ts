@@ -1,3 +1,5 @@
+import { backupPeerRoutes } from './backupRoutes';
+import { type BackupStore } from './backupStore';
 import { asRecord, BadInput, type DeviceOperations } from './deviceOperations';
 import { type DeviceTokens } from './deviceTokens';
 import { type IncomingPulls } from './incomingPulls';
@@ -22,6 +24,9 @@ export interface PeerRoutesOptions {
   exchange: TokenExchange;
   pulls: IncomingPulls;
   link: PeerLink;
+  backup: BackupStore;
+  /** Routes any peer may ask, guests of a share included; each checks what it needs itself. */
+  publicRoutes?: Record<string, Serve>;
 }
 
 interface Answer {
@@ -29,7 +34,11 @@ interface Answer {
   error?: PeerError;
 }
 
-type Serve = (requester: string, body: Record<string, unknown>, request: PeerMessage) => Promise<Answer>;
+export type Serve = (
+  requester: string,
+  body: Record<string, unknown>,
+  request: PeerMessage,
+) => Promise<Answer>;
 
 const ok: Answer = { body: { ok: true } };
 const fail = (error: string): Answer => ({ body: {}, error });
@@ -131,6 +140,7 @@ export function createPeerRouter(options: PeerRoutesOptions): RequestHandler {
     },
     [ROUTES.DELETE_FILES]: async (_requester, body) =>
       (await operations.deleteFiles(body.fileIds)) === undefined ? fail(FAILURES.deleteFailed) : ok,
+    ...backupPeerRoutes(options.backup),
   };
 
   function notice(kind: string): Serve {
@@ -156,7 +166,7 @@ export function createPeerRouter(options: PeerRoutesOptions): RequestHandler {
   }
 
   return async (connection, request) => {
-    const serveOpen = open[request.route];
+    const serveOpen = open[request.route] ?? options.publicRoutes?.[request.route];
     const serveGuarded = guarded[request.route];
     if (!serveOpen && !serveGuarded) {
       options.link.reply(connection, request, fail(FAILURES.noRoute));

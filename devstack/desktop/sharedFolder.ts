@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, constants as fsConstants, type Stats } from 'node:fs';
 import { copyFile, link, mkdir, open, readdir, realpath, rm, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
+import { DigestCache } from './digestCache';
 import { mimeOf } from './mime';
 import { type FileItem } from './wire';
 
@@ -59,7 +60,7 @@ export function isRootId(id: unknown): boolean {
  * The pieces of a path a client names, read relative to the shared folder. A ".." piece or a NUL byte makes the
  * whole path unusable: such a path is refused, never repaired.
  */
-function pathPieces(clientPath: string): string[] | undefined {
+export function pathPieces(clientPath: string): string[] | undefined {
   if (clientPath.includes('\0')) return undefined;
   const pieces = clientPath.split(/[/\\]+/).filter(piece => piece !== '' && piece !== '.');
   return pieces.includes('..') ? undefined : pieces;
@@ -216,9 +217,11 @@ export class SharedFolder {
   }
 }
 
+const digests = new DigestCache(md5OfFile);
+
 export async function describeFile(path: string, filename = basename(path)): Promise<FileDescription> {
   const stats = await stat(path);
-  return { size: stats.size, hash: await md5OfFile(path), filename, mime: mimeOf(filename) };
+  return { size: stats.size, hash: await digests.digest(path), filename, mime: mimeOf(filename) };
 }
 
 export async function readRange(path: string, offset: number, length: number): Promise<Buffer> {

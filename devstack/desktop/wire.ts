@@ -155,3 +155,39 @@ export interface FileItem {
   isDirectory: boolean;
   path: string;
 }
+
+/** Routes a share's visitors (guests on "/signal/public") and the signed-in cover lookup use. */
+export const SHARE_ROUTES = {
+  DISCOVER: '/discover',
+  FILE_SHARE_PREVIEW: '/files/share/preview',
+  FILES: '/shares/files',
+  UPLOADED_FILES: '/shares/uploaded/files',
+  FILE_META: '/shares/files/meta',
+  FILE_CHUNK: '/shares/files/chunk',
+  FILE_PREVIEW: '/shares/files/preview',
+  TRANSMIT_START: '/shares/files/transmit/start',
+  UPLOAD_COMPLETE: '/shares/upload/complete',
+  PASSWORD_VERIFY: '/shares/password/verify',
+} as const;
+
+export const SHARE_HTTP_PATHS = {
+  files: '/api/shares/:token/files',
+  download: '/api/shares/:token/download',
+  upload: '/api/shares/upload',
+  preview: '/api/shares/preview',
+  create: `${INTERNAL_PREFIX}/shares/files`,
+  cover: `${INTERNAL_PREFIX}/shares/:id/preview`,
+} as const;
+
+/** The SHA-256 hex digest of a share's password, as a visitor presents it. */
+export const SHARE_PASSWORD_HEADER = 'x-share-pwd';
+
+export const SHARE_PERMITS = { READ: 'read', WRITE: 'write' } as const;
+
+export const SHARE_FAILURES = {
+  invalidShare: 'invalid share token',
+  passwordRequired: 'share password required',
+  permissionDenied: 'share permission denied',
+  uploadFailed: 'share upload failed',
+  readFileError: 'read file error',
+} as const;

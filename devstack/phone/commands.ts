@@ -1,6 +1,7 @@
 import { type Device, type FileItem, type Message } from '../../app/types';
 import { type Phone } from './phone';
 import { type StoredTask } from '../../services/transfers';
+import { runShareCommand, SHARE_COMMAND_HELP } from './shareVisits';
 
 /** What the command interface needs of a phone. */
 export type CommandPhone = Pick<
@@ -37,6 +38,7 @@ export const COMMAND_HELP = [
   'tasks                               every transfer task',
   'pause <trans-id>                    pauses a transfer task',
   'resume <trans-id>                   runs a transfer task that is not done again',
+  ...SHARE_COMMAND_HELP,
   'help                                this list',
 ];
 
@@ -151,7 +153,10 @@ export async function runCommand(
     case 'help':
     case undefined:
       return COMMAND_HELP;
-    default:
+    default: {
+      const lines = await runShareCommand(command, args);
+      if (lines) return lines;
       throw new UsageError(`unknown command "${command}"; "help" lists them`);
+    }
   }
 }

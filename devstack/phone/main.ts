@@ -37,16 +37,20 @@ function readOptions() {
 
 async function prompt(phone: Phone): Promise<void> {
   const lines = createInterface({ input: process.stdin, output: process.stdout, prompt: 'phone> ' });
-  // Messages that arrive while the prompt waits are shown as they come.
-  let seen = phone.store.getState().peer.messages.length;
+  // Messages that arrive while the prompt waits are shown as they come; each arrival changes the store.
+  let seen = (await phone.messagesAfter(0)).at(-1)?.row ?? 0;
+  let looking = Promise.resolve();
   const unsubscribe = phone.store.subscribe(() => {
-    const { messages } = phone.store.getState().peer;
-    for (const message of messages.slice(seen)) {
-      if (message.action !== 'receive') continue;
-      const content = message.type === 'text' ? message.body.text : `[file] ${message.body.filename}`;
-      console.log(`\n<- ${message.src}: ${content}`);
-    }
-    seen = messages.length;
+    looking = looking
+      .then(async () => {
+        for (const { row, message } of await phone.messagesAfter(seen)) {
+          seen = row;
+          if (message.action !== 'receive') continue;
+          const content = message.type === 'text' ? message.body.text : `[file] ${message.body.filename}`;
+          console.log(`\n<- ${message.src}: ${content}`);
+        }
+      })
+      .catch(error => console.error(error instanceof Error ? error.message : String(error)));
   });
   lines.prompt();
   for await (const line of lines) {

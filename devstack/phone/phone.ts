@@ -15,9 +15,16 @@ import { Waiters } from './waiters';
 import { type FilePage, deviceFileTransfers, deviceFileBrowser } from '../../services/deviceFiles';
 import { deviceDirectory } from '../../services/devices';
 import { messageService } from '../../services/messages';
+import { database } from '../../services/storage';
 import { setupServer, stopServer } from '../../services/peerServer';
 import { taskStore, transferService, type StoredTask } from '../../services/transfers';
 import { PeerClient, getPeerConfig } from '../../services/transport';
+
+/** A stored message with its row, which orders messages as they were stored. */
+export interface StoredMessage {
+  row: number;
+  message: Message;
+}
 
 export interface PhoneOptions {
   /** The one address the app is built against (the dev stack's `appUrl`). */
@@ -55,6 +62,8 @@ export interface Phone {
   /** The conversation with a device, oldest first. */
   messages(deviceId: string): Promise<Message[]>;
   waitForMessage(test: (message: Message) => boolean): Promise<Message>;
+  /** The messages stored after that row, oldest first, each with its row. */
+  messagesAfter(row: number): Promise<StoredMessage[]>;
   /** One page of a folder of another device. */
   files(deviceId: string, query?: FolderQuery): Promise<FilePage>;
   /** Downloads an entry of a device's listing as a transfer task. */
@@ -238,8 +247,22 @@ function commands({ deviceId, userId, root, waiters, nodePlatform, stop }: Phone
     }
   }
 
-  function sentMessage(test: (message: Message) => boolean): Message | undefined {
-    return store.getState().peer.messages.find(test);
+  // No chat is on a screen here, so the store holds no messages: they are read where they are kept.
+  async function messagesAfter(row: number): Promise<StoredMessage[]> {
+    const rows = await database.query<{ row: number }>(
+      'SELECT rowid AS row, * FROM messages WHERE rowid>? ORDER BY rowid',
+      [row],
+    );
+    return (rows ?? []).map(({ row: stored, ...record }) => ({
+      row: stored,
+      message: messageService.toObject(record),
+    }));
+  }
+
+  async function lastRow(): Promise<number> {
+    return (
+      (await database.findOne<{ row: number | null }>('SELECT max(rowid) AS row FROM messages'))?.row ?? 0
+    );
   }
 
   return {
@@ -267,17 +290,22 @@ function commands({ deviceId, userId, root, waiters, nodePlatform, stop }: Phone
     async sendFile(to, path) {
       const absolute = resolve(path);
       const { size } = await stat(absolute);
-      const known = new Set(store.getState().peer.messages.map(message => message.id));
+      const before = await lastRow();
       const name = basename(absolute);
       await messageService.sendFileMessage({ name, type: getFileMime(name), size, path: absolute }, to);
-      const sent = sentMessage(
-        message => !known.has(message.id) && message.dest === to && message.body.path === absolute,
-      );
+      const sent = (await messagesAfter(before))
+        .map(stored => stored.message)
+        .find(message => message.dest === to && message.body.path === absolute);
       if (!sent) throw new Error(`the file message for ${absolute} was not stored`);
       return (await messageService.getMessageById(sent.id)) ?? sent;
     },
     messages: conversation,
-    waitForMessage: test => waiters.until('a message', async () => store.getState().peer.messages.find(test)),
+    waitForMessage: test =>
+      waiters.until(
+        'a message',
+        async () => (await messagesAfter(0)).find(stored => test(stored.message))?.message,
+      ),
+    messagesAfter,
     async files(id, { parentId, offset = 0, limit = PAGE } = {}) {
       return deviceFileBrowser.queryFiles(await device(id), {
         parent: parentId === undefined ? null : { parentId },

@@ -2,14 +2,12 @@
 import { join } from 'node:path';
 import { type PeerMessage, type PeerRequest } from '../../peer';
 import { startWorker } from '../support/worker';
-import { type ChunkScript, type HolderStart, type HolderState, type RawSend } from './holderProcess';
+import { type ChunkScript, type HolderStart, type HolderState } from './holderProcess';
 
 export interface Holder {
   request(peerId: string, message: PeerRequest): Promise<PeerMessage>;
   script(script: ChunkScript): Promise<void>;
   state(): Promise<HolderState>;
-  /** Sends the whole file over a plain data connection of a second registration. */
-  rawSend(args: RawSend): Promise<void>;
   /** Stops the engine and lets the process end. */
   stop(): Promise<void>;
   /** Ends the process at once, as a device that loses power. */
@@ -23,7 +21,6 @@ export async function startHolder(options: HolderStart): Promise<Holder> {
     request: (peerId, message) => worker.call('request', { peerId, message }),
     script: script => worker.call('script', script),
     state: () => worker.call('state'),
-    rawSend: args => worker.call('rawSend', args),
     stop: async () => {
       if (!worker.running) return;
       await worker.call('stop').catch(() => undefined);

@@ -26,6 +26,8 @@ export interface HolderStart {
   timings: Partial<PeerTransferTimings>;
   filePath: string;
   chunkSize: number;
+  /** The folder that plays this device's storage; a fresh temporary one when absent. */
+  root?: string;
 }
 
 /** Which chunk requests go unanswered, as if lost on the way. */
@@ -34,14 +36,6 @@ export interface ChunkScript {
   dropOnce?: number;
   /** Every request for this chunk number or a later one is swallowed. */
   holdFrom?: number;
-}
-
-/** A plain data connection from a second registration, carrying the file as it is: the channel's own pace. */
-export interface RawSend {
-  /** The peer id the other side registered for it. */
-  peerId: string;
-  /** Bytes per message. */
-  pieceSize: number;
 }
 
 export interface HolderState {
@@ -53,14 +47,8 @@ export interface HolderState {
   pooled: Record<string, string>;
 }
 
-const root = mkdtempSync(join(tmpdir(), 'vesk-holder-'));
-const nodePlatform = createNodePlatform({ root });
-nodePlatform.webRtc.installGlobals();
-installPlatform(nodePlatform);
-
+let nodePlatform: ReturnType<typeof createNodePlatform> | undefined;
 let engine: TestEngine | undefined;
-let signalPort = 0;
-let filePath = '';
 let script: ChunkScript = {};
 const dropped = new Set<number>();
 const state: HolderState = { served: [], swallowed: [], notices: [], pooled: {} };
@@ -86,6 +74,10 @@ function swallows(chunkNumber: number): boolean {
 }
 
 async function start(options: HolderStart): Promise<void> {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'vesk-holder-'));
+  nodePlatform = createNodePlatform({ root });
+  nodePlatform.webRtc.installGlobals();
+  installPlatform(nodePlatform);
   const subject = new TestEngine(
     options.deviceId,
     { timings: options.timings },
@@ -100,8 +92,6 @@ async function start(options: HolderStart): Promise<void> {
     },
   );
   engine = subject;
-  signalPort = options.signalPort;
-  filePath = options.filePath;
   const size = (await stat(options.filePath)).size;
   const hash = await md5OfFile(options.filePath);
   Handler.loader = subject;
@@ -158,39 +148,6 @@ async function start(options: HolderStart): Promise<void> {
   await subject.createPeer();
 }
 
-async function rawSend({ peerId, pieceSize }: RawSend): Promise<void> {
-  const { Peer } = await import('peerjs');
-  const peer = new Peer(`${engine?.peerId}-raw`, {
-    host: '127.0.0.1',
-    port: signalPort,
-    path: '/events',
-    secure: false,
-    token: 'desk-token',
-    key: String(Date.now()),
-    debug: 0,
-  });
-  await new Promise((resolve, reject) => {
-    peer.once('open', resolve);
-    peer.once('error', reject);
-  });
-  const connection = peer.connect(peerId, { label: 'raw' });
-  await new Promise((resolve, reject) => {
-    connection.once('open', () => resolve(undefined));
-    connection.once('error', reject);
-  });
-  const size = (await stat(filePath)).size;
-  for (let position = 0; position < size; position += pieceSize) {
-    connection.send(await readChunk(filePath, position, Math.min(pieceSize, size - position)));
-  }
-  // The client queues what the channel cannot take yet; wait until it has handed everything over.
-  while ((connection as unknown as { bufferSize: number }).bufferSize > 0) {
-    await new Promise(resolve => setTimeout(resolve, 20));
-  }
-  rawPeers.push(peer);
-}
-
-const rawPeers: { destroy(): void }[] = [];
-
 async function run(cmd: string, args: unknown): Promise<unknown> {
   switch (cmd) {
     case 'start':
@@ -210,12 +167,9 @@ async function run(cmd: string, args: unknown): Promise<unknown> {
         ]),
       );
       return state;
-    case 'rawSend':
-      return rawSend(args as RawSend);
     case 'stop':
-      for (const peer of rawPeers) peer.destroy();
       await engine?.stop();
-      await nodePlatform.dispose({ removeRoot: true });
+      await nodePlatform?.dispose({ removeRoot: true });
       setImmediate(() => process.exit(0));
       return undefined;
     default:

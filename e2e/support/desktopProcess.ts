@@ -2,6 +2,8 @@
 // phone, and the two meet only through the dev stack's servers, HTTP and data channels on loopback.
 import nodeDataChannel from 'node-datachannel';
 import { startDesktop, type Desktop, type DesktopOptions, type RecordEvents } from '../../devstack/desktop';
+import { type BackupFaults } from '../../devstack/desktop/backupStore';
+import { type NewDesktopShare } from '../../devstack/desktop/shares';
 import { serveCommands } from './worker';
 
 export type DesktopStart = Omit<DesktopOptions, 'log'>;
@@ -17,7 +19,9 @@ export type DesktopCommand =
   | { cmd: 'sendText'; args: { to: string; text: string } }
   | { cmd: 'sendFile'; args: { to: string; path: string } }
   | { cmd: 'messages' }
+  | { cmd: 'createShare'; args: NewDesktopShare }
   | { cmd: 'waitFor'; args: RecordMatch }
+  | { cmd: 'backup'; args: { faults?: BackupFaults; reset?: boolean } }
   | { cmd: 'stop' }
   | { cmd: 'restart' }
   | { cmd: 'exit' };
@@ -55,9 +59,17 @@ async function run(command: DesktopCommand): Promise<unknown> {
       return running().sendFile(command.args.to, command.args.path);
     case 'messages':
       return running().messages();
+    case 'createShare':
+      return (await running().createShare(command.args)).record;
     case 'waitFor': {
       const { event, fields } = command.args;
       return running().waitFor(event, record => matches(record, fields));
+    }
+    case 'backup': {
+      const { backup } = running();
+      if (command.args.reset) backup.resetStats();
+      if (command.args.faults) backup.setFaults(command.args.faults);
+      return { ...backup.stats, registered: [...backup.registered.keys()] };
     }
     case 'stop':
       return running().stop();

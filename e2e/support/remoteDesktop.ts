@@ -6,6 +6,8 @@ import {
   type ReceivedFile,
   type RecordEvents,
 } from '../../devstack/desktop';
+import { type BackupFaults, type BackupStats } from '../../devstack/desktop/backupStore';
+import { type NewDesktopShare } from '../../devstack/desktop/shares';
 import { type DesktopCommand, type DesktopStart, type DesktopStarted } from './desktopProcess';
 import { startWorker } from './worker';
 
@@ -14,11 +16,15 @@ export interface RemoteDesktop extends DesktopStarted {
   /** A path inside the shared folder, or an absolute one. */
   sendFile(to: string, path: string): Promise<OutgoingTransfer>;
   messages(): Promise<DesktopMessage[]>;
+  /** Shares a file or folder of its folder; answers the account server's record of the share. */
+  createShare(share: NewDesktopShare): Promise<Record<string, unknown>>;
   /** The first record of the event, stored already or arriving later, whose members equal all of `fields`. */
   waitFor<E extends keyof RecordEvents>(
     event: E,
     fields: Partial<RecordEvents[E][0]>,
   ): Promise<RecordEvents[E][0]>;
+  /** Backup counters (after resetting them, or arming faults, when asked) and the folders registered. */
+  backup(args?: { faults?: BackupFaults; reset?: boolean }): Promise<BackupStats & { registered: string[] }>;
   /** Closes its HTTP API and leaves the peer network; the process and the desktop's records stay. */
   stop(): Promise<void>;
   /** Starts again on the same port with the same id, tokens and records, as a relaunched program. */
@@ -51,7 +57,9 @@ export async function startRemoteDesktop(options: DesktopStart): Promise<RemoteD
     sendText: (to, text) => call({ cmd: 'sendText', args: { to, text } }),
     sendFile: (to, path) => call({ cmd: 'sendFile', args: { to, path } }),
     messages: () => call({ cmd: 'messages' }),
+    createShare: share => call({ cmd: 'createShare', args: share }),
     waitFor: (event, fields) => call({ cmd: 'waitFor', args: { event, fields } }),
+    backup: (args = {}) => call({ cmd: 'backup', args }),
     stop: () => call({ cmd: 'stop' }),
     restart: () => call({ cmd: 'restart' }),
     close,

@@ -24,12 +24,19 @@ export async function startWorker(path: string): Promise<Worker> {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const exited = new Promise<void>(resolve => child.once('exit', () => resolve()));
+  // How the process ended, for the errors of the calls it leaves unanswered.
+  let ending = '';
+  const exited = new Promise<void>(resolve =>
+    child.once('exit', (code, signal) => {
+      ending = signal ? `killed by ${signal}` : `exit code ${code}`;
+      resolve();
+    }),
+  );
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let count = 0;
   await new Promise<void>((resolve, reject) => {
     child.once('error', reject);
-    void exited.then(() => reject(new Error(`${path} ended before it was ready`)));
+    void exited.then(() => reject(new Error(`${path} ended before it was ready (${ending})`)));
     child.on('message', (message: Reply) => {
       if (message.ready) resolve();
       const pending = message.id === undefined ? undefined : waiting.get(message.id);
@@ -40,7 +47,7 @@ export async function startWorker(path: string): Promise<Worker> {
     });
   });
   void exited.then(() => {
-    for (const pending of waiting.values()) pending.reject(new Error(`${path} ended`));
+    for (const pending of waiting.values()) pending.reject(new Error(`${path} ended (${ending})`));
     waiting.clear();
   });
   return {

@@ -18,6 +18,8 @@ const nextObjectId = createObjectIdSource(size => new Uint8Array(QuickCrypto.ran
 const digest = (algorithm: string, text: string) =>
   QuickCrypto.createHash(algorithm).update(text).digest('hex');
 
+// No incremental MD5: the crypto library digests on the app's thread, while the file library digests a file read
+// back on a thread of its own, which leaves the app's thread to the transfer.
 export const nativeCrypto: Crypto = {
   async aesEncrypt(plainText, keyHex, ivHex) {
     const cipher = QuickCrypto.createCipheriv(AES, keyBytes('key', keyHex), keyBytes('iv', ivHex));

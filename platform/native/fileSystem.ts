@@ -1,10 +1,12 @@
 import { Platform } from 'react-native';
 import ReactNativeBlobUtil, { type ReactNativeBlobUtilStat } from 'react-native-blob-util';
+import { base64FileWriter } from '../base64FileWriter';
 import { checkBase64 } from '../base64Text';
 import { checkByteCount } from '../byteCount';
 import { fileUrl, toLocalPath } from '../localPath';
 import { type AppFolders, type FileStat, type FileSystem } from '../types';
 import { OffsetWriter, type WholeFileOps } from '../wholeFileWrite';
+import { nativeBase64 } from './crypto';
 
 const fs = ReactNativeBlobUtil.fs;
 
@@ -66,6 +68,9 @@ export const nativeFileSystem: FileSystem = {
     if (position === undefined) return replacing(local, () => fs.writeFile(local, data, 'base64'));
     await offsetWrites.write(local, data, checkByteCount('position', position));
   },
+
+  // The file library takes Base64 text only, with no file held open between writes.
+  openWriter: async path => base64FileWriter(nativeFileSystem, nativeBase64, path),
 
   readText: path => settled(path, local => fs.readFile(local, 'utf8')),
 

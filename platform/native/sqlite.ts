@@ -1,6 +1,7 @@
-import { open, type DB } from '@op-engineering/op-sqlite';
+import { open, type DB, type PreparedStatement, type QueryResult } from '@op-engineering/op-sqlite';
 import { checkDatabaseName } from '../localPath';
-import { type SqliteDatabase, type SqliteDriver } from '../types';
+import { StatementCache } from '../statementCache';
+import { type SqliteDatabase, type SqliteDriver, type SqlValue } from '../types';
 
 const connections = new Map<string, Set<DB>>();
 
@@ -22,10 +23,41 @@ export const nativeSqlite: SqliteDriver = {
   },
 };
 
+/** A prepared statement and whether a run of it is under way. */
+interface Prepared {
+  statement: PreparedStatement;
+  busy: boolean;
+}
+
+/**
+ * Runs a statement prepared once per text. Binding is synchronous and runs are queued in call order, so a statement
+ * that is idle is bound and queued at once; while a run of the same text is under way, the text runs unprepared
+ * instead, which keeps the order in which statements were issued.
+ */
+function runPrepared(
+  db: DB,
+  cache: StatementCache<Prepared>,
+  sql: string,
+  params: SqlValue[],
+): Promise<QueryResult> {
+  const prepared = cache.get(sql, text => ({ statement: db.prepareStatement(text), busy: false }));
+  if (prepared.busy) return db.execute(sql, params);
+  prepared.busy = true;
+  try {
+    prepared.statement.bindSync(params);
+    return prepared.statement.execute().finally(() => (prepared.busy = false));
+  } catch (error) {
+    prepared.busy = false;
+    return Promise.reject(error);
+  }
+}
+
 function wrap(db: DB, forget: () => void): SqliteDatabase {
+  // op-sqlite finalizes a statement once it is collected: dropping it from the cache is enough.
+  const statements = new StatementCache<Prepared>();
   return {
     async execute(sql, params = []) {
-      const result = await db.execute(sql, [...params]);
+      const result = await runPrepared(db, statements, sql, [...params]);
       return {
         rows: result.rows.map(row => {
           const record: Record<string, unknown> = {};
@@ -39,6 +71,7 @@ function wrap(db: DB, forget: () => void): SqliteDatabase {
       };
     },
     async close() {
+      statements.clear();
       forget();
       db.close();
     },

@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createObjectIdSource } from '../objectId';
 import { canonicalText } from '../stableHash';
-import { type Crypto } from '../types';
+import { threadMd5 } from './md5Worker';
+import { type Crypto, type IncrementalDigest } from '../types';
 
 const AES = 'aes-128-cbc';
 const KEY_HEX = /^[0-9a-fA-F]{32}$/;
@@ -27,6 +28,10 @@ export class NodeCrypto implements Crypto {
 
   md5(text: string): string {
     return createHash('md5').update(text, 'utf8').digest('hex');
+  }
+
+  createMd5(): IncrementalDigest {
+    return threadMd5();
   }
 
   sha256(text: string): string {

@@ -48,11 +48,18 @@ describe('node file system: Base64 at an offset', () => {
       expected: 'ab\0\0ef',
     },
     { name: 'into a missing file', writes: [[2, 'cd']], expected: '\0\0cd' },
-  ] as const)('writes $name and keeps the rest of the file', async ({ writes, expected }) => {
-    const path = inDocuments(`offsets-${++files}.bin`);
-    for (const [position, text] of writes) await fs().writeBase64(path, b64(text), position);
-    expect(await readFile(path, 'latin1')).toBe(expected);
-  });
+  ] as const)(
+    'writes $name and keeps the rest of the file, as Base64 or through one open writer',
+    async ({ writes, expected }) => {
+      const path = inDocuments(`offsets-${++files}.bin`);
+      for (const [position, text] of writes) await fs().writeBase64(path, b64(text), position);
+      const held = inDocuments(`held/${files}/offsets.bin`);
+      const writer = await fs().openWriter(held);
+      for (const [position, text] of writes) await writer.write(Buffer.from(text, 'latin1'), position);
+      await writer.close();
+      expect([await readFile(path, 'latin1'), await readFile(held, 'latin1')]).toEqual([expected, expected]);
+    },
+  );
 
   it.each([
     { length: undefined, position: undefined, expected: '0123456789' },

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { constants, createReadStream, type Stats } from 'node:fs';
 import {
   copyFile,
+  type FileHandle,
   mkdir,
   open,
   readdir,
@@ -22,6 +23,7 @@ import {
   type DownloadResult,
   type FileStat,
   type FileSystem,
+  type FileWriter,
   type UploadRequest,
   type UploadResult,
 } from '../types';
@@ -88,14 +90,20 @@ export class NodeFileSystem implements FileSystem {
     // Opened for writing without truncation: the bytes land at the offset and the rest of the file stays.
     const file = await open(local, constants.O_WRONLY | constants.O_CREAT);
     try {
-      let written = 0;
-      while (written < bytes.length) {
-        const result = await file.write(bytes, written, bytes.length - written, position + written);
-        written += result.bytesWritten;
-      }
+      await writeAll(file, bytes, position);
     } finally {
       await file.close();
     }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const local = toLocalPath(path);
+    await mkdir(dirname(local), { recursive: true });
+    const file = await open(local, constants.O_WRONLY | constants.O_CREAT);
+    return {
+      write: (bytes, position) => writeAll(file, bytes, checkByteCount('position', position)),
+      close: () => file.close(),
+    };
   }
 
   async readText(path: string): Promise<string> {
@@ -168,4 +176,12 @@ function toFileStat(path: string, stats: Stats): FileStat {
     isFile: stats.isFile(),
     isDirectory: stats.isDirectory(),
   };
+}
+
+async function writeAll(file: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let written = 0;
+  while (written < bytes.byteLength) {
+    const result = await file.write(bytes, written, bytes.byteLength - written, position + written);
+    written += result.bytesWritten;
+  }
 }

@@ -63,6 +63,19 @@ describe('node SQLite driver', () => {
     await db.close();
   });
 
+  it('runs a text it ran before against the schema as it is now', async () => {
+    const db = await sqlite().open('reused.db');
+    await expect(db.execute('SELECT * FROM t')).rejects.toThrow(/no such table/);
+    await db.execute('CREATE TABLE t (a TEXT)');
+    await db.execute('INSERT INTO t VALUES (?)', ['one']);
+    expect((await db.execute('SELECT * FROM t')).rows).toEqual([{ a: 'one' }]);
+    await db.execute('ALTER TABLE t ADD COLUMN b TEXT');
+    await db.execute('UPDATE t SET b = ?', ['two']);
+
+    expect((await db.execute('SELECT * FROM t')).rows).toEqual([{ a: 'one', b: 'two' }]);
+    await db.close();
+  });
+
   it('keeps the data in its file across opens and removes the file on delete, closing it first', async () => {
     const first = await sqlite().open('kept.db');
     await first.execute('CREATE TABLE t (v TEXT)');

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkDatabaseName } from '../localPath';
+import { StatementCache } from '../statementCache';
 import { type SqlResult, type SqliteDatabase, type SqliteDriver, type SqlValue } from '../types';
 
 /** SQLite files in one folder, opened with better-sqlite3; statements take bound parameters only. */
@@ -38,6 +39,9 @@ export class NodeSqliteDriver implements SqliteDriver {
 }
 
 class NodeSqliteDatabase implements SqliteDatabase {
+  // better-sqlite3 finalizes statements itself when they are collected or the database closes.
+  private readonly statements = new StatementCache<Database.Statement>();
+
   constructor(
     private readonly db: Database.Database,
     readonly name: string,
@@ -51,7 +55,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
   private run(sql: string, params: readonly SqlValue[]): SqlResult {
     // prepare() refuses a text holding more than one statement, so nothing can ride along with the one intended.
-    const statement = this.db.prepare(sql);
+    const statement = this.statements.get(sql, text => this.db.prepare(text));
     const values = params.map(toBindValue);
     if (statement.reader) {
       const rows = statement.all(...values) as Record<string, unknown>[];
@@ -64,6 +68,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     if (this.db.open) this.db.close();
     this.onClose(this);
   }

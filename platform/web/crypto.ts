@@ -1,8 +1,8 @@
 import { createObjectIdSource } from '../objectId';
 import { canonicalText } from '../stableHash';
-import { type Crypto } from '../types';
+import { type Crypto, type IncrementalDigest } from '../types';
 import { webBase64 } from './base64';
-import { md5Hex } from './md5';
+import { Md5, md5Hex } from './md5';
 import { sha256Hex } from './sha256';
 
 const KEY_HEX = /^[0-9a-fA-F]{32}$/;
@@ -40,6 +40,12 @@ export class WebCrypto implements Crypto {
 
   md5(text: string): string {
     return md5Hex(utf8.encode(text));
+  }
+
+  // The page reads a file back on its own thread too, so digesting the pieces as they come costs it nothing more.
+  createMd5(): IncrementalDigest {
+    const md5 = new Md5();
+    return { update: bytes => void md5.update(bytes), digestHex: async () => md5.digestHex() };
   }
 
   sha256(text: string): string {

@@ -7,6 +7,7 @@ import {
   type DownloadResult,
   type FileStat,
   type FileSystem,
+  type FileWriter,
   type UploadRequest,
   type UploadResult,
 } from '../types';
@@ -81,7 +82,19 @@ export class OpfsFileSystem implements FileSystem {
 
   async writeBase64(path: string, base64: string, position?: number): Promise<void> {
     if (position !== undefined) checkByteCount('position', position);
-    const bytes = webBase64.decode(checkBase64(base64)) as Uint8Array<ArrayBuffer>;
+    await this.writeBytes(path, webBase64.decode(checkBase64(base64)) as Uint8Array<ArrayBuffer>, position);
+  }
+
+  // A writable of the origin's files lands its bytes only as it closes, so each write is a writable of its own.
+  async openWriter(path: string): Promise<FileWriter> {
+    return {
+      write: (bytes, position) =>
+        this.writeBytes(path, bytes as Uint8Array<ArrayBuffer>, checkByteCount('position', position)),
+      close: async () => undefined,
+    };
+  }
+
+  private async writeBytes(path: string, bytes: Uint8Array<ArrayBuffer>, position?: number): Promise<void> {
     const { chunkWriter } = this;
     if (position !== undefined && chunkWriter) {
       const names = pathNames(path);

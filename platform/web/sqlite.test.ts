@@ -68,6 +68,27 @@ describe('SQLite over WebAssembly, kept in the page', () => {
     await again.close();
   });
 
+  it('runs a text again after a failure, a schema change and a reopen of the file', async () => {
+    const { driver } = setUp();
+    const db = await driver.open('app.db');
+    await db.execute('CREATE TABLE item (id INTEGER PRIMARY KEY, label TEXT UNIQUE)');
+    const insert = 'INSERT INTO item (label) VALUES (?)';
+    await db.execute(insert, ['a']);
+    await expect(db.execute(insert, ['a'])).rejects.toThrow(/UNIQUE/);
+    expect(await db.execute(insert, ['b'])).toEqual({ rows: [], rowsAffected: 1, insertId: 2 });
+    await db.execute('ALTER TABLE item ADD COLUMN size INTEGER');
+    expect((await db.execute('SELECT * FROM item WHERE id = ?', [2])).rows).toEqual([
+      { id: 2, label: 'b', size: null },
+    ]);
+    await db.close();
+
+    const again = await driver.open('app.db');
+    expect((await again.execute('SELECT * FROM item WHERE id = ?', [1])).rows).toEqual([
+      { id: 1, label: 'a', size: null },
+    ]);
+    await again.close();
+  });
+
   it('writes changes back after a short while, not after every statement', async () => {
     const { files, driver } = setUp(200);
     const db = await driver.open('app.db');

@@ -1,5 +1,6 @@
 import { type Database, type SqlJsStatic, type Statement } from 'sql.js';
 import { checkDatabaseName } from '../localPath';
+import { StatementCache } from '../statementCache';
 import { type SqlResult, type SqliteDatabase, type SqliteDriver, type SqlValue } from '../types';
 
 /** Where the bytes of each database file are kept between visits. */
@@ -21,6 +22,8 @@ export interface SqlJsDriverOptions {
 interface OpenFile {
   name: string;
   db: Database;
+  /** Statements prepared on `db`, shared by its connections; freed before `db` closes. */
+  statements: StatementCache<Statement>;
   connections: number;
   dirty: boolean;
   timer?: ReturnType<typeof setTimeout>;
@@ -64,7 +67,7 @@ export class SqlJsDriver implements SqliteDriver {
     if (file) {
       // The file goes away under any connection still open on it, as when the phone's binding deletes it.
       this.forget(file);
-      file.db.close();
+      closeFile(file);
       await file.written.catch(() => undefined);
     }
     await this.options.files.remove(name);
@@ -93,7 +96,14 @@ export class SqlJsDriver implements SqliteDriver {
   }
 
   private adopt(name: string, db: Database): OpenFile {
-    const file: OpenFile = { name, db, connections: 0, dirty: false, written: Promise.resolve() };
+    const file: OpenFile = {
+      name,
+      db,
+      statements: new StatementCache<Statement>(statement => statement.free()),
+      connections: 0,
+      dirty: false,
+      written: Promise.resolve(),
+    };
     this.files.set(name, file);
     return file;
   }
@@ -120,7 +130,7 @@ export class SqlJsDriver implements SqliteDriver {
       await this.persist(file);
     } finally {
       this.forget(file);
-      file.db.close();
+      closeFile(file);
     }
   }
 
@@ -156,22 +166,27 @@ class SqlJsConnection implements SqliteDatabase {
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     if (this.closed || this.file.connections === 0) throw new Error(`database "${this.file.name}" is closed`);
-    const db = this.file.db;
-    const statement = singleStatement(db, sql);
+    const { db, statements } = this.file;
+    const statement = statements.get(sql, text => singleStatement(db, text));
+    const before = totalChanges(this.file);
     try {
-      const before = totalChanges(db);
       statement.bind(params as SqlValue[]);
       const reader = statement.getColumnNames().length > 0;
       const rows: Record<string, unknown>[] = [];
       while (statement.step()) if (reader) rows.push(statement.getAsObject());
-      const changes = totalChanges(db) - before;
+      const changes = totalChanges(this.file) - before;
       if (!reader || changes > 0) this.onChange();
       if (reader) return { rows, rowsAffected: 0 };
       return changes > 0
-        ? { rows: [], rowsAffected: changes, insertId: Number(scalar(db, 'SELECT last_insert_rowid()')) }
+        ? {
+            rows: [],
+            rowsAffected: changes,
+            insertId: Number(scalar(this.file, 'SELECT last_insert_rowid()')),
+          }
         : { rows: [], rowsAffected: changes };
     } finally {
-      statement.free();
+      // A statement kept for later must not hold the database open for reading in between.
+      statement.reset();
     }
   }
 
@@ -193,12 +208,22 @@ function singleStatement(db: Database, sql: string): Statement {
   return db.prepare(sql);
 }
 
-function totalChanges(db: Database): number {
-  return Number(scalar(db, 'SELECT total_changes()'));
+function totalChanges(file: OpenFile): number {
+  return Number(scalar(file, 'SELECT total_changes()'));
 }
 
-function scalar(db: Database, sql: string): unknown {
-  return db.exec(sql)[0]?.values[0]?.[0];
+function scalar(file: OpenFile, sql: string): unknown {
+  const statement = file.statements.get(sql, text => file.db.prepare(text));
+  try {
+    return statement.step() ? statement.get()[0] : undefined;
+  } finally {
+    statement.reset();
+  }
+}
+
+function closeFile(file: OpenFile): void {
+  file.statements.clear();
+  file.db.close();
 }
 
 /** Whether a transaction is open: SQLite refuses to begin another one inside it. */

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Divider, Icon, ListItem } from '@rneui/themed';
 import React, { Fragment } from 'react';
@@ -59,6 +59,11 @@ export function MenuList() {
   const navigation = useNavigation<NativeStackNavigationProp<UserStackParamList>>();
   const dispatch = useDispatch();
 
+  const openSubscriptions = () =>
+    (navigation as unknown as NavigationProp<ParamListBase>).navigate('DeviceStack', {
+      screen: 'UserSubscription',
+    });
+
   const signOut = async () => {
     try {
       await LoginService.logout();
@@ -76,6 +81,8 @@ export function MenuList() {
           {index === DIVIDED_AFTER ? <Divider /> : null}
         </Fragment>
       ))}
+      {/* The followed shares live in the device stack, on the root stack above this one. */}
+      <Row icon="staro" type="antdesign" label="common.subscription" onPress={openSubscriptions} />
       <Row icon="clock" type="feather" label="common.version" right={platform().device.getVersion()} />
       <Row icon="logout" type="antdesign" label="common.logout" color="red" onPress={signOut} />
       <Updater />

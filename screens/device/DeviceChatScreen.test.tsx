@@ -266,12 +266,14 @@ describe('chat messages', () => {
     expect(listedIds()).toEqual(count ? ['n1', 'n2'] : []);
   });
 
-  it("leaves out another conversation's messages", async () => {
+  it("leaves out another conversation's messages, and holds none once the chat is gone", async () => {
     await conversation(2);
     await openChat();
     await act(() => messageService.appendMessage(text('elsewhere', 'laptop', phone.deviceId)));
-    expect(store.getState().peer.messages.map(message => message.id)).toContain('elsewhere');
+    expect(store.getState().peer.messages.map(message => message.id)).toEqual(['n1', 'n2']);
     expect(listedIds()).toEqual(['n1', 'n2']);
+    screen.unmount();
+    expect(store.getState().peer).toMatchObject({ conversation: null, messages: [] });
   });
 
   it('shows a time row above a message more than 30 s from the last one shown', async () => {

@@ -18,9 +18,11 @@ import { platform } from '../../platform';
 import { AppColors } from '../../app/components';
 import { reportError } from '../../app/services/crashReport';
 import {
+  closeConversation,
   getCurrentDevice,
   getMessages,
   getOnlineDevices,
+  openConversation,
   type RootState,
   setCurrentDevice,
   setMessages,
@@ -76,6 +78,15 @@ export function MessageHistory({ destination }: { destination: Device }) {
       })
       .catch(error => reportError(error));
   }, [dispatch]);
+
+  // The store holds the messages of the conversation shown here, and only while it is shown.
+  useEffect(() => {
+    if (!guid) return;
+    dispatch(openConversation(guid));
+    return () => {
+      dispatch(closeConversation(guid));
+    };
+  }, [guid, dispatch]);
 
   // The first page waits for this phone's own record, which the line above may still be fetching.
   useEffect(() => {

@@ -120,6 +120,27 @@ describe('reading', () => {
     );
   });
 
+  it.each([
+    ['a page', () => messageService.readMessage({ src: DESK, dest: PHONE, offset: 40, limit: 20 })],
+    [
+      'a page by keyword',
+      () => messageService.readMessage({ src: DESK, dest: PHONE, offset: 0, limit: 20, keyword: 'x' }),
+    ],
+    [
+      'the earlier messages',
+      () => messageService.getPreviousMessages({ src: DESK, dest: PHONE, id: 'm', createdAt: 1 }),
+    ],
+  ])('reads %s of a conversation along its index, without sorting it', async (_case, read) => {
+    await conversation(3);
+    const query = jest.spyOn(database, 'query');
+    await read();
+    const [sql, params] = query.mock.calls[0]!;
+    const plan = await database.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+    const steps = plan!.map(step => step.detail).join('; ');
+    expect(steps).toMatch(/USING INDEX msg_guid_created_idx/);
+    expect(steps).not.toMatch(/TEMP B-TREE/);
+  });
+
   it('lists a row whose body is not JSON with a null body, keeping the rest of the page', async () => {
     await conversation(4);
     await database.exec("UPDATE messages SET body='{broken' WHERE id='m2'");

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { platform, type SqliteDatabase } from '../../platform';
 import { testPlatform } from '../../platform/node/testing';
 import { database } from '.';
-import { INDEX_STATEMENTS, TABLES } from './schema';
+import { createTableStatement, INDEX_STATEMENTS, TABLES } from './schema';
 
 const USER_KEY = 'vesk@current_user';
 
@@ -57,7 +57,7 @@ describe('opening the per-user file', () => {
     expect(await platform().keyValue.getAllKeys()).toEqual([]);
   });
 
-  it('builds the four tables and seven indexes once for statements that arrive together, and notes it', async () => {
+  it('builds the four tables and their indexes once for statements that arrive together, and notes it', async () => {
     await signIn(1);
     const opens = jest.spyOn(testPlatform().sqlite, 'open');
     const results = await Promise.all([database.query('SELECT 1 AS one'), database.query('SELECT 2 AS two')]);
@@ -67,7 +67,23 @@ describe('opening the per-user file', () => {
     const indexes = INDEX_STATEMENTS.map(statement => statement.split(' ')[5]);
     expect(await schemaNames()).toEqual(expect.arrayContaining([...TABLES, ...indexes]));
     expect(await platform().keyValue.getItem('zozivozavi:db:init:1')).toBe('1');
-    expect(await database.findOne('PRAGMA user_version')).toEqual({ user_version: 1 });
+    expect(await database.findOne('PRAGMA user_version')).toEqual({ user_version: 2 });
+  });
+
+  it('brings a file of the first version up to date and keeps its rows', async () => {
+    const { sqlite } = testPlatform();
+    const old = await sqlite.open('1_zozivozavi.db');
+    for (const table of TABLES) await old.execute(createTableStatement(table));
+    for (const statement of INDEX_STATEMENTS.filter(text => !text.includes('msg_guid_created_idx')))
+      await old.execute(statement);
+    await old.execute('PRAGMA user_version = 1');
+    await old.execute("INSERT INTO messages (id, guid, createdAt) VALUES ('m1', 'g', '1')");
+    await old.close();
+
+    await signIn(1);
+    expect(await database.query('SELECT id FROM messages')).toEqual([{ id: 'm1' }]);
+    expect(await schemaNames()).toContain('msg_guid_created_idx');
+    expect(await database.findOne('PRAGMA user_version')).toEqual({ user_version: 2 });
   });
 
   it.each([

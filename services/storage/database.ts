@@ -93,9 +93,9 @@ export class Database extends StatementRunner {
   }
 
   /**
-   * Builds the schema unless the file records it as built. The file is asked, not the stored key, so a lost key
-   * costs nothing; nothing is ever dropped; and the build is one transaction, so a failed build leaves the file
-   * as it was for the next open to try again.
+   * Builds the schema, or what an older file lacks of it, unless the file records the current version. The file is
+   * asked, not the stored key, so a lost key costs nothing; nothing is ever dropped; and the build is one
+   * transaction, so a failed build leaves the file as it was for the next open to try again.
    */
   async migration(db: SqliteDatabase): Promise<void> {
     const version = Number((await db.execute('PRAGMA user_version')).rows[0]?.user_version ?? 0);

@@ -3,8 +3,12 @@
 
 export const DB_FILE_SUFFIX = '_zozivozavi.db';
 export const SCHEMA_KEY_PREFIX = 'zozivozavi:db:init:';
-/** Kept in the file's `PRAGMA user_version`: the file itself says whether its schema was built. */
-export const SCHEMA_VERSION = 1;
+/**
+ * Kept in the file's `PRAGMA user_version`: the file itself says which schema it holds. Every statement of the
+ * schema is "IF NOT EXISTS", so a file of an older version gets what later versions added and loses nothing.
+ * 1: the tables and their first indexes. 2: the index a page of one conversation walks.
+ */
+export const SCHEMA_VERSION = 2;
 
 const TABLE_COLUMNS = {
   messages: [
@@ -84,6 +88,8 @@ export function createTableStatement(table: TableName): string {
 export const INDEX_STATEMENTS = [
   'CREATE INDEX IF NOT EXISTS bf_device_idx ON backups ("deviceId")',
   'CREATE INDEX IF NOT EXISTS msg_guid ON messages ("guid")',
+  // A page of a conversation, newest first, walks this index instead of sorting the whole conversation.
+  'CREATE INDEX IF NOT EXISTS msg_guid_created_idx ON messages ("guid", "createdAt")',
   'CREATE INDEX IF NOT EXISTS msg_up_idx ON messages ("updatedAt", "status")',
   'CREATE INDEX IF NOT EXISTS msg_task_trans_idx ON message_tasks ("transId")',
   'CREATE INDEX IF NOT EXISTS msg_task_device_idx ON message_tasks ("deviceId")',

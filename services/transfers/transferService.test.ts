@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { platform } from '../../platform';
 import { testPlatform } from '../../platform/node/testing';
 import { store } from '../../app/store';
 import { getCurrentDeviceId } from '../../app/utils';
-import { FileTransfer, type PeerMessage, type PeerRequest } from '../../peer';
+import { FileTransfer, type PeerMessage, type PeerRequest, TRANSFER_CONSTANTS } from '../../peer';
 import * as gateway from '../devices/peerRequest';
 import { messageService } from '../messages';
 import { database } from '../storage';
@@ -146,6 +148,33 @@ describe('updating tasks', () => {
     expect(await transferService.write({ transId: 'nope', data: bytes('x'), position: 0 })).toBe(false);
   });
 
+  it('holds the cache file open while chunks come, lets it go as the transfer stops, and keeps its bytes', async () => {
+    const cacheFile = `${documents()}/held/a.bin`;
+    await transferService.registerTask(
+      receiving('t1', { cacheFile, hash: createHash('md5').update('abcdef').digest('hex') }),
+    );
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const handles = () =>
+      readdirSync('/proc/self/fd').filter(fd => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === cacheFile;
+        } catch {
+          return false;
+        }
+      }).length;
+
+    await Promise.all([
+      transferService.write({ transId: 't1', data: bytes('ab'), position: 0 }),
+      transferService.write({ transId: 't1', data: bytes('cd'), position: 2 }),
+    ]);
+    expect(handles()).toBe(1);
+    await transferService.updateTask('t1', { status: 'paused' });
+    expect(handles()).toBe(0);
+    await transferService.write({ transId: 't1', data: bytes('ef'), position: 4 });
+    expect(await transferService.verifyFile('t1')).toBe(true);
+    expect(handles()).toBe(0);
+  });
+
   it('pauses left-over work at the server start: unfinished tasks and processing messages', async () => {
     for (const [transId, status] of [
       ['a', 'initialize'],
@@ -244,6 +273,62 @@ describe('running a transfer', () => {
       .filter(action => action.type === 'peer/updateMessage' && action.payload.processed !== undefined)
       .map(action => action.payload.processed);
     expect(progress).toEqual([0.5, 1, 1]);
+  });
+
+  it.each([
+    ['ends done on the bytes described', 'abcdef', 'done'],
+    ['fails on bytes other than those described', 'abcxyz', 'failed'],
+  ])('a pull of a whole file, checked as it arrives, %s', async (_case, sent, status) => {
+    const message = await fileMessage('receive');
+    await transferService.registerTask(receiving(message!.id, { hash: platform().crypto.md5('abcdef') }));
+    const md5 = jest.spyOn(platform().fs, 'md5');
+    const routes = scriptPeer({
+      '/files/transfer/chunk': request => {
+        const { chunkNumber } = request.body as { chunkNumber: number };
+        return { body: { data: new TextEncoder().encode(sent.slice(chunkNumber * 3, chunkNumber * 3 + 3)) } };
+      },
+    });
+    await transferService.redo(message!.id);
+    expect((await transferService.getTaskByTransId(message!.id))!.status).toBe(status);
+    expect(routes.at(-1)!.route).toBe(
+      status === 'done' ? '/files/transfer/complete' : '/files/transfer/failure',
+    );
+    expect(md5).not.toHaveBeenCalled();
+  });
+
+  it('resumes a pull that stopped from the chunks it recorded, fetching again at most those in flight', async () => {
+    const message = await fileMessage('receive');
+    const content = 'abcdefghijklmnopqrst';
+    await transferService.registerTask(
+      receiving(message!.id, { size: content.length, chunkSize: 1, hash: platform().crypto.md5(content) }),
+    );
+    const served: number[][] = [[], []];
+    let run = 0;
+    scriptPeer({
+      '/files/transfer/chunk': async request => {
+        const { chunkNumber } = request.body as { chunkNumber: number };
+        served[run]!.push(chunkNumber);
+        // The user pauses while chunk 8 is on its way; the chunks then in flight still arrive, on their own.
+        if (run === 0 && chunkNumber === 8)
+          await transferService.updateTask(message!.id, { status: 'paused' });
+        return { body: { data: new TextEncoder().encode(content[chunkNumber]) } };
+      },
+    });
+    await transferService.redo(message!.id);
+    expect((await transferService.getTaskByTransId(message!.id))!.status).toBe('paused');
+
+    run = 1;
+    await transferService.redo(message!.id);
+    const task = (await transferService.getTaskByTransId(message!.id))!;
+    expect(task.status).toBe('done');
+    expect(await readFile(task.cacheFile, 'utf8')).toBe(content);
+    const again = served[1]!.filter(chunk => served[0]!.includes(chunk));
+    expect(served[0]!.length).toBeGreaterThan(TRANSFER_CONSTANTS.MAX_CONCURRENT_CHUNKS);
+    expect(again.length).toBeLessThanOrEqual(TRANSFER_CONSTANTS.MAX_CONCURRENT_CHUNKS);
+    expect(new Set([...served[0]!, ...served[1]!]).size).toBe(content.length);
+    expect(store.getState().task.tasks.find(item => item.transId === message!.id)?.processed).toEqual(
+      task.processed,
+    );
   });
 
   it('announces a sent file again and asks the device to receive it, without pulling', async () => {

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { reportError } from '../../app/services/crashReport';
-import { store, updateMessage } from '../../app/store';
+import { store, updateMessage, updateTaskChunks } from '../../app/store';
 import { getCacheFilename, getDocumentFilename, getFileMime } from '../../app/utils';
 import { type Message } from '../../app/types';
 import { KeyedLock } from '../../platform/keyedLock';
@@ -15,8 +15,10 @@ import {
   type TransferTaskService,
 } from '../../peer';
 import { deviceDirectory, peerRequest } from '../devices';
-import { findFreePath, folderOf } from '../files';
+import { findFreePath } from '../files';
 import { database } from '../storage';
+import { CacheFileWriters } from './cacheFileWriters';
+import { PullDigests } from './pullDigests';
 import { findFirstTaskRow, readTaskRow } from './taskRows';
 import { taskStore } from './taskStore';
 import { type FileMeta, type StoredTask } from './taskTypes';
@@ -103,6 +105,8 @@ export class TransferService {
   private readonly runs = new Map<string, Promise<void>>();
   private readonly chunkRecords = new KeyedLock();
   private readonly registrations = new KeyedLock();
+  private readonly cacheFiles = new CacheFileWriters();
+  private readonly digests = new PullDigests();
 
   /** The message service hands itself in when it loads. */
   linkMessages(messages: TransferMessages): void {
@@ -167,9 +171,33 @@ export class TransferService {
     const task = await this.getTaskByTransId(transId);
     if (!task) return undefined;
     await database.update('message_tasks', ['transId=?', [transId]], fields);
+    if (fields.status === MessageStatus.PROCESSING) {
+      // A pull that starts on an empty file is digested as it goes; one that resumes is read back at its end.
+      if (task.processed.every(entry => entry === null || entry === undefined)) this.digests.begin(transId);
+      else this.digests.forget(transId);
+    } else if (fields.status !== undefined) {
+      // A transfer that stops lets its cache file go.
+      this.digests.forget(transId);
+      await this.cacheFiles.close(transId);
+    }
     const merged = { ...task, ...fields };
     store.dispatch({ type: 'task/updateTaskItem', payload: merged });
     return merged;
+  }
+
+  /**
+   * The chunk list of a pull after each chunk: one column of the transfer's rows stored and published on its own,
+   * so a chunk costs neither a read of the task nor a rewrite of its other fields. Each chunk is recorded as soon as
+   * it is written, so a pull that stops resumes with at most the chunks then in flight fetched again.
+   */
+  async recordChunks(transId: string, processed: (number | null)[]): Promise<boolean> {
+    const result = await database.exec('UPDATE message_tasks SET processed=? WHERE transId=?', [
+      processed,
+      transId,
+    ]);
+    if (!result?.[0]?.rowsAffected) return false;
+    store.dispatch(updateTaskChunks({ transId, processed: [...processed] }));
+    return true;
   }
 
   /** Adds served chunk numbers the task lacks, at the end; calls for one transfer take turns, so none is lost. */
@@ -186,15 +214,21 @@ export class TransferService {
     });
   }
 
-  /** Writes a chunk's bytes at its offset into the task's cache file; false when there is no such task. */
+  /**
+   * Writes a chunk's bytes at its offset into the task's cache file, held open while the transfer runs; false
+   * when there is no such task.
+   */
   async write({ transId, data, position }: ChunkWrite): Promise<boolean> {
     const task = await this.getTaskByTransId(transId);
     if (!task) return false;
-    const { fs, base64 } = platform();
-    const file = task.cacheFile || getDocumentFilename(task.filename);
-    const folder = folderOf(file);
-    if (folder && !(await fs.exists(folder))) await fs.mkdir(folder);
-    await fs.writeBase64(file, base64.encode(toBytes(data)), position);
+    const bytes = toBytes(data);
+    await this.cacheFiles.write(
+      transId,
+      task.cacheFile || getDocumentFilename(task.filename),
+      bytes,
+      position,
+    );
+    this.digests.written(transId, position, bytes);
     return true;
   }
 
@@ -203,8 +237,20 @@ export class TransferService {
     return this.freeCachePath(getCacheFilename(meta?.filename));
   }
 
-  verifyFile(transId: string): Promise<boolean> {
-    return taskStore.verifyFile(transId);
+  /**
+   * Whether the cache file holds the bytes the holder described: by the digest taken as the chunks were written
+   * when the pull wrote the whole file, else by reading the file back (after letting it go).
+   */
+  async verifyFile(transId: string): Promise<boolean> {
+    await this.cacheFiles.close(transId);
+    const task = await this.getTaskByTransId(transId);
+    const followed = task && (await this.digests.take(transId, task.size));
+    if (!task || !followed || (task.algorithm || 'md5').toLowerCase() !== 'md5')
+      return taskStore.verifyFile(transId);
+    const stored = await platform()
+      .fs.stat(task.cacheFile)
+      .catch(() => undefined);
+    return stored?.size === task.size && followed === task.hash.toLowerCase();
   }
 
   async complete(transId: string): Promise<boolean> {

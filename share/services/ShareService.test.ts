@@ -1,6 +1,6 @@
-import { type DeviceApiStub, startDeviceApiStub } from '../devstack/testing/deviceApiStub';
+import { type DeviceApiStub, startDeviceApiStub } from '../../devstack/testing/deviceApiStub';
 import shareService from './ShareService';
-import { deviceApiRegistry } from '../services/devices';
+import { deviceApiRegistry } from '../../services/devices';
 
 const DEVICE = 'desk-1';
 const RECORD = { fileIds: ['f2', 'f1'], expiry: 3, isExternal: false, publish: true };

@@ -1,0 +1,41 @@
+// The anchor of the data-channel figures: a file sent over a bare node-datachannel channel between two processes
+// (bareChannelPeer.ts), with no client library, signalling server or request protocol in between.
+import { join } from 'node:path';
+import { startWorker, type Worker } from '../e2e/support/worker';
+import { type BareSend, type BareSignal } from './bareChannelPeer';
+
+export interface BareChannel {
+  /** Milliseconds from the first byte handed to the channel to the last one counted on the far end. */
+  send(options: BareSend): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function openBareChannel(): Promise<BareChannel> {
+  const ends: Worker[] = [];
+  const close = async () => {
+    for (const end of ends) if (end.running) await end.call('stop').catch(() => end.kill());
+    await Promise.all(ends.map(end => end.exited));
+  };
+  try {
+    const sender = await startWorker(join(__dirname, 'bareChannelPeer.ts'));
+    ends.push(sender);
+    const receiver = await startWorker(join(__dirname, 'bareChannelPeer.ts'));
+    ends.push(receiver);
+    const offer = await sender.call<BareSignal>('offer');
+    const answer = await receiver.call<BareSignal>('answer', offer);
+    await sender.call('accept', answer);
+    await receiver.call('opened');
+    return {
+      async send(options) {
+        await receiver.call('expect', options.size);
+        const started = performance.now();
+        await Promise.all([sender.call('send', options), receiver.call('arrived')]);
+        return performance.now() - started;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,36 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DigestCache } from './digestCache';
+import { md5OfFile } from './sharedFolder';
+
+let folder: string;
+beforeEach(() => (folder = mkdtempSync(join(tmpdir(), 'desktop-digests-'))));
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+describe('digests of shared files', () => {
+  it('hashes a file once while it stays, and again once its size or its time changes', async () => {
+    let hashed = 0;
+    const cache = new DigestCache(path => (hashed++, md5OfFile(path)));
+    const path = join(folder, 'a.bin');
+    writeFileSync(path, 'first');
+    utimesSync(path, 1000, 1000);
+    expect([await cache.digest(path), await cache.digest(path), hashed]).toEqual([
+      md5('first'),
+      md5('first'),
+      1,
+    ]);
+
+    // The same size, and the same time to the second: only the finer time tells the rewrite.
+    writeFileSync(path, 'other');
+    utimesSync(path, 1000, 1000.5);
+    expect([await cache.digest(path), hashed]).toEqual([md5('other'), 2]);
+
+    writeFileSync(path, 'longer bytes');
+    utimesSync(path, 1000, 1000.5);
+    expect([await cache.digest(path), hashed]).toEqual([md5('longer bytes'), 3]);
+  });
+});

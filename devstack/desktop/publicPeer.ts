@@ -1,0 +1,182 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { asRecord, type DeviceOperations } from './deviceOperations';
+import { type DeviceTokens } from './deviceTokens';
+import { checkedMeta, pullChunks, type HolderRequest } from './filePull';
+import { mimeOf } from './mime';
+import { type PeerLink } from './peerLink';
+import { coverOf, imageBytes } from './shareApi';
+import { type DesktopShares, type ShareNeed } from './shares';
+import { safeFileName } from './sharedFolder';
+import { type TokenExchange } from './tokenExchange';
+import {
+  HEADERS,
+  INVALID_TOKEN_CODE,
+  INVALID_TOKEN_MESSAGE,
+  SHARE_FAILURES,
+  SHARE_PASSWORD_HEADER,
+  SHARE_ROUTES,
+  type PeerError,
+  type PeerMessage,
+} from './wire';
+
+export interface PublicPeerOptions {
+  shares: DesktopShares;
+  operations: DeviceOperations;
+  tokens: DeviceTokens;
+  exchange: TokenExchange;
+  link: PeerLink;
+  staging: string;
+  log: (line: string) => void;
+}
+
+export interface Answer {
+  body?: unknown;
+  error?: PeerError;
+}
+
+export type PublicServe = (
+  requester: string,
+  body: Record<string, unknown>,
+  request: PeerMessage,
+) => Promise<Answer>;
+
+const fail = (message: string): Answer => ({ body: {}, error: { message } });
+
+function asBytes(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function dataUrl(path: string, bytes: Buffer): string {
+  return `data:${mimeOf(path)};base64,${bytes.toString('base64')}`;
+}
+
+/**
+ * What the desktop's peer serves to a share's visitors, who reach it as guests through "/signal/public": its API
+ * description, the password check, listings and previews, and uploads, which it pulls from the visitor's own
+ * "/shares/files/chunk". Every share route checks the share token, the permits and the password digest.
+ */
+export function createPublicRoutes(options: PublicPeerOptions): Record<string, PublicServe> {
+  const { shares, operations, tokens, exchange, link, staging, log } = options;
+  const uploads = new Set<string>();
+
+  const admit = (request: PeerMessage, body: Record<string, unknown>, need: ShareNeed) =>
+    shares.check(body.token, request.headers?.[SHARE_PASSWORD_HEADER], need);
+
+  const page = (body: Record<string, unknown>) => ({
+    offset: Math.max(0, Number(body.offset) || 0),
+    limit: Math.min(100, Math.max(1, Number(body.limit) || 12)),
+  });
+
+  async function pullUpload(requester: string, body: Record<string, unknown>, token: string): Promise<void> {
+    const meta = checkedMeta(body.meta);
+    const source = asRecord(body.meta) ?? {};
+    const transId = String(body.transId);
+    const request: HolderRequest = message => link.request(requester, message);
+    const tempPath = join(staging, `share-${safeFileName(requester)}-${safeFileName(transId)}`);
+    let taken = false;
+    try {
+      const whole =
+        meta !== undefined &&
+        (await pullChunks(
+          request,
+          { transId, fileId: String(source.fileId ?? ''), filePath: String(source.filePath ?? '') },
+          meta,
+          tempPath,
+          { route: SHARE_ROUTES.FILE_CHUNK, method: 'post', extra: { token } },
+        ));
+      if (!whole || !meta) {
+        log(`desktop: share upload ${transId} from ${requester} did not arrive whole`);
+        return;
+      }
+      await operations.acceptFile(tempPath, {
+        transId,
+        from: requester,
+        filename: meta.filename,
+        parent: body.parent,
+        via: 'peer',
+      });
+      taken = true;
+    } finally {
+      await rm(tempPath, { force: true });
+      uploads.delete(`${requester}:${transId}`);
+      // The visitor's offer ends with this word, whatever it says.
+      await link.request(requester, {
+        route: SHARE_ROUTES.UPLOAD_COMPLETE,
+        method: 'post',
+        body: { transId, token, filePath: String(source.filePath ?? ''), verified: taken },
+      });
+    }
+  }
+
+  return {
+    // A visitor learns how to reach this desktop; the token is a guest grant for that visitor alone.
+    [SHARE_ROUTES.DISCOVER]: async requester => ({ body: { data: exchange.apiInfoFor(requester, 'guest') } }),
+
+    [SHARE_ROUTES.PASSWORD_VERIFY]: async (_requester, body, request) => {
+      const checked = admit(request, body, 'read');
+      const known = checked.ok || checked.message !== SHARE_FAILURES.invalidShare;
+      return { body: { verify: known && checked.ok } };
+    },
+
+    [SHARE_ROUTES.FILES]: async (_requester, body, request) => {
+      const checked = admit(request, body, 'read');
+      if (!checked.ok) return fail(checked.message);
+      const { offset, limit } = page(body);
+      const listed = await shares.list(checked.share, body.path, offset, limit);
+      return listed ? { body: listed } : fail('folder not found');
+    },
+
+    [SHARE_ROUTES.UPLOADED_FILES]: async (_requester, body, request) => {
+      const checked = admit(request, body, 'write');
+      if (!checked.ok) return fail(checked.message);
+      const { offset, limit } = page(body);
+      const listed = await shares.list(checked.share, '', offset, limit);
+      return listed ? { body: listed } : fail('folder not found');
+    },
+
+    [SHARE_ROUTES.FILE_PREVIEW]: async (_requester, body, request) => {
+      const checked = admit(request, body, 'read');
+      if (!checked.ok) return fail(checked.message);
+      const entry = await shares.entryIn(checked.share, { fileId: body.fileId });
+      const bytes = entry?.stats.isFile() ? await imageBytes(entry.absolute) : undefined;
+      return bytes ? { body: { data: asBytes(bytes) } } : fail('no preview for this file');
+    },
+
+    [SHARE_ROUTES.TRANSMIT_START]: async (requester, body, request) => {
+      const checked = admit(request, body, 'write');
+      if (!checked.ok) return fail(checked.message);
+      const parentId = asRecord(body.parent)?.parentId;
+      if (parentId !== checked.share.sourceId || body.fileId !== checked.share.sourceId) {
+        return fail('the upload names another folder than the share');
+      }
+      if (
+        typeof body.transId !== 'string' ||
+        !/^[0-9a-f]{24}$/.test(body.transId) ||
+        !checkedMeta(body.meta)
+      ) {
+        return fail('data missing');
+      }
+      const key = `${requester}:${body.transId}`;
+      if (!uploads.has(key)) {
+        uploads.add(key);
+        void pullUpload(requester, body, checked.share.token).catch(error =>
+          log(`desktop: share upload from ${requester} failed: ${String(error)}`),
+        );
+      }
+      return { body: { ok: true } };
+    },
+
+    // The signed-in cover lookup: a device holding a token this desktop issued, naming a share of it.
+    [SHARE_ROUTES.FILE_SHARE_PREVIEW]: async (requester, body, request) => {
+      const grant = tokens.verify(request.headers?.[HEADERS.deviceToken]);
+      if (!grant || grant.holder !== requester) {
+        return { body: {}, error: { code: INVALID_TOKEN_CODE, message: INVALID_TOKEN_MESSAGE } };
+      }
+      const checked = shares.check(body.token, undefined, 'read');
+      const share = checked.ok ? checked.share : undefined;
+      const cover = share && (await coverOf(shares, share));
+      return cover ? { body: { data: dataUrl(cover.path, cover.bytes) } } : { body: {} };
+    },
+  };
+}

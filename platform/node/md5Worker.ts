@@ -1,0 +1,59 @@
+import { Worker } from 'node:worker_threads';
+import { type IncrementalDigest } from '../types';
+
+// Plain JavaScript, so the thread needs no loader of its own.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const hashes = new Map();
+parentPort.on('message', ({ id, bytes, done }) => {
+  let hash = hashes.get(id);
+  if (!hash) hashes.set(id, (hash = createHash('md5')));
+  if (bytes) hash.update(bytes);
+  if (!done) return;
+  hashes.delete(id);
+  parentPort.postMessage({ id, hex: hash.digest('hex') });
+});
+`;
+
+let worker: Worker | undefined;
+let nextId = 0;
+const answers = new Map<number, { resolve(hex: string): void; reject(error: Error): void }>();
+
+function thread(): Worker {
+  if (worker) return worker;
+  const started = new Worker(WORKER_SOURCE, { eval: true });
+  // An idle digest thread never keeps the process alive.
+  started.unref();
+  started.on('message', ({ id, hex }: { id: number; hex: string }) => {
+    answers.get(id)?.resolve(hex);
+    answers.delete(id);
+  });
+  started.on('error', error => {
+    for (const answer of answers.values()) answer.reject(error);
+    answers.clear();
+    worker = undefined;
+  });
+  worker = started;
+  return started;
+}
+
+/**
+ * An MD5 fed on a thread of its own, so a file's digest taken as its chunks arrive leaves the app's thread to the
+ * transfer, as the phone's native file library hashes off it. Each piece is copied to the thread as it is fed.
+ */
+export function threadMd5(): IncrementalDigest {
+  const id = nextId++;
+  const port = thread();
+  return {
+    update: bytes => port.postMessage({ id, bytes }),
+    digestHex: () =>
+      new Promise<string>((resolve, reject) => {
+        answers.set(id, { resolve, reject });
+        port.ref();
+        port.postMessage({ id, done: true });
+      }).finally(() => {
+        if (answers.size === 0) port.unref();
+      }),
+  };
+}

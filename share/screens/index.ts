@@ -1,0 +1,14 @@
+import { Alert } from 'react-native';
+import { setShareNoticeHandler } from '../services/shareNotice';
+
+// The services' short notices ("Share device offline", "upload failed") show as alerts of the UI kit.
+setShareNoticeHandler(title => Alert.alert(title));
+
+export { ShareScreen, ExhibitedShareList } from './ShareScreen';
+export { ShareInfoScreen, QrCode, DropdownBottomSheet } from './ShareInfoScreen';
+export { UserSubscriptionScreen, SubList, SubscribeItem } from './UserSubscriptionScreen';
+export { ShareFilesScreen, ShareFileGrid } from './ShareFilesScreen';
+export { ShareUploadScreen, UploadList } from './ShareUploadScreen';
+export { ShareList } from './ShareList';
+export { ShareCoverIcon, ShareCover } from './ShareCovers';
+export { SharePwd } from './SharePwd';

@@ -1,0 +1,13 @@
+// The share services without the screens: what the rest of the app and the headless phone call.
+export {
+  default as shareService,
+  ShareService,
+  type ShareFilesRecord,
+  type SharePageQuery,
+} from './ShareService';
+export { subscriptionService, SubscriptionService, type SubscriptionRecord } from './SubscriptionService';
+export { shareWebLink } from './shareLinks';
+export { localUploadItem } from './localUploadItem';
+export { publicService, PublicService } from '../guest/PublicService';
+export { sharePassword, SharePasswordService } from '../guest/SharePasswordService';
+export type { ShareRecord, ShareFileItem, ShareFilePage } from './shareTypes';

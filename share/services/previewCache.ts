@@ -1,0 +1,152 @@
+import { apiService } from '../../app/services/ApiService';
+import { reportError } from '../../app/services/crashReport';
+import { store } from '../../app/store';
+import { PeerRoutes, PeerShareRoutes } from '../../peer';
+import { platform } from '../../platform';
+import { deviceDiscovery, peerRequest, type ApiInfo } from '../../services/devices';
+import { guestRegistry } from '../guest/guestRegistry';
+import { publicService, SHARE_PASSWORD_HEADER } from '../guest/PublicService';
+import { sharePassword } from '../guest/SharePasswordService';
+import { type ShareFileItem, type ShareRecord } from './shareTypes';
+import { isRecord } from '../../peer/message';
+
+export const PREVIEW_FOLDER = 'share-previews';
+
+interface PreviewJob {
+  shareItem: ShareRecord;
+  file: ShareFileItem;
+  thumb: number;
+}
+
+/** The file name extension of a cached preview: taken from an image type only when it is a plain word. */
+export function previewExtension(mime: unknown): string {
+  const match = typeof mime === 'string' ? /^image\/([a-z0-9+-]{1,16})$/i.exec(mime) : null;
+  return match ? `.${match[1].toLowerCase()}` : '.jpg';
+}
+
+const enc = encodeURIComponent;
+
+function bytesOf(value: unknown): Uint8Array | undefined {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return undefined;
+}
+
+function mimeOfPath(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1);
+  return `image/${ext === 'jpg' ? 'jpeg' : ext}`;
+}
+
+/**
+ * Covers of shares and previews of their images. Previews from a device reached over the public peer are fetched
+ * through one queue into cache files, one writer per file, and the screens hear of each through the share slice.
+ */
+export class PreviewCache {
+  readonly previewQueue: PreviewJob[] = [];
+  /** Cache files a drain is writing now. */
+  private readonly writing = new Set<string>();
+
+  private folder(): string {
+    return `${platform().fs.folders.caches}/${PREVIEW_FOLDER}`;
+  }
+
+  getShareCacheFilename(deviceId: string, token: string, file: ShareFileItem, thumb: number): string {
+    const name = platform().crypto.stableHash({ deviceId, token, fileId: file.id, path: file.path, thumb });
+    return `${this.folder()}/${name}${previewExtension(file.mime)}`;
+  }
+
+  async coverUrl(deviceId: string, share: ShareRecord, thumb = 1): Promise<string | undefined> {
+    if (!share.assetId) return undefined;
+    let record: ApiInfo | undefined = deviceDiscovery.getApi(deviceId);
+    if (!record) record = await deviceDiscovery.discoverByDeviceId(deviceId).catch(() => undefined);
+    if (record?.status === 'disable') {
+      const reply = await peerRequest(deviceId, {
+        route: PeerRoutes.FILE_SHARE_PREVIEW,
+        method: 'get',
+        body: { deviceId, token: share.token, thumb },
+      });
+      const data = isRecord(reply.body) ? reply.body.data : undefined;
+      if (typeof data === 'string' && data) return data;
+    } else if (record?.status === 'enable') {
+      return `${record.baseUrl}/api/internal/shares/${enc(String(share.shareId))}/preview?thumb=${thumb}&token=${enc(record.token)}`;
+    }
+    return `${apiService.baseUrl}/api/v1/shares/${enc(share.token)}/icons?name=${enc(share.name)}&type=${enc(share.type)}`;
+  }
+
+  async fileUrl(share: ShareRecord, file: ShareFileItem, thumb = 1): Promise<string | undefined> {
+    const record = guestRegistry.get(share.deviceId);
+    if (record?.status === 'disable') {
+      const path = await this.cachePreviewFile(share, file, thumb);
+      if (path) return this.cachedAddress(path);
+    } else if (record?.status === 'enable') {
+      const held = sharePassword.getPwd(share.token);
+      const bytes = await publicService.request<ArrayBuffer>('/api/shares/preview', {
+        baseURL: record.baseUrl,
+        params: { token: share.token, thumb, fileId: file.id },
+        headers: held ? { [SHARE_PASSWORD_HEADER]: held } : {},
+        responseType: 'arraybuffer',
+      });
+      const view = bytesOf(bytes);
+      if (view?.length) return `data:${file.mime || 'image/jpeg'};base64,${platform().base64.encode(view)}`;
+    }
+    return `${apiService.baseUrl}/api/v1/shares/${enc(share.token)}/icons?name=${enc(file.name)}`;
+  }
+
+  /** An address an image view of any target can show: the cached bytes themselves. */
+  private async cachedAddress(path: string): Promise<string> {
+    return `data:${mimeOfPath(path)};base64,${await platform().fs.readBase64(path)}`;
+  }
+
+  /** The cache file's path when the preview is there; otherwise the preview is queued and nothing answered. */
+  async cachePreviewFile(
+    shareItem: ShareRecord,
+    file: ShareFileItem,
+    thumb = 1,
+  ): Promise<string | undefined> {
+    const queued = this.previewQueue.length;
+    const path = this.getShareCacheFilename(shareItem.deviceId, shareItem.token, file, thumb);
+    if (await platform().fs.exists(path)) return path;
+    this.previewQueue.push({ shareItem, file, thumb });
+    if (queued === 0) void this.downloadPreviewFile();
+    return undefined;
+  }
+
+  async downloadPreviewFile(): Promise<void> {
+    for (let job = this.previewQueue.shift(); job; job = this.previewQueue.shift()) {
+      await this.fetchPreview(job).catch(reportError);
+    }
+  }
+
+  private async fetchPreview({ shareItem, file, thumb }: PreviewJob): Promise<void> {
+    const { fs, base64, crypto } = platform();
+    const path = this.getShareCacheFilename(shareItem.deviceId, shareItem.token, file, thumb);
+    // Another drain has it, or had it: one writer per cache file.
+    if (this.writing.has(path) || (await fs.exists(path))) return;
+    this.writing.add(path);
+    try {
+      const peer = await publicService.getPeer(shareItem.token);
+      const reply = await peer.request(shareItem.deviceId, {
+        route: PeerShareRoutes.shareFilePreview,
+        method: 'get',
+        headers: { [SHARE_PASSWORD_HEADER]: sharePassword.getPwd(shareItem.token) ?? '' },
+        body: { fileId: file.id, filePath: file.path, thumb, token: shareItem.token },
+      });
+      const bytes = !reply.error && isRecord(reply.body) ? bytesOf(reply.body.data) : undefined;
+      if (!bytes?.length) return;
+      await fs.mkdir(this.folder());
+      // Written aside and moved in, so a reader never finds half a picture.
+      const partial = `${path}.${crypto.uuidV4()}.part`;
+      await fs.writeBase64(partial, base64.encode(bytes));
+      await fs.move(partial, path);
+      store.dispatch({ type: 'share/updateFileItem', payload: { ...file, iconUrl: path } });
+    } finally {
+      this.writing.delete(path);
+    }
+  }
+
+  /** Drops the queue and every cached preview (sign-out, account deletion). */
+  async removeAll(): Promise<void> {
+    this.previewQueue.length = 0;
+    await platform().fs.unlink(this.folder());
+  }
+}
