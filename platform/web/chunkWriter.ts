@@ -14,10 +14,8 @@ export class WorkerChunkWriter implements ChunkWriter {
   write(names: string[], position: number, bytes: Uint8Array): Promise<void> {
     const worker = this.start();
     const id = ++this.next;
-    // The worker gets a buffer of its own, handed over rather than copied.
-    const own =
-      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    const request: ChunkWriteRequest = { id, names, position, bytes: own.buffer as ArrayBuffer };
+    // The worker gets a copy of its own, handed over: the caller may go on using its bytes (to digest them, say).
+    const request: ChunkWriteRequest = { id, names, position, bytes: bytes.slice().buffer as ArrayBuffer };
     return new Promise<void>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.postMessage(request, [request.bytes]);
