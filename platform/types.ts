@@ -115,6 +115,8 @@ export interface FileSystem {
   md5(path: string): Promise<string>;
   /** Reads `length` bytes (to the end when absent) from `position` (0 when absent) as Base64. */
   readBase64(path: string, length?: number, position?: number): Promise<string>;
+  /** The same range as bytes; a binding that reads Base64 only decodes it, the others skip the text. */
+  readBytes(path: string, length?: number, position?: number): Promise<Uint8Array>;
   /**
    * Without `position`, replaces the file with the bytes. With it, writes the bytes at that byte offset, creating the
    * file when missing and leaving the rest untouched; a write past the end extends the file.

@@ -61,6 +61,10 @@ export const nativeFileSystem: FileSystem = {
 
   readBase64: (path, length, position = 0) => settled(path, local => readRange(local, length, position)),
 
+  // The library hands out Base64 text only.
+  readBytes: async (path, length, position) =>
+    nativeBase64.decode(await nativeFileSystem.readBase64(path, length, position)),
+
   async writeBase64(path, base64, position) {
     const local = toLocalPath(path);
     const data = checkBase64(base64);

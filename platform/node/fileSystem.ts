@@ -59,6 +59,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readBase64(path: string, length?: number, position = 0): Promise<string> {
+    return Buffer.from(await this.readBytes(path, length, position)).toString('base64');
+  }
+
+  async readBytes(path: string, length?: number, position = 0): Promise<Uint8Array> {
     checkByteCount('position', position);
     if (length !== undefined) checkByteCount('length', length);
     const file = await open(toLocalPath(path), 'r');
@@ -72,7 +76,7 @@ export class NodeFileSystem implements FileSystem {
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      return buffer.subarray(0, filled).toString('base64');
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
     } finally {
       await file.close();
     }

@@ -71,13 +71,15 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readBase64(path: string, length?: number, position = 0): Promise<string> {
+    return webBase64.encode(await this.readBytes(path, length, position));
+  }
+
+  async readBytes(path: string, length?: number, position = 0): Promise<Uint8Array> {
     checkByteCount('position', position);
     if (length !== undefined) checkByteCount('length', length);
     const file = await fileAt(await this.root(), path);
     const end = length === undefined ? file.size : Math.min(file.size, position + length);
-    return webBase64.encode(
-      new Uint8Array(await file.slice(position, Math.max(position, end)).arrayBuffer()),
-    );
+    return new Uint8Array(await file.slice(position, Math.max(position, end)).arrayBuffer());
   }
 
   async writeBase64(path: string, base64: string, position?: number): Promise<void> {

@@ -66,7 +66,7 @@ describe('serving chunks', () => {
     ['a smaller chunk size', 3, 1000, 1000],
     ['numbers given as digits', '1', String(FILE_CHUNK_SIZE), FILE_CHUNK_SIZE],
   ])('serves %s from its offset', async (_case, chunkNumber, chunkSize, length) => {
-    const bytes = Buffer.from((await chunk(chunkNumber, chunkSize))!, 'base64');
+    const bytes = (await chunk(chunkNumber, chunkSize))!;
     const offset = Number(chunkNumber) * Number(chunkSize);
     expect(bytes.length).toBe(length);
     expect([bytes[0], bytes[length - 1]]).toEqual([offset % 251, (offset + length - 1) % 251]);

@@ -2,7 +2,6 @@
 import { reportError } from '../../../app/services/crashReport';
 import { store, updateMessage } from '../../../app/store';
 import { MessageStatus, type RouteProcessor } from '../../../peer';
-import { platform } from '../../../platform';
 import { messageService } from '../../messages';
 import { transferService, type FileMeta } from '../../transfers';
 import { getMessageFileChunk, getMessageFileMeta } from '../servedFiles';
@@ -97,21 +96,23 @@ export class FileChunkHandler implements RouteProcessor<TransferInput, FileChunk
   async process(input: TransferInput): Promise<FileChunk | undefined> {
     try {
       const transId = transIdOf(input);
-      if (transId && (await transferService.getTaskByTransId(transId))?.status === MessageStatus.PAUSED) {
-        return undefined;
-      }
+      const task = transId ? ((await transferService.getTaskByTransId(transId)) ?? null) : undefined;
+      if (task?.status === MessageStatus.PAUSED) return undefined;
       const filePath = text(input.filePath);
       const { chunkNumber, chunkSize, totalChunk } = input;
-      const base64 = await getMessageFileChunk({
-        fileId: text(input.fileId),
-        filePath,
-        transId,
-        deviceId: text(input.deviceId),
-        chunkNumber,
-        chunkSize,
-        totalChunk,
-      });
-      if (!base64) return undefined;
+      const data = await getMessageFileChunk(
+        {
+          fileId: text(input.fileId),
+          filePath,
+          transId,
+          deviceId: text(input.deviceId),
+          chunkNumber,
+          chunkSize,
+          totalChunk,
+        },
+        task,
+      );
+      if (!data) return undefined;
       const processed = servedFraction(chunkNumber, totalChunk);
       if (transId && processed !== undefined && (await messageService.getMessageById(transId))) {
         store.dispatch(updateMessage({ id: transId, processed }));
@@ -123,7 +124,7 @@ export class FileChunkHandler implements RouteProcessor<TransferInput, FileChunk
         chunkNumber,
         chunkSize,
         totalChunk,
-        data: platform().base64.decode(base64),
+        data,
         http: false,
       };
     } catch (error) {
