@@ -108,6 +108,7 @@ function cases(options: SelfTestOptions): Case[] {
           [0, 0, 33],
           'gap of zero bytes',
         );
+        same(Array.from(await p.fs.readBytes(path, 5, 10)), [68, 0, 0, 33], 'bytes at an offset, to the end');
         const stat = await p.fs.stat(path);
         same([stat.size, stat.name, stat.isFile, stat.isDirectory], [14, 'file.bin', true, false], 'stat');
         same(await p.fs.md5(path), md5Hex(p.base64.decode(await p.fs.readBase64(path))), 'md5');
