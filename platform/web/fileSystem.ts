@@ -30,6 +30,15 @@ export function appFoldersUnder(root: string): AppFolders {
   };
 }
 
+interface KnownDigest {
+  size: number;
+  lastModified: number;
+  hash: string;
+}
+
+/** Enough for the files of the transfers running at once. */
+const KEPT_DIGESTS = 16;
+
 /**
  * Files in the origin-private file system. A write of a whole file goes through the browser's swap file and lands
  * whole when it closes, so a write that fails leaves the file as it was. A write at an offset (a chunk of a
@@ -41,6 +50,10 @@ export class OpfsFileSystem implements FileSystem {
   private readonly changes = new KeyedLock();
   /** The object address handed out for each file, with the file it was made of. */
   private readonly mediaUrls = new Map<string, { file: File; url: string }>();
+  /** The last digests taken, by path, with the file's size and time then. */
+  private readonly digests = new Map<string, KnownDigest>();
+  /** Counts the starts and ends of changes, so that a digest taken while one ran is not kept. */
+  private changeCount = 0;
 
   constructor(
     readonly folders: AppFolders,
@@ -62,12 +75,33 @@ export class OpfsFileSystem implements FileSystem {
     return statOf(joinNames(pathNames(path)), await entryAt(await this.root(), path));
   }
 
+  /**
+   * Digesting runs on the page's thread at about 100 MB/s, and a file sent is digested when it is picked and again
+   * when the other side asks for its description: a file unchanged since its last digest is not read again.
+   */
   async md5(path: string): Promise<string> {
+    const key = joinNames(pathNames(path));
     const file = await fileAt(await this.root(), path);
+    const known = this.digests.get(key);
+    if (known && known.size === file.size && known.lastModified === file.lastModified) return known.hash;
+    const changesBefore = this.changeCount;
     const digest = new Md5();
     const reader = file.stream().getReader();
     for (let read = await reader.read(); !read.done; read = await reader.read()) digest.update(read.value);
-    return digest.digestHex();
+    const hash = digest.digestHex();
+    // A change made while the file was read may have left a digest of neither version: it is not kept. A change
+    // that outlasts the read forgets it as it ends.
+    if (this.changeCount === changesBefore) {
+      this.rememberDigest(key, { size: file.size, lastModified: file.lastModified, hash });
+    }
+    return hash;
+  }
+
+  private rememberDigest(key: string, digest: KnownDigest): void {
+    this.digests.delete(key);
+    this.digests.set(key, digest);
+    const oldest = this.digests.keys().next().value;
+    if (this.digests.size > KEPT_DIGESTS && oldest !== undefined) this.digests.delete(oldest);
   }
 
   async readBase64(path: string, length?: number, position = 0): Promise<string> {
@@ -224,7 +258,23 @@ export class OpfsFileSystem implements FileSystem {
    * wins, so two chunks written at once would drop one of them.
    */
   private changing<T>(path: string, change: () => Promise<T>): Promise<T> {
-    return this.changes.run(joinNames(pathNames(path)), change);
+    const key = joinNames(pathNames(path));
+    return this.changes.run(key, async () => {
+      this.forgetDigest(key);
+      try {
+        return await change();
+      } finally {
+        this.forgetDigest(key);
+      }
+    });
+  }
+
+  private forgetDigest(key: string): void {
+    this.changeCount++;
+    this.digests.delete(key);
+    // Removing a folder changes every file under it.
+    const under = key.endsWith('/') ? key : `${key}/`;
+    for (const known of this.digests.keys()) if (known.startsWith(under)) this.digests.delete(known);
   }
 }
 
