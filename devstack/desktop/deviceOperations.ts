@@ -210,9 +210,18 @@ export class DeviceOperations {
   /** Moves a verified file into the share and records it, with its message when one announced it. */
   async acceptFile(
     tempPath: string,
-    incoming: { transId: string; from: string; filename: string; parent?: unknown; via: ReceivedFile['via'] },
+    incoming: {
+      transId: string;
+      from: string;
+      filename: string;
+      parent?: unknown;
+      via: ReceivedFile['via'];
+      /** The file's MD5 when the caller has just checked it; the file is digested otherwise. */
+      verifiedHash?: string;
+    },
   ): Promise<ReceivedFile> {
-    const hash = await md5OfFile(tempPath);
+    // A pulled file was digested as its pull ended; reading it again would cost its size once more.
+    const hash = incoming.verifiedHash ?? (await md5OfFile(tempPath));
     const entry = await this.folder.adopt(
       tempPath,
       await this.targetFolder(incoming.parent),

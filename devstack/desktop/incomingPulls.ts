@@ -131,6 +131,7 @@ export class IncomingPulls {
           filename: meta.filename,
           parent: input.parent,
           via: 'peer',
+          verifiedHash: meta.hash,
         });
       }
     } catch (error) {

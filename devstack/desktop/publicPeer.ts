@@ -95,6 +95,7 @@ export function createPublicRoutes(options: PublicPeerOptions): Record<string, P
         filename: meta.filename,
         parent: body.parent,
         via: 'peer',
+        verifiedHash: meta.hash,
       });
       taken = true;
     } finally {
