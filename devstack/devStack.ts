@@ -23,7 +23,12 @@ export interface DevStackSettings {
   turnSecret: string;
   demo: DemoAccount;
   /** A simulated desktop of the demo account, sharing a copy of this folder; none when absent. */
-  desktop?: { name: string; sampleFolder: string };
+  desktop?: {
+    name: string;
+    sampleFolder: string;
+    /** Lets the browser build call the desktop's internal HTTP API (photo backup needs it); default false. */
+    allowBrowsers?: boolean;
+  };
   /** A second user with a desktop sharing files with the demo user; none when absent. */
   sharer?: SharerSettings;
   /** The browser build of the app, served in front of the app server on this port (0 picks one); none when absent. */
@@ -183,7 +188,7 @@ async function startDemoDesktop(
   settings: DevStackSettings,
   running: Closable[],
 ): Promise<Desktop> {
-  const { name, sampleFolder } = settings.desktop!;
+  const { name, sampleFolder, allowBrowsers } = settings.desktop!;
   const folder = await mkdtemp(join(tmpdir(), 'vesk-desktop-'));
   running.push({ close: () => rm(folder, { recursive: true, force: true }) });
   await cp(sampleFolder, folder, { recursive: true });
@@ -194,6 +199,7 @@ async function startDemoDesktop(
     password: settings.demo.password,
     folder,
     name,
+    allowBrowsers,
     log: settings.log,
   });
   running.push({ close: () => desktop.stop() });

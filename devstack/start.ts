@@ -4,7 +4,12 @@ import { DEMO_FRIEND } from './demoSocial';
 import { readDevStackSettings, readWebPort, startDevStack, type DevStack } from './devStack';
 import { DEV_SHARER } from './shareSeed';
 
-const DEMO_DESKTOP = { name: 'Demo desktop', sampleFolder: join(__dirname, 'sample-folder') };
+// The browser app reaches the desktop's HTTP API too, as a phone on the same network would: backup needs it.
+const DEMO_DESKTOP = {
+  name: 'Demo desktop',
+  sampleFolder: join(__dirname, 'sample-folder'),
+  allowBrowsers: true,
+};
 
 function summary(stack: DevStack): string {
   const app = new URL(stack.appUrl);

@@ -136,7 +136,8 @@ describe('sign-in switch', () => {
     await testPlatform().keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify(USER));
     await startApp();
     expect(await screen.findByTestId('backup-entry-screen')).toBeOnTheScreen();
-    expect(screen.getByText('desk-1 /DCIM/Camera')).toBeOnTheScreen();
+    // The link's folder is the album of that device.
+    expect(await screen.findByText('/DCIM/Camera')).toBeOnTheScreen();
 
     await act(() => LoginService.logout());
     expect(shown()).toBe('sign-in');

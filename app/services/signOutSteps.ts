@@ -1,3 +1,4 @@
+import { backupJobs } from '../../backup/backupJobs';
 import { stopServer } from '../../services/peerServer';
 import { database } from '../../services/storage';
 import { transferService } from '../../services/transfers';
@@ -19,6 +20,8 @@ export const SIGN_OUT_STEPS: readonly SignOutStep[] = [
   },
   // A visit of another user's shares ends with the session: its guest clients, records, passwords and previews.
   { name: 'close the share visits and remove their previews', run: () => shareService.forgetVisits() },
+  // No photo may go on uploading for nobody: the runs stop, and the foreground job with its notification.
+  { name: 'stop the backup runs and their job', run: () => backupJobs.stopAll() },
   // Paused, not failed: the same user's next sign-in resumes them.
   { name: 'pause the transfers', run: () => transferService.pauseForSignOut() },
   forgetStoredUser,

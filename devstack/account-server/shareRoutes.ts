@@ -26,6 +26,23 @@ function permitsOf(value: unknown): string[] {
   return [...new Set(value as string[])];
 }
 
+/** What every answer that names a share tells of it: its password only as a flag, never its hash. */
+function visibleShare(row: ShareRow) {
+  return {
+    id: row.id,
+    token: row.token,
+    name: row.name,
+    type: row.type,
+    deviceId: row.device_id,
+    password: row.password_hash ? '1' : '',
+    permits: JSON.parse(row.permits) as string[],
+    expiredAt: iso(row.expires_at),
+    assetId: row.asset_id,
+    shareId: row.share_id,
+    sourceId: row.source_id,
+  };
+}
+
 /** Visitors reach the share endpoints without a bearer token, naming their guest id in "x-device-id". */
 function guestId(request: FastifyRequest): string {
   const id = callerDeviceId(request);
@@ -39,20 +56,10 @@ export function shareRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return device ? deviceRecord(device, ctx.isOnline(device.device_id)) : null;
   };
 
-  /** A share as the apps read it: its password only as a flag, never its hash. */
+  /** A share on the share endpoints: with its owner, its device and how it is published. */
   const shareRecord = (row: ShareRow) => ({
-    id: row.id,
-    token: row.token,
-    name: row.name,
-    type: row.type,
-    deviceId: row.device_id,
+    ...visibleShare(row),
     userId: row.user_id,
-    password: row.password_hash ? '1' : '',
-    permits: JSON.parse(row.permits) as string[],
-    expiredAt: iso(row.expires_at),
-    assetId: row.asset_id,
-    shareId: row.share_id,
-    sourceId: row.source_id,
     publish: row.publish === 1,
     isExternal: row.is_external === 1,
     createdAt: iso(row.created_at),
@@ -157,21 +164,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: ServerContext): vo
         : null,
       follower: row.user_id,
       device: device ? deviceRecord(device, ctx.isOnline(device.device_id)) : null,
-      share: live
-        ? {
-            id: share.id,
-            token: share.token,
-            name: share.name,
-            type: share.type,
-            deviceId: share.device_id,
-            password: share.password_hash ? '1' : '',
-            permits: JSON.parse(share.permits) as string[],
-            expiredAt: new Date(share.expires_at).toISOString(),
-            assetId: share.asset_id,
-            shareId: share.share_id,
-            sourceId: share.source_id,
-          }
-        : undefined,
+      share: live ? visibleShare(share) : undefined,
       deviceId: share.device_id,
       shareId: share.id,
     };

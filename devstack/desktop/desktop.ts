@@ -3,6 +3,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { AccountClient } from './accountClient';
+import { BackupStore } from './backupStore';
 import { asRecord, DeviceOperations } from './deviceOperations';
 import { DeviceTokens } from './deviceTokens';
 import { startHttpApi, type HttpApi } from './httpApi';
@@ -39,6 +40,8 @@ export interface DesktopOptions {
    * devices no address of its internal HTTP API, so they reach it over the data channel alone.
    */
   offerHttpApi?: boolean;
+  /** Default false. True lets a browser build of the app call the internal HTTP API from its page. */
+  allowBrowsers?: boolean;
   log?: (line: string) => void;
 }
 
@@ -49,6 +52,8 @@ export interface Desktop {
   /** The shared folder's real path. */
   folder: string;
   readonly received: { messages: DesktopMessage[]; files: ReceivedFile[] };
+  /** Photo backup: registered folders, upload counters and the faults a test arms. */
+  readonly backup: BackupStore;
   /** Messages in both directions, in the order they were stored. */
   messages(): DesktopMessage[];
   /** The first record, stored already or arriving later, that satisfies the test. */
@@ -105,6 +110,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const tokens = new DeviceTokens(randomBytes(32).toString('hex'), deviceId, account.userId);
   const records = new DesktopRecords();
   const operations = new DeviceOperations(folder, records, deviceId);
+  const backup = new BackupStore(folder);
   const shares = new DesktopShares(folder, account, deviceId);
   let port = options.port ?? 0;
   let running: Running | undefined;
@@ -117,12 +123,19 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
 
   async function start(): Promise<void> {
     const staging = await mkdtemp(join(tmpdir(), 'vesk-desktop-'));
-    const http = await startHttpApi({ operations, tokens, staging, port, log, shares: { shares } }).catch(
-      async error => {
-        await rm(staging, { recursive: true, force: true });
-        throw error;
-      },
-    );
+    const http = await startHttpApi({
+      operations,
+      tokens,
+      backup,
+      staging,
+      port,
+      allowBrowsers: options.allowBrowsers,
+      log,
+      shares: { shares },
+    }).catch(async error => {
+      await rm(staging, { recursive: true, force: true });
+      throw error;
+    });
     port = http.port;
     httpUrl = http.url;
     const link: PeerLink = new PeerLink({
@@ -149,7 +162,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       log,
     });
     const publicRoutes = createPublicRoutes({ shares, operations, tokens, exchange, link, staging, log });
-    const router = createPeerRouter({ operations, tokens, exchange, pulls, link, publicRoutes });
+    const router = createPeerRouter({ operations, tokens, exchange, pulls, link, publicRoutes, backup });
     running = { link, exchange, pulls, http, staging };
     try {
       await account.registerDevice({
@@ -296,6 +309,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       };
     },
     messages: () => records.allMessages(),
+    backup,
     waitFor,
     createShare: share => shares.create(share),
     sendText,

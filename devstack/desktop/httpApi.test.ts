@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BackupStore } from './backupStore';
 import { DeviceOperations } from './deviceOperations';
 import { DeviceTokens } from './deviceTokens';
 import { startHttpApi, type HttpApi } from './httpApi';
@@ -33,8 +34,16 @@ beforeAll(async () => {
   writeFileSync(join(base, 'secret.txt'), 'outside');
   mkdirSync(join(base, 'staging'));
   records = new DesktopRecords();
-  const operations = new DeviceOperations(await SharedFolder.open(share), records, DESKTOP);
-  api = await startHttpApi({ operations, tokens, staging: join(base, 'staging'), log: () => undefined });
+  const folder = await SharedFolder.open(share);
+  const operations = new DeviceOperations(folder, records, DESKTOP);
+  const backup = new BackupStore(folder);
+  api = await startHttpApi({
+    operations,
+    tokens,
+    backup,
+    staging: join(base, 'staging'),
+    log: () => undefined,
+  });
   ownerToken = tokens.issue(PHONE, 'owner');
 });
 

@@ -4,6 +4,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { type AddressInfo } from 'node:net';
 import { basename } from 'node:path';
+import { registerBackupApi } from './backupApi';
+import { type BackupStore } from './backupStore';
+import { allowBrowserPages } from './browserAccess';
 import { ChunkUploads } from './chunkUploads';
 import { asRecord, BadInput, type DeviceOperations } from './deviceOperations';
 import { type DeviceTokens } from './deviceTokens';
@@ -24,9 +27,12 @@ import {
 export interface HttpApiOptions {
   operations: DeviceOperations;
   tokens: DeviceTokens;
+  backup: BackupStore;
   staging: string;
   /** Default 0: a free port. */
   port?: number;
+  /** Answers pages of other origins (a browser build of the app); default false. */
+  allowBrowsers?: boolean;
   log: (line: string) => void;
   /** The share endpoints, when the desktop keeps shares. */
   shares?: Omit<ShareApiOptions, 'operations' | 'tokens' | 'staging'>;
@@ -103,6 +109,7 @@ export async function startHttpApi(options: HttpApiOptions): Promise<HttpApi> {
   const uploads = new ChunkUploads(operations, staging);
   const requesters = new WeakMap<FastifyRequest, string>();
   const app = Fastify({ bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  if (options.allowBrowsers) allowBrowserPages(app);
 
   // Clients send the JSON content type on requests without a body too.
   app.removeContentTypeParser('application/json');
@@ -330,6 +337,8 @@ export async function startHttpApi(options: HttpApiOptions): Promise<HttpApi> {
     internal.post(HTTP_PATHS.chunkDone, async request => ({
       data: await uploads.done(requester(request), asRecord(request.body)?.transId),
     }));
+
+    registerBackupApi(internal, options.backup, staging);
   });
 
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });

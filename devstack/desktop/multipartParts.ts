@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { type FastifyRequest } from 'fastify';
 import { BadInput } from './deviceOperations';
@@ -29,6 +30,8 @@ export async function readParts(
   request: FastifyRequest,
   staging: string,
   limits: { fileSize: number; files: number },
+  /** A stage each file part's bytes pass through on their way to the staging folder. */
+  through?: () => Transform,
 ): Promise<Parts> {
   if (!request.isMultipart()) throw new BadInput('expected a multipart/form-data body');
   const files: StagedFile[] = [];
@@ -41,7 +44,8 @@ export async function readParts(
       if (part.type === 'file') {
         const path = join(staging, `upload-${randomUUID()}`);
         files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, path });
-        await pipeline(part.file, createWriteStream(path));
+        if (through) await pipeline(part.file, through(), createWriteStream(path));
+        else await pipeline(part.file, createWriteStream(path));
       } else {
         fields[part.fieldname] = String(part.value);
       }

@@ -1,3 +1,5 @@
+import { backupPeerRoutes } from './backupRoutes';
+import { type BackupStore } from './backupStore';
 import { asRecord, BadInput, type DeviceOperations } from './deviceOperations';
 import { type DeviceTokens } from './deviceTokens';
 import { type IncomingPulls } from './incomingPulls';
@@ -22,6 +24,7 @@ export interface PeerRoutesOptions {
   exchange: TokenExchange;
   pulls: IncomingPulls;
   link: PeerLink;
+  backup: BackupStore;
   /** Routes any peer may ask, guests of a share included; each checks what it needs itself. */
   publicRoutes?: Record<string, Serve>;
 }
@@ -137,6 +140,7 @@ export function createPeerRouter(options: PeerRoutesOptions): RequestHandler {
     },
     [ROUTES.DELETE_FILES]: async (_requester, body) =>
       (await operations.deleteFiles(body.fileIds)) === undefined ? fail(FAILURES.deleteFailed) : ok,
+    ...backupPeerRoutes(options.backup),
   };
 
   function notice(kind: string): Serve {

@@ -60,7 +60,7 @@ export function isRootId(id: unknown): boolean {
  * The pieces of a path a client names, read relative to the shared folder. A ".." piece or a NUL byte makes the
  * whole path unusable: such a path is refused, never repaired.
  */
-function pathPieces(clientPath: string): string[] | undefined {
+export function pathPieces(clientPath: string): string[] | undefined {
   if (clientPath.includes('\0')) return undefined;
   const pieces = clientPath.split(/[/\\]+/).filter(piece => piece !== '' && piece !== '.');
   return pieces.includes('..') ? undefined : pieces;

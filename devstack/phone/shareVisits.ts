@@ -1,6 +1,7 @@
 import { apiService } from '../../app/services/ApiService';
 import { platform } from '../../platform';
 import {
+  localUploadItem,
   publicService,
   sharePassword,
   shareService,
@@ -87,17 +88,7 @@ export const shareVisits = {
     const { size } = await platform().fs.stat(path);
     const name = path.split('/').pop() ?? '';
     return shareService.uploadFile(
-      {
-        id: platform().crypto.objectId(),
-        name,
-        size,
-        mime: '',
-        mtime: 0,
-        ctime: 0,
-        isFile: true,
-        isDirectory: false,
-        path,
-      },
+      localUploadItem({ id: platform().crypto.objectId(), name, size, path }),
       token,
     );
   },

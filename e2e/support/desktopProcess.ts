@@ -2,6 +2,7 @@
 // phone, and the two meet only through the dev stack's servers, HTTP and data channels on loopback.
 import nodeDataChannel from 'node-datachannel';
 import { startDesktop, type Desktop, type DesktopOptions, type RecordEvents } from '../../devstack/desktop';
+import { type BackupFaults } from '../../devstack/desktop/backupStore';
 import { type NewDesktopShare } from '../../devstack/desktop/shares';
 import { serveCommands } from './worker';
 
@@ -20,6 +21,7 @@ export type DesktopCommand =
   | { cmd: 'messages' }
   | { cmd: 'createShare'; args: NewDesktopShare }
   | { cmd: 'waitFor'; args: RecordMatch }
+  | { cmd: 'backup'; args: { faults?: BackupFaults; reset?: boolean } }
   | { cmd: 'stop' }
   | { cmd: 'restart' }
   | { cmd: 'exit' };
@@ -62,6 +64,12 @@ async function run(command: DesktopCommand): Promise<unknown> {
     case 'waitFor': {
       const { event, fields } = command.args;
       return running().waitFor(event, record => matches(record, fields));
+    }
+    case 'backup': {
+      const { backup } = running();
+      if (command.args.reset) backup.resetStats();
+      if (command.args.faults) backup.setFaults(command.args.faults);
+      return { ...backup.stats, registered: [...backup.registered.keys()] };
     }
     case 'stop':
       return running().stop();

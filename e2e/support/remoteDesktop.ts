@@ -6,6 +6,7 @@ import {
   type ReceivedFile,
   type RecordEvents,
 } from '../../devstack/desktop';
+import { type BackupFaults, type BackupStats } from '../../devstack/desktop/backupStore';
 import { type NewDesktopShare } from '../../devstack/desktop/shares';
 import { type DesktopCommand, type DesktopStart, type DesktopStarted } from './desktopProcess';
 import { startWorker } from './worker';
@@ -22,6 +23,8 @@ export interface RemoteDesktop extends DesktopStarted {
     event: E,
     fields: Partial<RecordEvents[E][0]>,
   ): Promise<RecordEvents[E][0]>;
+  /** Backup counters (after resetting them, or arming faults, when asked) and the folders registered. */
+  backup(args?: { faults?: BackupFaults; reset?: boolean }): Promise<BackupStats & { registered: string[] }>;
   /** Closes its HTTP API and leaves the peer network; the process and the desktop's records stay. */
   stop(): Promise<void>;
   /** Starts again on the same port with the same id, tokens and records, as a relaunched program. */
@@ -56,6 +59,7 @@ export async function startRemoteDesktop(options: DesktopStart): Promise<RemoteD
     messages: () => call({ cmd: 'messages' }),
     createShare: share => call({ cmd: 'createShare', args: share }),
     waitFor: (event, fields) => call({ cmd: 'waitFor', args: { event, fields } }),
+    backup: (args = {}) => call({ cmd: 'backup', args }),
     stop: () => call({ cmd: 'stop' }),
     restart: () => call({ cmd: 'restart' }),
     close,

@@ -6,6 +6,8 @@ import { platform, type MediaAsset } from '../../platform';
 export interface BackupPage {
   files: FileItem[];
   meta: { cursor: string };
+  /** Set when the library could not be read (refused permission included): the page is not the library's end. */
+  failed?: boolean;
 }
 
 export interface BackupPageQuery {
@@ -15,7 +17,8 @@ export interface BackupPageQuery {
   mtime?: number;
 }
 
-const ANDROID_LIBRARY_FIELDS = ['fileSize', 'filename'];
+// Asked on every platform: without its name a file would reach the desktop named by the time it was sent.
+const LIBRARY_FIELDS = ['fileSize', 'filename'];
 const UNKNOWN_MIME = 'application/octet-stream';
 
 function libraryTime(seconds: number): number {
@@ -43,7 +46,7 @@ export class MediaLibraryFiles {
     return (answer?.data ?? []).map(entry => ({ ...entry }));
   }
 
-  /** A page of the whole library with resolved paths; the empty page when anything fails. */
+  /** A page of the whole library with resolved paths; the empty page, marked failed, when anything fails. */
   async queryIosFiles({ lastCursor, limit, mtime }: BackupPageQuery): Promise<BackupPage> {
     const { media, device } = platform();
     try {
@@ -54,13 +57,13 @@ export class MediaLibraryFiles {
         fromTime: lastCursor ? 0 : mtime || 0,
         toTime: Date.now(),
         assetType: 'All',
-        include: android ? ANDROID_LIBRARY_FIELDS : undefined,
+        include: LIBRARY_FIELDS,
       });
       const files: FileItem[] = [];
       for (const asset of page.edges) files.push(this.toBackupFile(asset, await this.pathOf(asset, android)));
       return { files, meta: { cursor: page.pageInfo.hasNextPage ? (page.pageInfo.endCursor ?? '') : '' } };
     } catch {
-      return { files: [], meta: { cursor: '' } };
+      return { files: [], meta: { cursor: '' }, failed: true };
     }
   }
 

@@ -152,9 +152,11 @@ describe('the photo library as file entries', () => {
     });
     expect(last.files.map(file => file.name)).toEqual(['a.jpg']);
     expect(last.meta.cursor).toBe('');
+    // A failed read is told apart from the library's end.
     expect(await mediaLibraryFiles.queryIosFiles({ limit: 1, lastCursor: 'broken' })).toEqual({
       files: [],
       meta: { cursor: '' },
+      failed: true,
     });
   });
 

@@ -314,6 +314,55 @@ describe('share upload page', () => {
     await flush();
     expect(list.mock.calls.length).toBeGreaterThan(loads);
   });
+  describe('upload from storage', () => {
+    const stored = async () => {
+      const path = `${testPlatform().fs.folders.caches}/notes.txt`;
+      await testPlatform().fs.writeText(path, 'notes');
+      return path;
+    };
+    it.each([
+      { outcome: 'a picked file uploads from its copy', picked: true, upload: 'ends', entry: undefined },
+      { outcome: 'a cancelled pick uploads nothing', picked: false, upload: 'ends', entry: undefined },
+      { outcome: 'a failed upload shows as failed', picked: true, upload: 'fails', entry: 'error' },
+      { outcome: 'a failed pick uploads nothing', picked: 'fails', upload: 'ends', entry: undefined },
+    ] as const)('$outcome', async ({ picked, upload, entry }) => {
+      const list = jest.spyOn(shareService, 'getShareUploadFiles');
+      const uploadFile = jest
+        .spyOn(shareService, 'uploadFile')
+        .mockImplementation(async () =>
+          upload === 'fails' ? Promise.reject(new Error('upload stalled')) : { data: {} },
+        );
+      const { pickers, crash } = testPlatform();
+      if (picked === true) pickers.nextDocuments([await stored()]);
+      if (picked === 'fails') jest.spyOn(pickers, 'pickDocuments').mockRejectedValue(new Error('no picker'));
+      renderRoute('ShareUpload', ShareUploadScreen, { share: share({ permits: ['write'] }) });
+      await flush();
+      const loads = list.mock.calls.length;
+      await act(async () => fireEvent.press(screen.getByTestId('share-pick-file')));
+      await flush();
+
+      if (picked !== 'fails') {
+        expect(pickers.calls.at(-1)).toEqual({
+          picker: 'documents',
+          options: { multiple: false, copyTo: 'documents' },
+        });
+      }
+      if (picked === true) {
+        const [item, token] = uploadFile.mock.calls[0]!;
+        expect(token).toBe('tok-1');
+        expect(item).toMatchObject({ name: 'notes.txt', mime: 'text/plain', size: 5, isFile: true });
+        // The copy in the app's documents, not the picked original, is what is read while it uploads.
+        expect(item.path.startsWith(`${testPlatform().fs.folders.documents}/`)).toBe(true);
+        expect(await testPlatform().fs.readText(item.path)).toBe('notes');
+      } else {
+        expect(uploadFile).not.toHaveBeenCalled();
+      }
+      expect(list.mock.calls.length > loads).toBe(picked === true && upload === 'ends');
+      expect(store.getState().share.uploads[0]?.status).toBe(entry);
+      if (entry === 'error') expect(screen.getByText('notes.txt (failed)')).toBeTruthy();
+      expect(crash.reports.length > 0).toBe(upload === 'fails' || picked === 'fails');
+    });
+  });
 });
 
 describe('share info page', () => {

@@ -133,27 +133,12 @@ export class ShareService {
    * A page of a share's files: over the device's HTTP API as a guest while it answers, else over the token's
    * public peer; nothing when the device was never resolved.
    */
-  async getShareFiles(deviceId: string, query: SharePageQuery): Promise<ShareFilePage | undefined> {
-    const record = this.shareApi(deviceId);
-    if (!record) return undefined;
-    const headers = this.passwordHeader(query.token);
-    if (record.status === 'enable') {
-      return publicService.request<ShareFilePage>(`/api/shares/${encodeURIComponent(query.token)}/files`, {
-        baseURL: record.baseUrl,
-        params: { ...query },
-        headers,
-      });
-    }
-    const peer = await publicService.getPeer(query.token);
-    const body = replyBody(
-      await peer.request(deviceId, {
-        route: PeerShareRoutes.shareFileList,
-        method: 'get',
-        headers,
-        body: query,
-      }),
-    );
-    return isRecord(body) ? (body as unknown as ShareFilePage) : undefined;
+  getShareFiles(deviceId: string, query: SharePageQuery): Promise<ShareFilePage | undefined> {
+    return this.sharePage(deviceId, query.token, {
+      httpPath: `/api/shares/${encodeURIComponent(query.token)}/files`,
+      route: PeerShareRoutes.shareFileList,
+      params: { ...query },
+    });
   }
 
   async getDeviceShareFiles(
@@ -169,29 +154,36 @@ export class ShareService {
   }
 
   /** The files uploaded into a writable share, by the same channels as its file list. */
-  async getShareUploadFiles(
+  getShareUploadFiles(
     deviceId: string,
     query: { token: string; limit: number; offset: number },
   ): Promise<ShareFilePage | undefined> {
+    return this.sharePage(deviceId, query.token, {
+      httpPath: '/api/shares/upload',
+      route: PeerShareRoutes.shareUploadedFiles,
+      params: { token: query.token, limit: query.limit, offset: query.offset },
+    });
+  }
+
+  /** A page from the share's device, over its HTTP API while that answers, else over the token's public peer. */
+  private async sharePage(
+    deviceId: string,
+    token: string,
+    ask: { httpPath: string; route: string; params: Record<string, unknown> },
+  ): Promise<ShareFilePage | undefined> {
     const record = this.shareApi(deviceId);
     if (!record) return undefined;
-    const params = { token: query.token, limit: query.limit, offset: query.offset };
-    const headers = this.passwordHeader(query.token);
+    const headers = this.passwordHeader(token);
     if (record.status === 'enable') {
-      return publicService.request<ShareFilePage>('/api/shares/upload', {
+      return publicService.request<ShareFilePage>(ask.httpPath, {
         baseURL: record.baseUrl,
-        params,
+        params: ask.params,
         headers,
       });
     }
-    const peer = await publicService.getPeer(query.token);
+    const peer = await publicService.getPeer(token);
     const body = replyBody(
-      await peer.request(deviceId, {
-        route: PeerShareRoutes.shareUploadedFiles,
-        method: 'get',
-        headers,
-        body: params,
-      }),
+      await peer.request(deviceId, { route: ask.route, method: 'get', headers, body: ask.params }),
     );
     return isRecord(body) ? (body as unknown as ShareFilePage) : undefined;
   }

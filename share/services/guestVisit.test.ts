@@ -19,6 +19,7 @@ import { GuestPeer } from '../guest/GuestPeer';
 import { guestRegistry } from '../guest/guestRegistry';
 import { publicService } from '../guest/PublicService';
 import { sharePassword } from '../guest/SharePasswordService';
+import { localUploadItem } from './localUploadItem';
 import shareService from './ShareService';
 import { type ShareFileItem, type ShareRecord } from './shareTypes';
 
@@ -54,17 +55,7 @@ const record = (share: DesktopShare) => share.record as unknown as ShareRecord;
 async function localFile(name: string, bytes: Buffer): Promise<ShareFileItem> {
   const path = `${testPlatform().fs.folders.documents}/${name}`;
   await writeFile(path, bytes);
-  return {
-    id: '',
-    name,
-    size: bytes.length,
-    mime: '',
-    mtime: 0,
-    ctime: 0,
-    isFile: true,
-    isDirectory: false,
-    path,
-  };
+  return localUploadItem({ name, size: bytes.length, path });
 }
 
 /** Makes the share's device count as unreachable over HTTP, as when its API stops answering the heartbeat. */

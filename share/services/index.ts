@@ -7,6 +7,7 @@ export {
 } from './ShareService';
 export { subscriptionService, SubscriptionService, type SubscriptionRecord } from './SubscriptionService';
 export { shareWebLink } from './shareLinks';
+export { localUploadItem } from './localUploadItem';
 export { publicService, PublicService } from '../guest/PublicService';
 export { sharePassword, SharePasswordService } from '../guest/SharePasswordService';
 export type { ShareRecord, ShareFileItem, ShareFilePage } from './shareTypes';

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Alert } from 'react-native';
 import { shareService } from '../../../share/services';
 import { ShareLinkForm } from './ShareLinkForm';
 
@@ -28,6 +29,7 @@ describe('share-link form', () => {
   });
 
   it('builds a link of the selected ids in selection order, then clears the error and closes', async () => {
+    addShareFiles.mockResolvedValue({ data: { id: 's1' } });
     fireEvent.changeText(screen.getByPlaceholderText('expiration(days)'), '0');
     await build();
     fireEvent.changeText(screen.getByPlaceholderText('expiration(days)'), '7');
@@ -36,16 +38,23 @@ describe('share-link form', () => {
     await build();
     expect(addShareFiles).toHaveBeenCalledWith('desk-1', {
       fileIds: ['f2', 'f1'],
-      expiry: '7',
+      expiry: 7,
       isExternal: true,
       publish: false,
     });
     expect(screen.queryByText('expiry must greater than 0')).toBeNull();
-    // The device gave no link (null): the form closes all the same.
     expect(onToggle).toHaveBeenCalledTimes(1);
   });
 
+  it('reports a share the device did not create, and stays open', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await build();
+    expect(alert).toHaveBeenCalledWith('Error', 'The share could not be created.');
+    expect(onToggle).not.toHaveBeenCalled();
+  });
+
   it('sends the untouched expiry as the number 1, and a tap on the backdrop toggles the form', async () => {
+    addShareFiles.mockResolvedValue({ data: { id: 's1' } });
     await build();
     expect(addShareFiles).toHaveBeenCalledWith(
       'desk-1',

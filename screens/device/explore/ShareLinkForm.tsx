@@ -1,6 +1,6 @@
 import { Button, Icon, Input, Switch } from '@rneui/themed';
 import React, { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Alert, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../../../app/components';
 import { shareService } from '../../../share/services';
 import { type EntryId } from './FileGrid';
@@ -28,10 +28,21 @@ export function ShareLinkForm({ visible, onToggle, deviceId, fileIds }: ShareLin
       return;
     }
     setBuilding(true);
+    let built: unknown;
     try {
-      await shareService.addShareFiles(deviceId, { fileIds, expiry, isExternal, publish });
+      // The device reads the expiry as a count of days: a number, whatever the field holds as text.
+      built = await shareService.addShareFiles(deviceId, {
+        fileIds,
+        expiry: Number(expiry),
+        isExternal,
+        publish,
+      });
     } finally {
       setBuilding(false);
+    }
+    if (!built) {
+      Alert.alert('Error', 'The share could not be created.');
+      return;
     }
     setError('');
     onToggle();

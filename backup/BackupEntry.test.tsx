@@ -1,0 +1,114 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+import { addUploadFile, setUser, store } from '../app/store';
+import { platform } from '../platform';
+import { testPlatform } from '../platform/node/testing';
+import { deviceApiRegistry } from '../services/devices';
+import { database } from '../services/storage';
+import { deviceDiscovery } from '../services/devices';
+import { openDeviceRoute } from './testing/openDeviceRoute';
+import { backupService } from './BackupService';
+
+const DESK = 'desk-1';
+const ENABLED = { token: 't', baseUrl: 'http://127.0.0.1:9', deviceId: DESK, status: 'enable' };
+
+let alert: jest.SpyInstance;
+
+beforeEach(async () => {
+  jest.restoreAllMocks();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  await database.reset({ id: 1 });
+  await platform().keyValue.setItem('vesk@current_user', JSON.stringify({ id: 1 }));
+  store.dispatch(setUser({ id: 1 }));
+  deviceApiRegistry.removeApi(DESK);
+});
+
+afterEach(async () => {
+  await platform().backgroundJobs.stop();
+});
+
+async function openEntry(path = '/DCIM/Camera', record: typeof ENABLED | null = ENABLED) {
+  jest.spyOn(deviceDiscovery, 'discoverByDeviceId').mockResolvedValue(record ?? undefined);
+  if (record) deviceApiRegistry.setApi(DESK, record);
+  await openDeviceRoute('BackupEntry', { deviceId: DESK, path });
+}
+
+const startButton = () => screen.getByTestId('backup-start');
+
+describe('START', () => {
+  it.each([
+    ['enabled', ENABLED, false],
+    ['disabled', { ...ENABLED, status: 'disable' }, true],
+    ['unknown', null, true],
+  ])('is %s for a device record of that state', async (_case, record, disabled) => {
+    await openEntry('/DCIM/Camera', record);
+    expect(startButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled }));
+  });
+
+  it('runs a backup of an empty library to its end: the job ends and START shows again', async () => {
+    await openEntry();
+    expect(screen.getByTestId('backup-last-time')).toHaveTextContent('-');
+    await act(async () => fireEvent.press(startButton()));
+    await screen.findByTestId('backup-start');
+    expect(platform().backgroundJobs.isRunning()).toBe(false);
+    expect(
+      (await backupService.getLastBackupCursor({ deviceId: DESK, folderName: '/DCIM/Camera' })).mtime,
+    ).toBeGreaterThan(0);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a folder the device does not know', '/nowhere', () => undefined, /no backup folder/],
+    [
+      'refused photo permission',
+      '/DCIM/Camera',
+      () => testPlatform().permissions.answer('android.permission.READ_MEDIA_VIDEO', 'denied'),
+      /may not read the photo library/,
+    ],
+  ])('starts no job for %s and says so', async (_case, path, arrange, message) => {
+    arrange();
+    await openEntry(path);
+    await act(async () => fireEvent.press(startButton()));
+    expect(alert).toHaveBeenCalledWith('Error', expect.stringMatching(message));
+    expect(platform().backgroundJobs.isRunning()).toBe(false);
+    expect(await platform().keyValue.getItem(backupService.getBackupCursorKey(DESK, path))).toBeNull();
+  });
+});
+
+describe('the folder row', () => {
+  it.each([
+    ['without a record', undefined, undefined, 'Error', 'Api not available'],
+    ['answering', ENABLED, true, 'Success', 'Ping success'],
+    ['not answering', ENABLED, false, 'Error', 'Ping failed'],
+  ])('pings the device %s on the eighth and sixteenth press', async (_case, record, answer, title, text) => {
+    await openEntry('/DCIM/Camera', ENABLED);
+    if (!record) deviceApiRegistry.removeApi(DESK);
+    const ping = jest.spyOn(deviceDiscovery, 'pingApi').mockResolvedValue(answer ?? false);
+    const row = await screen.findByTestId('backup-folder-row');
+    for (let press = 1; press <= 16; press++) {
+      await act(async () => fireEvent.press(row));
+      if (press === 7) expect(alert).not.toHaveBeenCalled();
+    }
+    expect(alert.mock.calls).toEqual([
+      [title, text],
+      [title, text],
+    ]);
+    expect(ping).toHaveBeenCalledTimes(record ? 2 : 0);
+  });
+});
+
+describe('the upload list', () => {
+  it('shows each upload of this run with its size and, once it moved, its percentage', async () => {
+    await openEntry();
+    const taskId = backupService.getBackupTaskId('/DCIM/Camera', DESK);
+    act(() => {
+      store.dispatch(addUploadFile({ name: 'a.jpg', path: '/a.jpg', size: 2048, taskId, progress: 0 }));
+      store.dispatch(addUploadFile({ name: 'b.jpg', path: '/b.jpg', size: 0, taskId, progress: 1 }));
+      store.dispatch(addUploadFile({ name: 'other.jpg', path: '/o.jpg', taskId: 'other', progress: 0.5 }));
+    });
+    // Text content holds the icon's glyph too.
+    expect(screen.getByTestId('upload-a.jpg')).toHaveTextContent(/a\.jpg2 KB$/);
+    expect(screen.getByTestId('upload-b.jpg')).toHaveTextContent(/b\.jpg100\.00%$/);
+    expect(screen.queryByTestId('upload-other.jpg')).toBeNull();
+  });
+});

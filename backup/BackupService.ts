@@ -1,0 +1,322 @@
+import { TaskType } from '../app/constants';
+import { readStoredJson } from '../app/utils';
+import { platform } from '../platform';
+import { ApiStatus } from '../services/devices';
+import { database } from '../services/storage';
+import { deviceDiscovery } from '../services/devices';
+import { peerRequest } from '../services/devices';
+import { deviceApiClient } from '../services/devices';
+import { BackupRoutes, BACKUP_API } from './backupRoutes';
+import { defaultFoldersOfPlatform, type FolderIcon } from './defaultFolders';
+
+/** Status numbers of `backup_records`. */
+export const BackupStatus = {
+  PENDING: 0,
+  UPLOADED: 1,
+  DOWNLOADED: 2,
+  PROCESSING: 3,
+  FAILED: -1,
+} as const;
+
+/** A row of `backups`: one backup folder, or one single chosen file, of one target device. */
+export interface BackupFolderRow {
+  id: number;
+  deviceId: string;
+  filename: string;
+  /** The destination's name on the desktop, or the chosen file's path on the phone. */
+  path: string;
+  mtime: number;
+  ctime: number;
+  isFile: number;
+  auto: number;
+  /** Milliseconds, as decimal text. */
+  createdAt: string;
+}
+
+/** A folder row with what the screens show of it. */
+export interface BackupFolderEntry extends BackupFolderRow {
+  icon: FolderIcon;
+  taskId: string;
+  state: string;
+}
+
+/** A phone file whose upload failed, kept to be uploaded again. */
+export interface UnresolvedRecord {
+  id: number;
+  path: string;
+  deviceId: string;
+  status: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A folder's paging position in the photo library. */
+export interface BackupCursor {
+  /** The library's cursor after the last page passed, or "" at the start of a pass. */
+  cursor: string;
+  /** The start of the pass (milliseconds): the next pass after an ended one reads from it on. */
+  mtime: number;
+}
+
+export type AddFolderOutcome = 'added' | 'missing' | 'present' | 'refused';
+
+const CURSOR_PREFIX = 'vesk:backup:cursor';
+const NO_CURSOR: BackupCursor = { cursor: '', mtime: 0 };
+const FILE_ICON: FolderIcon = { name: 'unknowfile1', type: 'antdesign' };
+const FOLDER_ICON: FolderIcon = { name: 'folderopen', type: 'antdesign' };
+
+/** Now in milliseconds, as the decimal text the text column keeps (a bound number would read "1700000000000.0"). */
+function createdNow(): string {
+  return String(Date.now());
+}
+
+function lastPiece(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The backup feature's store: folders and failed files in the per-user database, cursors in the key-value store. */
+export class BackupService {
+  // One seeding per device at a time, so two first reads at once insert the default folders once.
+  private readonly seeding = new Map<string, Promise<void>>();
+
+  constructor() {
+    this.prepare();
+  }
+
+  /** The folder of the app's own files, made in the background. */
+  prepare(): void {
+    try {
+      const { fs } = platform();
+      fs.mkdir(`${fs.folders.documents}/files`).catch(() => undefined);
+    } catch {
+      // No platform yet (a module loaded before its composition root): the first backup makes the folder.
+    }
+  }
+
+  getBackupTaskId(folder: string, deviceId: string): string {
+    return `${TaskType.FILE_UPLOAD}:${platform().crypto.stableHash({ folder, deviceId })}`;
+  }
+
+  getBackupCursorKey(deviceId: string, folder: string): string {
+    return `${CURSOR_PREFIX}:${platform().crypto.stableHash({ deviceId, folder })}`;
+  }
+
+  async getFolders(deviceId: string): Promise<BackupFolderRow[]> {
+    return (
+      (await database.query<BackupFolderRow>('SELECT * FROM backups WHERE deviceId=? AND isFile=0', [
+        deviceId,
+      ])) ?? []
+    );
+  }
+
+  async getBackupFilesByDeviceId(deviceId: string): Promise<BackupFolderRow[]> {
+    return (
+      (await database.query<BackupFolderRow>('SELECT * FROM backups WHERE deviceId=? AND isFile=1', [
+        deviceId,
+      ])) ?? []
+    );
+  }
+
+  /** The device's folders; a device without any gets the default folders first. */
+  async getBackupFolders(deviceId: string): Promise<BackupFolderEntry[]> {
+    let rows = await this.getFolders(deviceId);
+    if (rows.length === 0) {
+      await this.seedDefaults(deviceId);
+      rows = await this.getFolders(deviceId);
+    }
+    return rows.map(row => this.toEntry(row));
+  }
+
+  /** The row of that path (folder or file), or the default folder entry of it; null for an unknown path. */
+  async findBackupFolder(
+    deviceId: string,
+    path: string,
+  ): Promise<BackupFolderRow | BackupFolderEntry | null> {
+    const row = await database.findOne<BackupFolderRow>('SELECT * FROM backups WHERE deviceId=? AND path=?', [
+      deviceId,
+      path,
+    ]);
+    if (row) return row;
+    return (await this.getBackupFolders(deviceId)).find(entry => entry.path === path) ?? null;
+  }
+
+  /** Registers a chosen file or folder with the device, then stores it; nothing is stored when the device refuses. */
+  async addBackupFolder({
+    deviceId,
+    path,
+    isFile,
+    name,
+  }: {
+    deviceId: string;
+    path: string;
+    isFile: number;
+    name?: string;
+  }): Promise<AddFolderOutcome> {
+    const { fs } = platform();
+    const stats = await fs.stat(path).catch(() => null);
+    if (!stats) return 'missing';
+    if (await this.findBackupFolder(deviceId, path)) return 'present';
+    const answer = await deviceApiClient.request(deviceId, BACKUP_API.register, {
+      method: 'post',
+      data: { folder: path, isFile },
+    });
+    if (!answer || answer.error) return 'refused';
+    await database.insert('backups', {
+      filename: name || lastPiece(path),
+      path,
+      isFile,
+      mtime: stats.mtime,
+      ctime: stats.ctime,
+      deviceId,
+      auto: 0,
+      createdAt: createdNow(),
+    });
+    return 'added';
+  }
+
+  /** Failed files of the device, to be uploaded again by its next run. */
+  async getUnresolvedRecords({ deviceId }: { deviceId: string }): Promise<UnresolvedRecord[]> {
+    return (
+      (await database.query<UnresolvedRecord>('SELECT * FROM backup_records WHERE deviceId=? AND status=?', [
+        deviceId,
+        BackupStatus.FAILED,
+      ])) ?? []
+    );
+  }
+
+  /** Records a failed file once per device and path. */
+  async addUnresolvedRecord(deviceId: string, path: string): Promise<void> {
+    const known = await database.findOne('SELECT id FROM backup_records WHERE deviceId=? AND path=?', [
+      deviceId,
+      path,
+    ]);
+    if (known) return;
+    const now = new Date().toISOString();
+    await database.insert('backup_records', {
+      deviceId,
+      path,
+      status: BackupStatus.FAILED,
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+
+  async removeBackupRecord({ deviceId, path }: { deviceId: string; path: string }): Promise<void> {
+    await database.exec('DELETE FROM backup_records WHERE deviceId=? AND path=?', [deviceId, path]);
+  }
+
+  async getLastBackupCursor({
+    deviceId,
+    folderName,
+  }: {
+    deviceId: string;
+    folderName: string;
+  }): Promise<BackupCursor> {
+    // A broken value reads as none: the next pass then checks the library from its start and skips what is held.
+    const key = this.getBackupCursorKey(deviceId, folderName);
+    return (
+      (await readStoredJson<BackupCursor>(platform().keyValue, key, 'backup cursor')) ?? { ...NO_CURSOR }
+    );
+  }
+
+  async setLastBackupCursor({
+    deviceId,
+    folderName,
+    mtime,
+    cursor,
+  }: {
+    deviceId: string;
+    folderName: string;
+    mtime: number;
+    cursor: string;
+  }): Promise<void> {
+    if (!mtime) return;
+    await platform().keyValue.setItem(
+      this.getBackupCursorKey(deviceId, folderName),
+      JSON.stringify({ cursor, mtime }),
+    );
+  }
+
+  /** The device's backed-up files of a folder: over its HTTP API when enabled, else over the data channel. */
+  async getBackupFiles({
+    parentId,
+    deviceId,
+    mtime,
+    limit,
+  }: {
+    parentId: string | number;
+    deviceId: string;
+    mtime?: number;
+    limit: number;
+  }): Promise<unknown> {
+    const record = await deviceDiscovery.discoverByDeviceId(deviceId);
+    if (!record || record.status === ApiStatus.OFFLINE) return undefined;
+    if (record.status !== ApiStatus.ENABLE) {
+      const reply = await peerRequest(deviceId, {
+        route: BackupRoutes.files,
+        method: 'get',
+        body: { parentId, mtime, limit },
+      });
+      return reply.error ? undefined : reply.body;
+    }
+    const answer = await deviceApiClient.request<unknown[]>(deviceId, BACKUP_API.files, {
+      params: { parentId, mtime, limit },
+    });
+    return answer?.data ?? [];
+  }
+
+  /** The device's record of a backup folder: over its HTTP API when it has one, else over the data channel. */
+  async getBackupRemoteFolder(deviceId: string, folder: string): Promise<unknown> {
+    if (deviceDiscovery.getApi(deviceId)?.status === ApiStatus.ENABLE) {
+      const answer = await deviceApiClient.request(deviceId, BACKUP_API.folder, { params: { folder } });
+      return answer?.data;
+    }
+    const reply = await peerRequest(deviceId, {
+      route: BackupRoutes.folder,
+      method: 'get',
+      body: { folder },
+    });
+    return reply.error ? undefined : reply.body;
+  }
+
+  private seedDefaults(deviceId: string): Promise<void> {
+    const running = this.seeding.get(deviceId);
+    if (running) return running;
+    const seeding = this.insertDefaults(deviceId).finally(() => this.seeding.delete(deviceId));
+    this.seeding.set(deviceId, seeding);
+    return seeding;
+  }
+
+  private async insertDefaults(deviceId: string): Promise<void> {
+    // Checked again inside the turn: a seeding that ended just before this one began has stored them.
+    if ((await this.getFolders(deviceId)).length > 0) return;
+    const createdAt = createdNow();
+    await Promise.all(
+      defaultFoldersOfPlatform().map(folder =>
+        database.insert('backups', {
+          path: folder.path,
+          filename: folder.filename,
+          deviceId,
+          isFile: 0,
+          mtime: 0,
+          ctime: 0,
+          auto: 0,
+          createdAt,
+        }),
+      ),
+    );
+  }
+
+  private toEntry(row: BackupFolderRow): BackupFolderEntry {
+    const known = defaultFoldersOfPlatform().find(folder => folder.path === row.path);
+    return {
+      ...row,
+      icon: known?.icon ?? (row.isFile ? FILE_ICON : FOLDER_ICON),
+      taskId: this.getBackupTaskId(row.path, row.deviceId),
+      state: 'idle',
+    };
+  }
+}
+
+export const backupService = new BackupService();
+export default backupService;
