@@ -9,6 +9,7 @@ import { MenuProvider } from 'react-native-popup-menu';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { platform } from '../platform';
+import { registerIconSets } from './components';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorFallback } from './ErrorFallback';
 import AppNavigator from './navigation/AppNavigator';
@@ -20,10 +21,19 @@ export const theme = createTheme({
   mode: 'light',
   lightColors: { primary: 'black' },
   darkColors: { primary: 'darkorange' },
-  components: { Button: { raised: true } },
+  components: {
+    Button: { raised: true },
+    // The kit calls every icon a button; one that takes no press is a picture, and inside a real button (a
+    // task's status, a sign-in button) a second button is no valid page.
+    Icon: props =>
+      props.onPress || props.onLongPress || props.onPressIn || props.onPressOut
+        ? {}
+        : { accessibilityRole: 'none' },
+  },
 });
 
 Appearance.setColorScheme('light');
+registerIconSets();
 
 /** The root component. The store sits outside the error boundary, so its state outlives a fallback. */
 export default function App() {

@@ -20,3 +20,10 @@ declare module 'react-native-vector-icons/Icon' {
 
   export default class Icon extends Component<IconProps> {}
 }
+
+// Each icon set of the library is an icon component of its own font.
+declare module 'react-native-vector-icons/*' {
+  import Icon from 'react-native-vector-icons/Icon';
+
+  export default Icon;
+}

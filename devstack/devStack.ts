@@ -28,6 +28,12 @@ export interface DevStackSettings {
     sampleFolder: string;
     /** Lets the browser build call the desktop's internal HTTP API (photo backup needs it); default false. */
     allowBrowsers?: boolean;
+    /**
+     * Whether the desktop tells other devices the address of its HTTP API. Default true, except beside the browser
+     * app when the desktop does not allow browsers: a page may not call it, so the desktop plays one on another
+     * network and the page reaches it over the data channel alone.
+     */
+    offerHttpApi?: boolean;
   };
   /** A second user with a desktop sharing files with the demo user; none when absent. */
   sharer?: SharerSettings;
@@ -188,7 +194,12 @@ async function startDemoDesktop(
   settings: DevStackSettings,
   running: Closable[],
 ): Promise<Desktop> {
-  const { name, sampleFolder, allowBrowsers } = settings.desktop!;
+  const {
+    name,
+    sampleFolder,
+    allowBrowsers,
+    offerHttpApi = allowBrowsers === true || settings.webPort === undefined,
+  } = settings.desktop!;
   const folder = await mkdtemp(join(tmpdir(), 'vesk-desktop-'));
   running.push({ close: () => rm(folder, { recursive: true, force: true }) });
   await cp(sampleFolder, folder, { recursive: true });
@@ -200,6 +211,7 @@ async function startDemoDesktop(
     folder,
     name,
     allowBrowsers,
+    offerHttpApi,
     log: settings.log,
   });
   running.push({ close: () => desktop.stop() });

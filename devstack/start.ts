@@ -1,7 +1,11 @@
-// `npm start`: the dev stack on fixed ports with a seeded demo account and the browser app, until Ctrl-C.
+// `npm start`: the dev stack on fixed ports with a seeded demo account and the browser app, until Ctrl-C. A prompt
+// lets the demo desktop send texts and files to the account's devices.
 import { join } from 'node:path';
+import { createInterface } from 'node:readline/promises';
+import { splitWords } from './commandWords';
 import { DEMO_FRIEND } from './demoSocial';
 import { readDevStackSettings, readWebPort, startDevStack, type DevStack } from './devStack';
+import { accountDevices, runStackCommand, STACK_COMMAND_HELP } from './stackCommands';
 import { DEV_SHARER } from './shareSeed';
 
 // The browser app reaches the desktop's HTTP API too, as a phone on the same network would: backup needs it.
@@ -36,8 +40,33 @@ function summary(stack: DevStack): string {
           `                   exhibited to and followed by the demo user`,
         ]
       : []),
+    ...(stack.desktop
+      ? ['', 'The demo desktop takes commands at the "desktop>" prompt:', ...STACK_COMMAND_HELP]
+      : []),
     'Ctrl-C stops everything.',
   ].join('\n');
+}
+
+/** Reads commands for the demo desktop until the input ends; a failing command says why and the prompt goes on. */
+async function desktopPrompt(stack: DevStack): Promise<void> {
+  const desktop = stack.desktop;
+  if (!desktop || !process.stdin.readable) return;
+  const devices = () => accountDevices(stack.appUrl, stack.demo, desktop.deviceId);
+  const lines = createInterface({ input: process.stdin, output: process.stdout, prompt: 'desktop> ' });
+  // The prompt holds the terminal: its Ctrl-C still stops the stack.
+  lines.on('SIGINT', () => process.emit('SIGINT'));
+  lines.prompt();
+  for await (const line of lines) {
+    const words = splitWords(line);
+    if (words.length > 0) {
+      try {
+        for (const out of await runStackCommand(words, { desktop, devices })) console.log(out);
+      } catch (error) {
+        console.error(error instanceof Error ? error.message : String(error));
+      }
+    }
+    lines.prompt();
+  }
 }
 
 async function main(): Promise<void> {
@@ -65,6 +94,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  await desktopPrompt(stack);
 }
 
 main().catch(error => {

@@ -43,7 +43,8 @@ function storedList(list: readonly (number | null | undefined)[]): (number | nul
   return Array.from(list, entry => entry ?? null);
 }
 
-function toBytes(value: unknown): Uint8Array | undefined {
+/** Bytes as a data channel may deliver them (a view, or a bare buffer in a browser); nothing for anything else. */
+export function toBytes(value: unknown): Uint8Array | undefined {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);

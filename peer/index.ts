@@ -26,7 +26,7 @@ export {
   type RouteDefinition,
 } from './router';
 export { Handler, type RouteLoader, type RouteProcessor } from './handler';
-export { FileTransfer, type ChunkRequest, type TransferItem } from './fileTransfer';
+export { FileTransfer, toBytes, type ChunkRequest, type TransferItem } from './fileTransfer';
 export { type ProgressCallback, type TransferStats } from './transferProgress';
 export {
   type ChunkWrite,

@@ -142,6 +142,11 @@ export interface FileSystem {
   download(request: DownloadRequest): Promise<DownloadResult>;
   /** A multipart upload of local files, streamed from disk, with progress. */
   upload(request: UploadRequest): Promise<UploadResult>;
+  /**
+   * A local file as a part of a form (`FormData.append(field, part)`), with that type and file name: the phone's
+   * form reads the file from its address, other bindings hand over the file's bytes.
+   */
+  formPart(path: string, type: string, name: string): Promise<Blob>;
 }
 
 /** Byte/Base64 conversion, done natively where the binding can. */

@@ -93,7 +93,12 @@ export function buildWebApp(): Promise<string> {
       await promisify(execFile)(
         process.execPath,
         [vite, 'build', '--config', join(ROOT, 'web', 'vite.config.mts')],
-        { cwd: ROOT, env: { ...process.env, VESK_WEB_OUT: WEB_OUT_FOLDER }, maxBuffer: 16 * 1024 * 1024 },
+        // Whoever asks (a test runner sets NODE_ENV to "test"), the page gets the libraries' production builds.
+        {
+          cwd: ROOT,
+          env: { ...process.env, NODE_ENV: 'production', VESK_WEB_OUT: WEB_OUT_FOLDER },
+          maxBuffer: 16 * 1024 * 1024,
+        },
       );
       await writeFile(join(WEB_OUT_FOLDER, STAMP_FILE), stamp);
       return WEB_OUT_FOLDER;

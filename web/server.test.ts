@@ -63,16 +63,26 @@ describe('built files', () => {
     expect(await answer.text()).toBe('wasm bytes');
   });
 
-  it.each([
-    ['/assets/%2e%2e%2fsecret.txt', 404],
-    ['/assets/..%2fsecret.txt', 404],
-    ['/assets/missing.js', 404],
-    ['/assets/%E0%A4%A', 400],
-  ])('refuses %s', async (path, status) => {
-    const answer = await get(path);
-    expect(answer.status).toBe(status);
-    expect(await answer.text()).not.toContain('not an asset');
-  });
+  it.each(['/assets/%2e%2e%2fsecret.txt', '/assets/..%2fsecret.txt', '/assets/icons/file_type_pdf2.webp'])(
+    'leaves %s, which is no file of the build, to the app server',
+    async path => {
+      const answer = await get(path);
+      expect(answer.status).toBe(201);
+      expect(await answer.text()).toBe(`GET ${path}`);
+    },
+  );
+});
+
+describe('addresses of screens', () => {
+  it.each(['/Chat', '/HomeTab/User/Setting?tab=1', '/secret.txt', '/favicon.ico'])(
+    'answers %s with the app page',
+    async path => {
+      const answer = await get(path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toContain('text/html');
+      expect(await answer.text()).toContain(SETTINGS_ELEMENT_ID);
+    },
+  );
 });
 
 describe('the app server behind it', () => {

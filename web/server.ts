@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import { SETTINGS_PLACEHOLDER, settingsElement, type ServedSettings } from './buildSettingsTag';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -35,19 +35,31 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
-const ASSETS = '/assets/';
+/** Addresses of the app server: its API, its signalling sockets and its pictures ("/assets/icons/…"). */
+const SERVER_PATHS = ['/api/', '/events/', '/signal/', '/assets/'];
 
-/** Serves the built app on 127.0.0.1 in front of the app server; the page carries the build settings. */
+/**
+ * Serves the built app on 127.0.0.1 in front of the app server; the page carries the build settings. Any other
+ * address a browser opens (a reload, a bookmark of a screen) gets the app's page, which opens the screen it names.
+ */
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const templates = await readPages(options.folder);
+  const builtFiles = await readBuiltFiles(options.folder);
   const upstream = new URL(options.upstream);
   const sockets = new Set<Socket>();
   const pages = new Map<string, string>();
   const server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const page = pages.get(pathname === '/' ? '/index.html' : pathname);
-    if (page === undefined && !pathname.startsWith(ASSETS)) return passThrough(upstream, request, response);
-    serveOwn(options.folder, page, pathname, request, response).catch(() => {
+    const reads = request.method === 'GET' || request.method === 'HEAD';
+    let page = pages.get(pathname === '/' ? '/index.html' : pathname);
+    const built = builtFiles.get(pathname);
+    if (page === undefined && built === undefined) {
+      if (!reads || SERVER_PATHS.some(prefix => pathname.startsWith(prefix))) {
+        return passThrough(upstream, request, response);
+      }
+      page = pages.get('/index.html');
+    }
+    serveOwn(page, built, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
@@ -86,6 +98,22 @@ async function readPages(folder: string): Promise<Map<string, string>> {
   }
   if (!pages.has('/index.html')) throw new Error(`${folder} holds no built app (index.html)`);
   return pages;
+}
+
+/**
+ * The build's asset files by their address ("/assets/index-1a2b.js"). Only these are ever read, so no address can
+ * name a file outside them.
+ */
+async function readBuiltFiles(folder: string): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  const assets = join(folder, 'assets');
+  const entries = await readdir(assets, { recursive: true, withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    files.set(`/assets/${relative(assets, path).split(sep).join('/')}`, path);
+  }
+  return files;
 }
 
 function passThrough(upstream: URL, request: IncomingMessage, response: ServerResponse): void {
@@ -140,9 +168,8 @@ function passUpgrade(
 }
 
 async function serveOwn(
-  folder: string,
   page: string | undefined,
-  pathname: string,
+  file: string | undefined,
   request: IncomingMessage,
   response: ServerResponse,
 ) {
@@ -154,27 +181,8 @@ async function serveOwn(
     send(response, request, 200, CONTENT_TYPES['.html']!, page, 'no-store');
     return;
   }
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    response.writeHead(400).end();
-    return;
-  }
-  const file = normalize(join(folder, decoded));
-  // A path that climbs out of the assets folder is refused, whatever it is made of.
-  if (!file.startsWith(join(normalize(folder), 'assets') + sep) || decoded.includes('\0')) {
-    response.writeHead(404).end();
-    return;
-  }
-  let body: Buffer;
-  try {
-    body = await readFile(file);
-  } catch {
-    response.writeHead(404).end();
-    return;
-  }
-  const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+  const body = await readFile(file!);
+  const type = CONTENT_TYPES[extname(file!)] ?? 'application/octet-stream';
   // Built assets carry a content hash in their names, so they never change under the same name.
   send(response, request, 200, type, body, 'public, max-age=31536000, immutable');
 }

@@ -20,13 +20,18 @@ function jsxInJs(): Plugin {
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  base: './',
+  // Absolute, so that the page finds its files from any screen's address ("/device/chat").
+  base: '/',
   logLevel: 'warn',
   publicDir: false,
   plugins: [jsxInJs()],
   resolve: {
+    // react-native-web, with the browser's own image view (see app/reactNative.ts).
     alias: [
-      { find: /^react-native$/, replacement: 'react-native-web' },
+      {
+        find: /^react-native$/,
+        replacement: fileURLToPath(new URL('./app/reactNative.ts', import.meta.url)),
+      },
       {
         find: /^\.\.\/fabric\/NativeSvgSoundModule$/,
         replacement: fileURLToPath(new URL('./app/svgSoundModule.ts', import.meta.url)),

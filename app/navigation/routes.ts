@@ -2,7 +2,8 @@ import { type NavigatorScreenParams } from '@react-navigation/native';
 import { type DeviceStackParamList } from '../../screens/device/routes';
 
 export type AuthStackParamList = {
-  Login: undefined;
+  /** `email`: the address of an account just registered, filled in for its first sign-in. */
+  Login: { email?: string } | undefined;
   Register: undefined;
 };
 

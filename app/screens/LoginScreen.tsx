@@ -7,7 +7,7 @@ import { platform } from '../../platform';
 import { AppIcon } from '../components/AppIcon';
 import { type AuthStackParamList } from '../navigation/routes';
 import { LoginService } from '../services/LoginService';
-import { type FieldErrors, serverFieldErrors, shownText } from './fieldErrors';
+import { bannerText, type FieldErrors, serverFieldErrors, shownText } from './fieldErrors';
 import { loginStyles as styles } from './loginStyles';
 import { PeerClient } from '../../services/transport';
 
@@ -34,13 +34,19 @@ async function appleIdentityToken(): Promise<string | undefined> {
 }
 
 /** The sign-in screen: e-mail and password, Google or Apple. */
-export function LoginScreen({ navigation }: Props) {
+export function LoginScreen({ navigation, route }: Props) {
   const { t } = useTranslation();
-  const [form, setForm] = useState({ email: '', password: '' });
+  const registered = route.params?.email;
+  const [form, setForm] = useState({ email: registered ?? '', password: '' });
   const [agreed, setAgreed] = useState(false);
   const [agreementError, setAgreementError] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [busy, setBusy] = useState(false);
+
+  // Back from a registration, the new account's address is filled in.
+  useEffect(() => {
+    if (registered) setForm(current => ({ ...current, email: registered }));
+  }, [registered]);
 
   // A signed-out phone keeps no signalling registration or data connection.
   useEffect(() => {
@@ -125,7 +131,7 @@ export function LoginScreen({ navigation }: Props) {
       'validation.appleLoginError',
     );
 
-  const banner = shownText(errors.message);
+  const banner = bannerText(errors);
   const emailError = shownText(errors.email);
   const passwordError = shownText(errors.password);
 

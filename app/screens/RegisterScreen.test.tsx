@@ -15,7 +15,9 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 const Stack = createNativeStackNavigator();
-const LoginStandIn = () => <Text>login screen</Text>;
+const LoginStandIn = ({ route }: { route: { params?: { email?: string } } }) => (
+  <Text>{`login screen ${route.params?.email ?? ''}`}</Text>
+);
 
 async function renderRegister() {
   render(
@@ -82,11 +84,21 @@ describe('RegisterScreen', () => {
   it.each([
     ['3 and 6 characters', { username: 'abc', password: '123456' }],
     ['70 characters', { username: 'a'.repeat(70) }],
-  ])('accepts %s and opens the Login screen', async (_name, change) => {
+  ])('accepts %s, says so and opens the Login screen with the new address', async (_name, change) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     fill({ ...VALID, ...change });
     await submit();
     expect(register).toHaveBeenCalledWith({ ...VALID, ...change });
-    expect(await screen.findByText('login screen')).toBeOnTheScreen();
+    expect(await screen.findByText('login screen ada@example.org')).toBeOnTheScreen();
+    expect(alert).toHaveBeenCalledWith('Register', 'Success');
+  });
+
+  it('shows a refusal that names a field once, beside the field', async () => {
+    const taken = 'Email is already registered';
+    register.mockRejectedValue(new ServiceError({ message: taken, statusCode: 409, email: taken }));
+    fill(VALID);
+    await submit();
+    expect(screen.getAllByText(taken)).toHaveLength(1);
   });
 
   it('shows the server messages, keeping the form and staying usable', async () => {
@@ -136,11 +148,11 @@ describe('RegisterScreen', () => {
     expect(register).toHaveBeenCalledTimes(1);
     expect(screen.getAllByText('Register').at(-1)).toBeDisabled();
     await act(async () => finish());
-    expect(await screen.findByText('login screen')).toBeOnTheScreen();
+    expect(await screen.findByText(/^login screen/)).toBeOnTheScreen();
   });
 
   it('goes to the Login screen from the line below the form', async () => {
     fireEvent.press(screen.getByTestId('to-login'));
-    expect(await screen.findByText('login screen')).toBeOnTheScreen();
+    expect(await screen.findByText(/^login screen/)).toBeOnTheScreen();
   });
 });

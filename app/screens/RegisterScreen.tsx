@@ -6,7 +6,7 @@ import { Alert, Keyboard, ScrollView, Text, TouchableOpacity, View } from 'react
 import { Header } from '../components/Header';
 import { reportError, reportMessage } from '../services/crashReport';
 import { type RegistrationForm, userService } from '../services/userService';
-import { type FieldErrors, serverFieldErrors, shownText } from './fieldErrors';
+import { bannerText, type FieldErrors, serverFieldErrors, shownText } from './fieldErrors';
 import { loginStyles as styles } from './loginStyles';
 import { type RegistrationField, validateRegistration } from './registrationRules';
 
@@ -16,7 +16,7 @@ const FIELDS: RegistrationField[] = ['email', 'password', 'username'];
 export function RegisterScreen() {
   const { t } = useTranslation();
   // Registered in the sign-in stack and in the User tab's stack: both hold a "Login" route or pass it up.
-  const navigation = useNavigation<{ navigate: (route: 'Login') => void }>();
+  const navigation = useNavigation<{ navigate: (route: 'Login', params?: { email: string }) => void }>();
   const [form, setForm] = useState<RegistrationForm>({ email: '', password: '', username: '' });
   const [errors, setErrors] = useState<FieldErrors>({});
   // A second tap while one registration is on its way would send another; the ref also holds within one render.
@@ -32,7 +32,8 @@ export function RegisterScreen() {
     setBusy(true);
     try {
       await userService.register(form);
-      navigation.navigate('Login');
+      navigation.navigate('Login', { email: form.email });
+      Alert.alert(t('common.register'), t('common.success'));
     } catch (error) {
       const fields = serverFieldErrors(error);
       if (fields) {
@@ -90,7 +91,7 @@ export function RegisterScreen() {
     <View style={styles.screen}>
       <Header centerComponent={{ text: t('common.register') }} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.banner}>{shownText(errors.message) ?? ''}</Text>
+        <Text style={styles.banner}>{bannerText(errors) ?? ''}</Text>
         {FIELDS.map(field => (
           <React.Fragment key={field}>
             {input(field, placeholders[field], field === 'password')}

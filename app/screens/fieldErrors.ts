@@ -14,3 +14,10 @@ export function serverFieldErrors(error: unknown): FieldErrors | null {
 export function shownText(value: unknown): string | undefined {
   return typeof value === 'string' && value ? value : undefined;
 }
+
+/** The banner's message, unless a field shows the same text already. */
+export function bannerText(errors: FieldErrors): string | undefined {
+  const message = shownText(errors.message);
+  const repeated = Object.entries(errors).some(([field, text]) => field !== 'message' && text === message);
+  return repeated ? undefined : message;
+}

@@ -55,6 +55,23 @@ describe('userService', () => {
     });
   });
 
+  it('uploads the picked picture itself as the avatar', async () => {
+    const { fs } = testPlatform();
+    const picture = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const path = `${fs.folders.documents}/picked.png`;
+    await fs.writeBase64(path, picture.toString('base64'));
+    const answer = await userService.uploadAvatar<{ avatarUrl: string }>({
+      uri: `file://${path}`,
+      type: 'image/png',
+      name: 'picked.png',
+    });
+    const served = await fetch(answer!.avatarUrl.replace(/\/svg\?.*$/, ''));
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(picture);
+  });
+
   it('encodes ids in paths and keywords in queries', async () => {
     await userService.getUserById('../users/profile?x=1').catch(() => undefined);
     await userService.searchUser('a&keyword=b c');

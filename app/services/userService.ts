@@ -91,8 +91,7 @@ export class UserService {
   async uploadAvatar<T = unknown>(image: PickedImage): Promise<T | undefined> {
     const user = await signedInUser();
     const form = new FormData();
-    // The phone's form data reads a file part from its address.
-    form.append('file', { uri: image.uri, type: image.type, name: image.name } as unknown as Blob);
+    form.append('file', await platform().fs.formPart(image.uri, image.type, image.name));
     return (
       await apiService.request<T>(`/api/v1/users/${path(user.id)}/avatar`, {
         method: 'post',

@@ -1,9 +1,14 @@
 import { type FastifyInstance, type FastifyReply } from 'fastify';
 import { authenticate, type ServerContext } from './context';
+import { fileTypeIcon, iconForFileName } from './fileTypeIcons';
 import { turnPassword } from './secrets';
 import { parseFields } from './validate';
 
-// A 1x1 lossless WebP: every file-type icon and share cover is this picture here.
+// The icons are drawn here as PNG: an image view reads the picture's own type, whatever the name ends in.
+const sendPicture = (reply: FastifyReply, picture: Buffer) =>
+  reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(picture);
+
+// A 1x1 lossless WebP: every share cover is this picture here.
 const PLACEHOLDER_WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
 
 export const sendPlaceholder = (reply: FastifyReply) =>
@@ -42,8 +47,8 @@ export function miscRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // Pictures are loaded by image views, which send no bearer token.
   app.get('/assets/icon', async (request, reply) => {
-    parseFields(request.query, { filename: { type: 'text', required: true, max: 255 } });
-    return sendPlaceholder(reply);
+    const { filename } = parseFields(request.query, { filename: { type: 'text', required: true, max: 255 } });
+    return sendPicture(reply, iconForFileName(String(filename)));
   });
 }
 
@@ -53,6 +58,6 @@ export function iconRoutes(app: FastifyInstance): void {
     if (!/^[A-Za-z0-9_.-]{1,128}\.webp$/.test(request.params.name)) {
       return reply.callNotFound();
     }
-    return sendPlaceholder(reply);
+    return sendPicture(reply, fileTypeIcon(request.params.name));
   });
 }

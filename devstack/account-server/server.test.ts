@@ -147,17 +147,19 @@ describe('TURN credentials, update check and icons', () => {
     expect(answer.body.data).toMatchObject({ version: '0.0.0', isMandatory: false });
   });
 
-  it.each(['/assets/icons/pdf.webp', '/api/v1/assets/icon?filename=report%20final.pdf'])(
-    'serves a WebP picture at %s without a token',
-    async path => {
+  it('serves a type icon picture by icon name and by file name, without a token, one look per type', async () => {
+    const picture = async (path: string) => {
       const response = await fetch(server.url + path);
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-type')).toBe('image/webp');
+      expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/png']);
       const bytes = Buffer.from(await response.arrayBuffer());
-      expect([bytes.subarray(0, 4).toString(), bytes.subarray(8, 12).toString()]).toEqual(['RIFF', 'WEBP']);
-      expect(bytes.readUInt32LE(4)).toBe(bytes.length - 8);
-    },
-  );
+      expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+      expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([96, 96]);
+      return bytes;
+    };
+    const pdf = await picture('/assets/icons/file_type_pdf2.webp');
+    expect(await picture('/api/v1/assets/icon?filename=report%20final.pdf')).toEqual(pdf);
+    expect(await picture('/assets/icons/file_type_word.webp')).not.toEqual(pdf);
+  });
 
   it('refuses icon names that are not plain webp file names', async () => {
     expect((await fetch(`${server.url}/assets/icons/pdf.svg`)).status).toBe(404);

@@ -201,6 +201,10 @@ function serveFile(bytes: Buffer, corrupt = false): void {
   });
 }
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise(resolve => setTimeout(resolve, 20));
+}
+
 function notice(route: string, transId: string): Promise<Envelope> {
   return new Promise(resolve => {
     phone.routes.set(route, request => {
@@ -368,6 +372,47 @@ describe('pulling a file the phone announces', () => {
     expect(readdirSync(desktop.folder)).toEqual(before);
     expect(desktop.received.files.some(file => file.transId === transId)).toBe(false);
     expect(desktop.messages().find(message => message.id === transId)?.status).toBe('failed');
+  });
+
+  it('stops at a pause before its next chunk and, started again, asks only for the chunks still missing', async () => {
+    const bytes = Buffer.from(Array.from({ length: 7 * CHUNK + 100 }, (_, index) => (index * 13) % 251));
+    const transId = 'd4'.repeat(12);
+    serveFile(bytes);
+    const serveChunk = phone.routes.get('/files/transfer/chunk')!;
+    let paused: Promise<Envelope> | undefined;
+    phone.routes.set('/files/transfer/chunk', async request => {
+      // The first chunk is answered only once the desktop has taken the pause.
+      paused ??= phone.request('/files/transfer/pause', { transId }, { token: desktopToken });
+      await paused;
+      return serveChunk(request);
+    });
+    const chunksAsked = () =>
+      phone.served
+        .filter(request => request.route === '/files/transfer/chunk')
+        .filter(request => (request.body as { transId: string }).transId === transId)
+        .map(request => (request.body as { chunkNumber: number }).chunkNumber);
+    await announce(transId, bytes.length);
+    await until(() => desktop.pulls().some(pull => pull.transId === transId && pull.paused));
+    const firstRun = chunksAsked();
+    expect(firstRun.length).toBeLessThan(8);
+    expect(desktop.pulls().find(pull => pull.transId === transId)).toMatchObject({
+      received: firstRun.length,
+      chunks: 8,
+    });
+
+    const completed = notice('/files/transfer/complete', transId);
+    await phone.request(
+      '/files/transfer/start',
+      { transId, fileId: 'media-7', filePath: '', deviceId: desktop.deviceId, action: 'receive' },
+      { token: desktopToken },
+    );
+    await completed;
+    const asked = chunksAsked();
+    expect(asked.slice(firstRun.length).sort()).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7].filter(n => !firstRun.includes(n)),
+    );
+    const stored = await desktop.waitFor('file', file => file.transId === transId);
+    expect(md5(readFileSync(stored.path))).toBe(md5(bytes));
   });
 
   it('refuses the start when the phone gives no meta', async () => {

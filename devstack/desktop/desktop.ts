@@ -7,7 +7,7 @@ import { BackupStore } from './backupStore';
 import { asRecord, DeviceOperations } from './deviceOperations';
 import { DeviceTokens } from './deviceTokens';
 import { startHttpApi, type HttpApi } from './httpApi';
-import { IncomingPulls } from './incomingPulls';
+import { IncomingPulls, type PullProgress } from './incomingPulls';
 import { PeerLink } from './peerLink';
 import { createPeerRouter } from './peerRoutes';
 import { createPublicRoutes } from './publicPeer';
@@ -64,6 +64,8 @@ export interface Desktop {
   sendText(toDeviceId: string, text: string): Promise<DesktopMessage>;
   /** Announces a file (a path inside the shared folder, or an absolute one) and asks the device to pull it. */
   sendFile(toDeviceId: string, path: string): Promise<OutgoingTransfer>;
+  /** Files this desktop is pulling from other devices, or holds paused. */
+  pulls(): PullProgress[];
   /** Shares a file or folder of the shared folder through the account server; answers the share's record. */
   createShare(share: NewDesktopShare): Promise<DesktopShare>;
   /** Closes the HTTP API and the peer; the records stay for a restart. */
@@ -314,6 +316,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     createShare: share => shares.create(share),
     sendText,
     sendFile,
+    pulls: () => running?.pulls.progress() ?? [],
     stop,
     async restart() {
       await stop();

@@ -58,28 +58,47 @@ export function checkedMeta(value: unknown): PullMeta | undefined {
   return { size, chunkSize, hash, filename: typeof meta.filename === 'string' ? meta.filename : '' };
 }
 
+/** The route the chunks are asked on, with fields of its own beside the source's. */
+export interface ChunkRoute {
+  route: string;
+  method: string;
+  extra?: Record<string, unknown>;
+}
+
+/** How far a pull has come; a paused pull keeps it, and the next start asks only for what is still missing. */
+export interface PullState {
+  missing: Set<number>;
+  /** Read before every chunk request: a pause stops the pull there. */
+  paused: boolean;
+}
+
+export function freshPullState(meta: PullMeta): PullState {
+  const total = chunkCount(meta.size, meta.chunkSize);
+  return { missing: new Set(Array.from({ length: total }, (_, index) => index)), paused: false };
+}
+
 /**
- * Pulls every chunk into `tempPath`, at most five requests in flight, each chunk written at its offset and taken
- * only when it has exactly the bytes its place needs; missing chunks are asked again in later passes. Resolves
- * with whether the whole file arrived with the holder's MD5.
+ * Pulls every missing chunk into `tempPath`, at most five requests in flight, each chunk written at its offset and
+ * taken only when it has exactly the bytes its place needs; missing chunks are asked again in later passes.
+ * Resolves with whether the whole file arrived with the holder's MD5, or "paused" when a pause stopped it first
+ * (the file and the state then stay as they are, for the next start).
  */
 export async function pullChunks(
   request: HolderRequest,
   source: PullSource,
   meta: PullMeta,
   tempPath: string,
-  chunkRoute: { route: string; method: string; extra?: Record<string, unknown> } = {
-    route: ROUTES.FILE_TRANSFER_CHUNK,
-    method: 'get',
-  },
-): Promise<boolean> {
+  chunkRoute: ChunkRoute = { route: ROUTES.FILE_TRANSFER_CHUNK, method: 'get' },
+  state: PullState = freshPullState(meta),
+): Promise<boolean | 'paused'> {
   const total = chunkCount(meta.size, meta.chunkSize);
-  const missing = new Set(Array.from({ length: total }, (_, index) => index));
-  const file = await open(tempPath, 'w');
+  const { missing } = state;
+  // A resumed pull writes into what the earlier run left.
+  const file = await open(tempPath, missing.size < total ? 'r+' : 'w');
   try {
     const fetchChunk = async (chunkNumber: number): Promise<void> => {
       const range = chunkRange(meta.size, chunkNumber, meta.chunkSize);
-      if (!range) return;
+      if (!range || state.paused) return;
       const reply = await request({
         route: chunkRoute.route,
         method: chunkRoute.method,
@@ -90,12 +109,13 @@ export async function pullChunks(
       await file.write(data, 0, data.length, range.offset);
       missing.delete(chunkNumber);
     };
-    for (let pass = 0; pass < PASSES && missing.size > 0; pass++) {
+    for (let pass = 0; pass < PASSES && missing.size > 0 && !state.paused; pass++) {
       await inBatches([...missing], MAX_CHUNKS_IN_FLIGHT, fetchChunk);
     }
   } finally {
     await file.close();
   }
+  if (state.paused) return 'paused';
   return missing.size === 0 && (await md5OfFile(tempPath)) === meta.hash;
 }
 

@@ -145,6 +145,8 @@ export function createPeerRouter(options: PeerRoutesOptions): RequestHandler {
 
   function notice(kind: string): Serve {
     return async (requester, body) => {
+      // A pause is about the pull this desktop runs as much as about what it offered.
+      if (kind === 'pause') pulls.pause(requester, body.transId);
       operations.transferNotice(kind, body.transId, requester);
       return ok;
     };

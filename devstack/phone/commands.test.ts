@@ -1,10 +1,12 @@
-import { runCommand, splitWords, UsageError, type CommandPhone } from './commands';
+import { splitWords } from '../commandWords';
+import { runCommand, UsageError, type CommandPhone } from './commands';
 
 describe('the command interface', () => {
   it.each([
     ['devices', ['devices']],
     ['send-text Laptop  hello   there', ['send-text', 'Laptop', 'hello', 'there']],
     ['send-file "Home office" "/tmp/a b.txt"', ['send-file', 'Home office', '/tmp/a b.txt']],
+    ["send-text 'Demo desktop' \"it's here\"", ['send-text', 'Demo desktop', "it's here"]],
     ['  ', []],
   ])('splits %p', (line, words) => {
     expect(splitWords(line)).toEqual(words);

@@ -160,10 +160,3 @@ export async function runCommand(
     }
   }
 }
-
-/** The words of a typed line: blanks separate them, double quotes keep blanks inside one. */
-export function splitWords(line: string): string[] {
-  const words: string[] = [];
-  for (const match of line.matchAll(/"([^"]*)"|(\S+)/g)) words.push(match[1] ?? match[2]!);
-  return words;
-}

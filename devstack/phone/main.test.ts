@@ -63,10 +63,11 @@ describe('npm run phone', () => {
     join(scratch, 'phone'),
   ];
 
-  it('runs one command and ends', async () => {
-    const run = await runPhone([...signIn(), 'devices']);
+  it('runs one command and ends, registered under the name it was given', async () => {
+    const run = await runPhone([...signIn(), '--name', 'CLI phone', 'devices']);
     expect(run.code).toBe(0);
     expect(run.stdout).toContain(`${desktop.deviceId}  online   ${process.platform}  Workstation`);
+    expect(run.stdout).toMatch(/ {2}android {2}CLI phone$/m);
   });
 
   it('reads commands from a prompt, reporting a bad one and going on', async () => {

@@ -3,7 +3,8 @@
 import nodeDataChannel from 'node-datachannel';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { COMMAND_HELP, runCommand, splitWords, UsageError } from './commands';
+import { splitWords } from '../commandWords';
+import { COMMAND_HELP, runCommand, UsageError } from './commands';
 import { startPhone, type Phone } from './phone';
 
 const USAGE = [
@@ -96,6 +97,8 @@ async function main(): Promise<number> {
   });
   console.error(`phone ${phone.deviceId} signed in as user ${phone.userId}; folder ${phone.root}`);
   try {
+    // The app registers a phone as "<maker>-<device name>"; a name given here is the one the user asked for.
+    if (values.name) await phone.rename(values.name);
     if (positionals.length === 0) {
       await prompt(phone);
       return 0;

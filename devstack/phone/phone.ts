@@ -52,6 +52,8 @@ export interface Phone {
   root: string;
   /** The user's devices as the account server lists them, this phone included. */
   devices(): Promise<Device[]>;
+  /** Renames this phone on the account server, as the Account screen does. */
+  rename(name: string): Promise<void>;
   /** Resolves once the account server lists the device as online. */
   waitUntilOnline(deviceId: string): Promise<Device>;
   sendText(deviceId: string, text: string): Promise<Message>;
@@ -264,6 +266,10 @@ function commands({ deviceId, userId, root, waiters, nodePlatform, stop }: Phone
   }
 
   return {
+    async rename(name) {
+      if (!(await deviceDirectory.renameDevice(deviceId, name)))
+        throw new Error(`the rename to "${name}" failed`);
+    },
     deviceId,
     userId,
     root,

@@ -46,3 +46,13 @@ export async function waitUntilTransferDone(page: Page, fileName: string): Promi
     .first()
     .waitFor({ timeout: UI_WAIT_MS });
 }
+
+/** The text of the dialog an alert raised; its first button, or the one named, closes it. */
+export async function answerAlert(page: Page, press?: string): Promise<string> {
+  const dialog = await visible(page.getByRole('alertdialog'));
+  const text = (await dialog.innerText()).trim();
+  const buttons = dialog.getByRole('button');
+  await (press ? buttons.getByText(press, { exact: true }) : buttons.first()).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
 import { browserChecks, launchChromium, type Browser } from './chromium';
-import { openTab, screenshot, signIn, visible, waitUntilTransferDone } from './appPage';
+import { answerAlert, openTab, screenshot, signIn, visible, waitUntilTransferDone } from './appPage';
 
 const { chromiumPath, describeInBrowser } = browserChecks();
 
@@ -106,6 +106,8 @@ describeInBrowser('the app in a browser', () => {
       await visible(page.getByTestId('selection-bar'));
       await screenshot(page, 'explorer');
       await page.getByTestId('bar-download').click();
+      // The app says where to follow the download; its button leads there.
+      expect(await answerAlert(page)).toContain('Downloading');
       await openTab(page, 'Transfer');
       await waitUntilTransferDone(page, 'README.txt');
     },

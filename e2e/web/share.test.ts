@@ -2,11 +2,11 @@
 // deletes a link of their own, in headless Chromium against the dev stack with its seeded second user.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Dialog, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
 import { DEV_SHARER } from '../../devstack/shareSeed';
 import { findChromium, launchChromium, type Browser } from './chromium';
-import { openTab, screenshot, signIn, UI_WAIT_MS, visible } from './appPage';
+import { answerAlert, openTab, screenshot, signIn, UI_WAIT_MS, visible } from './appPage';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -131,20 +131,13 @@ describeInBrowser('shares in a browser', () => {
       const row = page.getByTestId(`own-share-${ownToken}`);
       await visible(row);
       await screenshot(page, 'share-links');
-      const dialogs: string[] = [];
-      const answer = (dialog: Dialog) => {
-        dialogs.push(`${dialog.type()}: ${dialog.message()}`);
-        void dialog.accept();
-      };
-      page.on('dialog', answer);
       await page.getByTestId(`delete-${ownToken}`).click();
+      expect(await answerAlert(page, 'delete')).toMatch(
+        /^Confirm\s+Are you sure you want to delete this share\?/,
+      );
+      expect(await answerAlert(page)).toMatch(/^Success\s+Share deleted successfully/);
       await row.waitFor({ state: 'detached', timeout: UI_WAIT_MS });
       await visible(page.getByText('No shares found'));
-      page.off('dialog', answer);
-      expect(dialogs).toEqual([
-        'confirm: Confirm\n\nAre you sure you want to delete this share?',
-        'alert: Success\n\nShare deleted successfully',
-      ]);
     },
     CHECK_MS,
   );

@@ -55,6 +55,10 @@ export const nativeFileSystem: FileSystem = {
 
   md5: path => settled(path, local => fs.hash(local, 'md5')),
 
+  // React Native's form data sends a part described by its address as that file's content.
+  formPart: async (path, type, name) =>
+    ({ uri: `file://${toLocalPath(path)}`, type, name }) as unknown as Blob,
+
   readBase64: (path, length, position = 0) => settled(path, local => readRange(local, length, position)),
 
   async writeBase64(path, base64, position) {

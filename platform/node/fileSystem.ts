@@ -156,6 +156,10 @@ export class NodeFileSystem implements FileSystem {
     return downloadToFile(request);
   }
 
+  async formPart(path: string, type: string, name: string): Promise<Blob> {
+    return new File([await readFile(toLocalPath(path))], name, { type });
+  }
+
   upload(request: UploadRequest): Promise<UploadResult> {
     return uploadMultipart(request);
   }

@@ -12,6 +12,7 @@ import {
   type UploadResult,
 } from '../types';
 import { webBase64 } from './base64';
+import { type ChunkWriter } from './chunkWriter';
 import { downloadInto, uploadMultipart } from './httpTransfer';
 import { Md5 } from './md5';
 import { entryAt, fileAt, folderAt, isMissing, opfsRoot, parentOf, type Entry } from './opfs';
@@ -30,8 +31,11 @@ export function appFoldersUnder(root: string): AppFolders {
 }
 
 /**
- * Files in the origin-private file system. A write goes through the browser's swap file and lands whole when it
- * closes, so a write that fails leaves the file as it was. Folders keep no times of their own: they stat as 0.
+ * Files in the origin-private file system. A write of a whole file goes through the browser's swap file and lands
+ * whole when it closes, so a write that fails leaves the file as it was. A write at an offset (a chunk of a
+ * transfer) goes to the `chunkWriter` when there is one, which writes in place, so that filling a large file costs
+ * its size once; without one it goes through a swap file too, which copies the file at each write. Folders keep no
+ * times of their own: they stat as 0.
  */
 export class OpfsFileSystem implements FileSystem {
   private readonly changes = new KeyedLock();
@@ -41,6 +45,7 @@ export class OpfsFileSystem implements FileSystem {
   constructor(
     readonly folders: AppFolders,
     private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
+    private readonly chunkWriter?: ChunkWriter,
   ) {}
 
   async exists(path: string): Promise<boolean> {
@@ -90,6 +95,13 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async writeBytes(path: string, bytes: Uint8Array<ArrayBuffer>, position?: number): Promise<void> {
+    const { chunkWriter } = this;
+    if (position !== undefined && chunkWriter) {
+      const names = pathNames(path);
+      if (names.length === 0) throw new Error('the root is not a file');
+      await this.changing(path, () => chunkWriter.write(names, position, bytes));
+      return;
+    }
     await this.changing(path, async () => {
       const { folder, name } = await parentOf(await this.root(), path, true);
       const handle = await folder.getFileHandle(name, { create: true });
@@ -185,6 +197,11 @@ export class OpfsFileSystem implements FileSystem {
     const root = await this.root();
     const files = await Promise.all(request.files.map(part => fileAt(root, part.path)));
     return uploadMultipart(request, files);
+  }
+
+  async formPart(path: string, type: string, name: string): Promise<Blob> {
+    const file = await fileAt(await this.root(), path);
+    return new File([file], name, { type: type || file.type });
   }
 
   /** Replaces a file with a blob's bytes (a file the user picked, say), making missing folders. */

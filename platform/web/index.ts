@@ -5,7 +5,9 @@ import { type Platform } from '../types';
 import { webBase64 } from './base64';
 import { WebCrypto } from './crypto';
 import { WebAppState, WebDeviceInfo, WebKeepAwake, WebNetworkState } from './device';
+import { WorkerChunkWriter } from './chunkWriter';
 import { appFoldersUnder, OpfsFileSystem } from './fileSystem';
+import { opfsRoot } from './opfs';
 import { IdbStore, openIdb } from './idb';
 import { IdbKeyValueStore } from './keyValueStore';
 import { WebMediaLibrary } from './media';
@@ -56,7 +58,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const idb = openIdb(options.storageName ?? 'vesk');
   // A failed open is reported by each store call; this keeps it from also surfacing as an unhandled rejection.
   idb.catch(() => undefined);
-  const fs = new OpfsFileSystem(appFoldersUnder(root));
+  const fs = new OpfsFileSystem(appFoldersUnder(root), opfsRoot, new WorkerChunkWriter());
   const media = new WebMediaLibrary(fs, `${root}/media`);
   const databases = new IdbStore<Uint8Array>(idb, 'databases');
   const sqlite = new SqlJsDriver({

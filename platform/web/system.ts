@@ -14,10 +14,22 @@ import {
 import { InProcessJobs } from '../inProcessJobs';
 import { type OpfsFileSystem } from './fileSystem';
 
-/** Reports go to the console: the browser build sends nothing to a crash service. */
+/** A server's refusal of a request (a 4xx answer): the user's input was refused, nothing broke. */
+function isRefusal(context: Record<string, unknown> | undefined): boolean {
+  const status = Number(context?.status);
+  return status >= 400 && status < 500;
+}
+
+/**
+ * Reports go to the console: the browser build sends nothing to a crash service. A refusal is logged as
+ * information, so that errors in the console stay the failures of the app.
+ */
 export const webCrashReporter: CrashReporter = {
   init: () => undefined,
-  captureException: (error, context) => console.error('[crash]', error, context ?? ''),
+  captureException: (error, context) =>
+    isRefusal(context)
+      ? console.info('[refused]', String(error), context)
+      : console.error('[crash]', error, context ?? ''),
   captureMessage: (message, context) => console.warn('[crash]', message, context ?? ''),
 };
 

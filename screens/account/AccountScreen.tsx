@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Header } from '../../app/components';
-import i18n from '../../app/i18n';
 import { userService } from '../../app/services/userService';
 import { type UserRecord } from '../../app/types';
 import { MenuList } from './MenuList';
@@ -9,6 +9,7 @@ import { UserInfo } from './UserInfo';
 
 /** The root of the User tab: who is signed in, this phone's name, and the account menu. */
 export function AccountScreen() {
+  const { t } = useTranslation();
   const [user, setUser] = useState<UserRecord | null>(null);
   const [reload, setReload] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -34,7 +35,7 @@ export function AccountScreen() {
 
   return (
     <View style={styles.screen} testID="account-screen">
-      <Header leftComponent={<></>} centerComponent={{ text: i18n.t('common.account'), numberOfLines: 1 }} />
+      <Header leftComponent={<></>} centerComponent={{ text: t('common.account'), numberOfLines: 1 }} />
       <ScrollView
         refreshControl={
           <RefreshControl

@@ -108,7 +108,9 @@ export function DeviceManagementScreen() {
         />
         <View style={styles.middle}>
           <View style={styles.nameRow}>
-            <Text style={styles.name}>{item.name}</Text>
+            <Text style={styles.name} numberOfLines={1} ellipsizeMode="middle">
+              {item.name}
+            </Text>
             {item.master && <Tag text={t('page.deviceManagement.master')} />}
             {isCurrent && <Tag text={t('page.deviceManagement.current')} />}
             {item.isOnline ? (
@@ -123,7 +125,7 @@ export function DeviceManagementScreen() {
           {/* The record has no operating-system field; the model is the nearest thing the card has. */}
           <Text style={styles.detail}>{`${t('page.deviceManagement.os')}: ${orDash(item.model)}`}</Text>
           <Text style={styles.detail}>{`${t('page.deviceManagement.model')}: ${orDash(item.model)}`}</Text>
-          <Text style={styles.id}>{`ID: ${item.deviceId}`}</Text>
+          <Text style={styles.id} numberOfLines={1} ellipsizeMode="middle">{`ID: ${item.deviceId}`}</Text>
         </View>
         <View style={styles.right}>
           <Pressable style={styles.rename} onPress={() => handleRename(item)} testID="device-rename">
@@ -214,9 +216,10 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: AppColors.border,
   },
-  middle: { flex: 1, marginHorizontal: 10 },
+  // A long name or id must shrink, not push the middle over the Rename button.
+  middle: { flex: 1, minWidth: 0, marginHorizontal: 10 },
   nameRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  name: { fontSize: 16, fontWeight: '600', marginRight: 6 },
+  name: { flexShrink: 1, fontSize: 16, fontWeight: '600', marginRight: 6 },
   tag: { fontSize: 11, paddingHorizontal: 6, paddingVertical: 1, borderRadius: 4, marginRight: 4 },
   detail: { fontSize: 13, marginTop: 3 },
   id: { fontSize: 11, color: OFFLINE_GREY, marginTop: 3 },

@@ -2,9 +2,9 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Divider, Icon, ListItem } from '@rneui/themed';
 import React, { Fragment } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text } from 'react-native';
 import { useDispatch } from 'react-redux';
-import i18n from '../../app/i18n';
 import { LoginService } from '../../app/services/LoginService';
 import { setUser } from '../../app/store';
 import { platform } from '../../platform';
@@ -41,11 +41,12 @@ function Row({
   right?: string;
   onPress?: () => void;
 }) {
+  const { t } = useTranslation();
   return (
     <ListItem onPress={onPress} disabled={!onPress} disabledStyle={styles.still}>
       <Icon name={icon} type={type} size={14} color={color} />
       <ListItem.Content>
-        <ListItem.Title>{i18n.t(label)}</ListItem.Title>
+        <ListItem.Title>{t(label)}</ListItem.Title>
       </ListItem.Content>
       {right === undefined ? null : <Text style={styles.right}>{right}</Text>}
       <ListItem.Chevron />

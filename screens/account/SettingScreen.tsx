@@ -230,7 +230,7 @@ export function SettingScreen() {
                 )}
               </Pressable>
             ))}
-            <Button type="clear" title="Cancel" onPress={() => setOverlayShown(false)} />
+            <Button type="clear" title={t('common.cancel')} onPress={() => setOverlayShown(false)} />
           </Pressable>
         </Pressable>
       </Modal>

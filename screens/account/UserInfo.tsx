@@ -1,7 +1,7 @@
 import { Button, Icon, Input, Overlay } from '@rneui/themed';
 import React, { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Alert, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import i18n from '../../app/i18n';
 import { type Device, type UserRecord } from '../../app/types';
 import { userService } from '../../app/services/userService';
 import { platform } from '../../platform';
@@ -39,6 +39,7 @@ function Avatar({ user, large }: { user?: UserRecord | null; large?: boolean }) 
 
 /** The avatar with its upload, the user name, and this phone's name with its rename. */
 export function UserInfo({ user, onChange }: UserInfoProps) {
+  const { t } = useTranslation();
   const [uploadOpen, setUploadOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [device, setDevice] = useState<Device | null>(null);
@@ -98,7 +99,7 @@ export function UserInfo({ user, onChange }: UserInfoProps) {
       setDevice({ ...device, name });
       setRenameOpen(false);
     } catch (error) {
-      Alert.alert(i18n.t('common.error'), 'Failed to rename device');
+      Alert.alert(t('common.error'), t('page.deviceManagement.renameFailed'));
       console.log('Rename error:', error);
     }
   };
@@ -132,7 +133,7 @@ export function UserInfo({ user, onChange }: UserInfoProps) {
           ) : (
             <Icon name="upload" type="antdesign" size={18} />
           )}
-          <Text style={styles.uploadText}>{i18n.t('common.upload')}</Text>
+          <Text style={styles.uploadText}>{t('common.upload')}</Text>
         </TouchableOpacity>
       </Overlay>
 
@@ -141,20 +142,20 @@ export function UserInfo({ user, onChange }: UserInfoProps) {
         onBackdropPress={() => setRenameOpen(false)}
         overlayStyle={styles.renameBox}
       >
-        <Text style={styles.renameTitle}>{i18n.t('common.rename')}</Text>
+        <Text style={styles.renameTitle}>{t('common.rename')}</Text>
         <Input
           value={renameText}
           onChangeText={setRenameText}
-          placeholder={i18n.t('common.devicePlaceholder')}
+          placeholder={t('common.devicePlaceholder')}
           autoFocus
           testID="rename-input"
         />
         <View style={styles.buttons}>
-          <Button type="clear" title={i18n.t('common.cancel')} onPress={() => setRenameOpen(false)} />
+          <Button type="clear" title={t('common.cancel')} onPress={() => setRenameOpen(false)} />
           <Button
             color="darkorange"
             titleStyle={styles.saveTitle}
-            title={i18n.t('common.save')}
+            title={t('common.save')}
             onPress={saveName}
           />
         </View>

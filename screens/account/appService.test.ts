@@ -74,6 +74,15 @@ describe('checkForUpdate', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
+  it('asks nothing in a browser, which has no store to update from', async () => {
+    installTestPlatform({
+      settings: { DAZU_RA_ZOZU: '127.0.0.1', RAVO_RE_REZE: String(server.port), VIRO_DU_DIZAZO: 'false' },
+      device: { os: 'web' },
+    });
+    expect(await appService.checkForUpdate()).toEqual({ isNeeded: false });
+    expect(hooks().requests({ path: '/api/v1/system/version' })).toEqual([]);
+  });
+
   it.each([
     ['a record without a version', () => offer({ data: { releaseNote: 'x' } })],
     ['a server refusal', () => hooks().force({ path: '/api/v1/system/version', reply: { status: 500 } })],

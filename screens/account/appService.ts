@@ -42,6 +42,8 @@ export class AppService {
   async checkForUpdate(): Promise<UpdateInfo> {
     try {
       const device = platform().device;
+      // Versions are released for phones only; a page is always the build it was served as.
+      if (device.os !== 'android' && device.os !== 'ios') return { isNeeded: false };
       const current = device.getVersion();
       const answer = await apiService.request<VersionRecord>('/api/v1/system/version', {
         method: 'get',

@@ -357,19 +357,20 @@ describe('composer', () => {
     sendFile = jest.spyOn(messageService, 'sendFileMessage').mockResolvedValue();
   });
 
-  it('sends the text exactly as typed, blanks too, and clears the input', async () => {
+  it('sends the text exactly as typed and clears the input; nothing for an empty or blank text', async () => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     await openChat();
-    fireEvent.press(screen.getByTestId('chat-send'));
+    for (const blank of ['', '  \n ']) {
+      fireEvent.changeText(screen.getByTestId('chat-input'), blank);
+      fireEvent.press(screen.getByTestId('chat-send'));
+    }
     expect(sendText).not.toHaveBeenCalled();
     expect(dismiss).not.toHaveBeenCalled();
-    for (const typed of ['  ', 'hello there ']) {
-      fireEvent.changeText(screen.getByTestId('chat-input'), typed);
-      fireEvent.press(screen.getByTestId('chat-send'));
-      expect(sendText).toHaveBeenLastCalledWith({ text: typed, destDeviceId: 'desk' });
-      expect(screen.getByTestId('chat-input').props.value).toBe('');
-    }
-    expect(dismiss).toHaveBeenCalledTimes(2);
+    fireEvent.changeText(screen.getByTestId('chat-input'), ' hello there ');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(sendText).toHaveBeenLastCalledWith({ text: ' hello there ', destDeviceId: 'desk' });
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(dismiss).toHaveBeenCalledTimes(1);
   });
 
   it('colours the send button by whether the device is online, and sends either way', async () => {

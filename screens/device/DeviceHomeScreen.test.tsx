@@ -85,8 +85,10 @@ describe('device card', () => {
     expect(heartbeat).toHaveBeenCalledWith('desk', { route: '/heartbeat', method: 'GET', body: {} });
     expect(ping).toHaveBeenCalledWith('desk');
     expect(within(card()).getByText('Desk')).toBeOnTheScreen();
-    expect(within(card()).getByText('available')).toHaveStyle({ color: 'darkorange' });
-    expect(within(card()).getByText('Available')).toBeOnTheScreen();
+    // The HTTP server's line and the P2P line.
+    const lines = within(card()).getAllByText('Available');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toHaveStyle({ color: 'darkorange' });
     expect(entryKeys()).toEqual(['explore', 'rename', 'history', 'backup']);
   });
 
@@ -104,22 +106,23 @@ describe('device card', () => {
       store.dispatch(removeOnlineDevice('desk'));
     });
     await openDeviceHome(DESK);
-    expect(within(card()).getByText('Offline')).toHaveStyle({ color: 'grey' });
+    for (const line of within(card()).getAllByText('Offline')) expect(line).toHaveStyle({ color: 'grey' });
     await act(async () => answer.resolve(reply()));
     await settle();
-    expect(within(card()).getByText('Available')).toBeOnTheScreen();
+    expect(within(card()).getAllByText('Available')).toHaveLength(2);
     act(() => {
       store.dispatch(addOnlineDevice('desk'));
     });
-    expect(within(card()).getByText('Available')).toHaveStyle({ color: 'darkorange' });
+    for (const line of within(card()).getAllByText('Available')) {
+      expect(line).toHaveStyle({ color: 'darkorange' });
+    }
   });
 
   it('a failed heartbeat and a failed ping show both servers offline', async () => {
     heartbeat.mockResolvedValue(reply('request timeout'));
     ping.mockResolvedValue(false);
     await openDeviceHome(DESK);
-    expect(within(card()).getByText('offline')).toBeOnTheScreen();
-    expect(within(card()).getByText('Offline')).toBeOnTheScreen();
+    expect(within(card()).getAllByText('Offline')).toHaveLength(2);
   });
 
   it('lists backup only while the desktop has an internal API address', async () => {

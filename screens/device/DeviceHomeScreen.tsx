@@ -154,7 +154,7 @@ function DeviceCard({ record, name, online, http, p2p }: CardProps) {
           <View style={styles.line}>
             <Text>
               <Text style={styles.grey}>http server: </Text>
-              <Text style={{ color: colour }}>{http ? 'available' : 'offline'}</Text>
+              <Text style={{ color: colour }}>{http ? t('common.available') : t('common.invalid')}</Text>
             </Text>
             <View style={[styles.dot, { backgroundColor: colour }]} />
           </View>
@@ -262,7 +262,7 @@ export function DeviceHomeScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.screen} testID="device-home-screen">
-      <Header centerComponent={{ text: 'device' }} />
+      <Header centerComponent={{ text: t('common.device') }} />
       <DeviceCard record={record} name={name} online={online} http={http} p2p={p2p} />
       <ScrollView
         refreshControl={

@@ -1,6 +1,12 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { Icon } from '@rneui/themed';
 import React, { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, TouchableOpacity, View, type ViewStyle } from 'react-native';
 import { AppColors } from '../../app/components';
 import { type Device, type UnreadEntry } from '../../app/types';
@@ -34,11 +40,15 @@ export function getUnreadStyle(count: number): ViewStyle {
   };
 }
 
-/** The time of the newest message received from the device, read once when the row mounts; later messages show
- * through the unread badge. */
-function useLastMessageTime(deviceId: string): string {
+/**
+ * The time of the newest message received from the device, read when the row shows (at mount, and each time the
+ * list comes back into view) and again when a new unread message arrives.
+ */
+function useLastMessageTime(deviceId: string, unreadCount: number): string {
   const [time, setTime] = useState('');
+  const focused = useIsFocused();
   useEffect(() => {
+    if (!focused) return undefined;
     let mounted = true;
     messageService
       .getDeviceLastMsgTime(deviceId)
@@ -49,16 +59,18 @@ function useLastMessageTime(deviceId: string): string {
     return () => {
       mounted = false;
     };
-  }, [deviceId]);
+  }, [deviceId, focused, unreadCount]);
   return time;
 }
 
 /** One row of the device list; a press opens the chat with the device. */
 export function DeviceItem({ device, currentDevice, online, unread }: DeviceItemProps) {
+  const { t } = useTranslation();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const time = useLastMessageTime(device.deviceId);
-  const isOnline = online.includes(device.deviceId);
+  const time = useLastMessageTime(device.deviceId, unread.length);
   const isThisPhone = !!currentDevice && currentDevice.deviceId === device.deviceId;
+  // The phone in the user's hand is online while the app runs, whatever the signalling server last said.
+  const isOnline = isThisPhone || online.includes(device.deviceId);
   const icon = getPlatformIcon(device.platform);
   const shade = isOnline ? AppColors.black : AppColors.offline;
   const count = unread.length;
@@ -72,7 +84,7 @@ export function DeviceItem({ device, currentDevice, online, unread }: DeviceItem
       <View style={styles.icon}>
         <Icon name={icon.name} type={icon.type} size={32} color={isOnline ? icon.color : AppColors.offline} />
         <View
-          style={[styles.dot, { backgroundColor: isOnline || isThisPhone ? 'lime' : AppColors.offline }]}
+          style={[styles.dot, { backgroundColor: isOnline ? 'lime' : AppColors.offline }]}
           testID="device-status-dot"
         />
       </View>
@@ -80,7 +92,9 @@ export function DeviceItem({ device, currentDevice, online, unread }: DeviceItem
         <Text style={[styles.name, { color: shade }]} numberOfLines={1} ellipsizeMode="middle">
           {device.name}
         </Text>
-        <Text style={styles.platform}>{`${device.platform ?? ''}${isOnline ? '' : '(offline)'}`}</Text>
+        <Text style={styles.platform}>
+          {`${device.platform ?? ''}${isOnline ? '' : `(${t('page.deviceManagement.offline')})`}`}
+        </Text>
       </View>
       <View style={styles.right}>
         <Text style={styles.time}>{time}</Text>

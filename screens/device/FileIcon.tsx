@@ -74,15 +74,37 @@ export interface MediaIconProps {
   style?: StyleProp<ImageStyle>;
 }
 
-/** A square picture that opens whole in an overlay. */
+/** Widest a picture is drawn in its tile. */
+const TILE_WIDTH = 200;
+
+interface LoadedPicture {
+  nativeEvent: { source?: { width?: number; height?: number } };
+}
+
+/**
+ * A picture at its own proportions, at most `TILE_WIDTH` wide (a square of that width until it has loaded), that
+ * opens whole in an overlay. A tile has no width of its own for the picture to fill.
+ */
 export function FileImageIcon({ uri, style }: MediaIconProps) {
   const [open, setOpen] = useState(false);
+  const [shape, setShape] = useState<ImageStyle>();
   const toggle = () => setOpen(value => !value);
+  const measure = ({ nativeEvent }: LoadedPicture) => {
+    const { width = 0, height = 0 } = nativeEvent.source ?? {};
+    if (width > 0 && height > 0)
+      setShape({ width: Math.min(width, TILE_WIDTH), aspectRatio: width / height });
+  };
   if (!uri) return <Icon name="image" type="evilicon" style={style} testID="image-missing" />;
   return (
     <>
       <Pressable onPress={toggle} testID="image-preview">
-        <Image source={{ uri }} resizeMode="cover" style={[styles.picture, style]} />
+        <Image
+          source={{ uri }}
+          resizeMode="cover"
+          onLoad={measure}
+          style={[styles.tilePicture, shape, style]}
+          testID="image-tile"
+        />
       </Pressable>
       <Overlay isVisible={open} onBackdropPress={toggle} overlayStyle={styles.imageOverlay}>
         <Image source={{ uri }} resizeMode="contain" style={[styles.picture, style]} testID="image-whole" />
@@ -200,6 +222,7 @@ const styles = StyleSheet.create({
   typeColumn: { alignItems: 'center', justifyContent: 'center', gap: 12 },
   name: { color: AppColors.gray },
   picture: { width: '100%', aspectRatio: 1, alignSelf: 'center' },
+  tilePicture: { width: TILE_WIDTH, aspectRatio: 1, alignSelf: 'center' },
   imageOverlay: { width: '90%', padding: 0 },
   inline: { alignItems: 'center', justifyContent: 'center' },
   playSign: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },

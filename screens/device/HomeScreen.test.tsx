@@ -93,8 +93,8 @@ beforeEach(async () => {
 describe('device rows', () => {
   it.each([
     ['an online device', DESK, ['desk'], 'black', 'lime', 'black', 'windows'],
-    ['an offline device', device('tab'), [], '#b0b0b0', '#b0b0b0', '#b0b0b0', 'android(offline)'],
-    ['this phone, missing from the online list', PHONE, [], '#b0b0b0', 'lime', '#b0b0b0', 'ios(offline)'],
+    ['an offline device', device('tab'), [], '#b0b0b0', '#b0b0b0', '#b0b0b0', 'android(Offline)'],
+    ['this phone, missing from the online list', PHONE, [], 'black', 'lime', 'black', 'ios'],
     ['this phone, online', PHONE, ['phone'], 'black', 'lime', 'black', 'ios'],
   ])('%s', async (_case, shown, online, iconColour, dotColour, nameColour, platformText) => {
     getDevices.mockResolvedValue(answer([shown], { current: PHONE, online }));
@@ -197,7 +197,7 @@ describe('loading the devices', () => {
     getDevices.mockResolvedValue(body);
     renderHome();
     await settle();
-    expect(within(rowOf(DESK.name)).getByText('windows(offline)')).toBeOnTheScreen();
+    expect(within(rowOf(DESK.name)).getByText('windows(Offline)')).toBeOnTheScreen();
   });
 
   it('a failed load keeps the list and stops the spinner', async () => {

@@ -1,4 +1,9 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  useFocusEffect,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { Divider, Icon } from '@rneui/themed';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -86,6 +91,22 @@ function DeviceList() {
   );
 }
 
+/**
+ * A device that comes online without being listed (registered since the list loaded) loads the list again, once
+ * per such device.
+ */
+function useReloadForNewDevices(fetchDevices: () => Promise<void>) {
+  const { devices, online } = useSelector(getDeviceState);
+  const asked = useRef(new Set<string>());
+  useEffect(() => {
+    const listed = new Set(devices.map(device => device.deviceId));
+    const fresh = online.filter(id => !listed.has(id) && !asked.current.has(id));
+    if (fresh.length === 0) return;
+    for (const id of fresh) asked.current.add(id);
+    void fetchDevices();
+  }, [devices, online, fetchDevices]);
+}
+
 /** Opens the user search; on the Home header, beside the devices and notices it adds to. */
 function SearchUsersButton() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
@@ -101,14 +122,20 @@ function SearchUsersButton() {
   );
 }
 
-/** The Home tab: the notification summary over the user's devices, reloaded by pulling down. */
+/**
+ * The Home tab: the notification summary over the user's devices, loaded each time the tab comes into view (a
+ * device renamed elsewhere in the app shows its new name) and reloaded by pulling down.
+ */
 export function HomeScreen() {
   const { t } = useTranslation();
   const { refreshing, fetchDevices } = useDeviceLoads();
 
-  useEffect(() => {
-    fetchDevices();
-  }, [fetchDevices]);
+  useFocusEffect(
+    useCallback(() => {
+      void fetchDevices();
+    }, [fetchDevices]),
+  );
+  useReloadForNewDevices(fetchDevices);
 
   return (
     <View style={styles.screen} testID="home-screen">

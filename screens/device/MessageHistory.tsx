@@ -154,7 +154,8 @@ export function MessageHistory({ destination }: { destination: Device }) {
   }
 
   function sendText() {
-    if (text === '') return;
+    // A message of only spaces would arrive as an empty bubble.
+    if (text.trim() === '') return;
     Keyboard.dismiss();
     setText('');
     messageService.sendTextMessage({ text, destDeviceId: destId }).catch(error => reportError(error));

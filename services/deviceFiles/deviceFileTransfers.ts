@@ -3,7 +3,7 @@
 import { platform } from '../../platform';
 import { type FileItem, type Message } from '../../app/types';
 import { getCurrentDeviceId } from '../../app/utils';
-import { FILE_CHUNK_SIZE, MessageStatus, PeerAction, PeerRoutes } from '../../peer';
+import { FILE_CHUNK_SIZE, MessageStatus, PeerAction, PeerRoutes, toBytes } from '../../peer';
 import { isRecord } from '../../peer/message';
 import { KeyedLock } from '../../platform/keyedLock';
 import { ApiStatus, deviceApiClient, deviceDirectory, peerRequest } from '../devices';
@@ -162,8 +162,8 @@ export class DeviceFileTransfers {
         body: { fileId, filePath, thumb },
       });
       const data = !reply.error && isRecord(reply.body) ? reply.body.data : undefined;
-      const base64 =
-        typeof data === 'string' ? data : data instanceof Uint8Array ? platform().base64.encode(data) : '';
+      const bytes = toBytes(data);
+      const base64 = typeof data === 'string' ? data : bytes ? platform().base64.encode(bytes) : '';
       if (!base64) return '';
       await platform().fs.writeBase64(path, base64);
       return fileUri(path);

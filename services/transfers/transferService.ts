@@ -67,6 +67,8 @@ export interface TaskFileItem {
 }
 
 const SENDING: ReadonlySet<string> = new Set([PeerAction.SEND, PeerAction.UPLOAD]);
+/** The states in which the other device may be pulling a file this phone sends. */
+const RUNNING: ReadonlySet<unknown> = new Set([MessageStatus.PROCESSING, MessageStatus.INITIALIZE]);
 
 function isoOrEmpty(value: unknown): string {
   const time = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : NaN;
@@ -277,11 +279,23 @@ export class TransferService {
 
   /**
    * Pauses the tasks that are neither finished nor paused and takes them out of the transfer queue, so that a task
-   * paused while it waits is not set going again by its run; the other device is not told.
+   * paused while it waits is not set going again by its run. A device pulling a file this phone sends is told, so
+   * that it stops too; one that cannot be reached stops anyway, as this phone serves no chunk of a paused task.
    */
   async pause(ids: readonly number[]): Promise<void> {
-    for (const row of await taskStore.getTaskByIds(ids)) this.dequeue(String(row.transId));
+    const rows = await taskStore.getTaskByIds(ids);
+    for (const row of rows) this.dequeue(String(row.transId));
     await taskStore.pause(ids);
+    const pulled = rows.filter(row => RUNNING.has(row.status) && SENDING.has(String(row.action)));
+    await Promise.all(
+      pulled.map(row =>
+        peerRequest(String(row.deviceId), {
+          route: PeerRoutes.FILE_TRANSFER_PAUSE,
+          method: 'post',
+          body: { transId: row.transId },
+        }).catch(() => undefined),
+      ),
+    );
   }
 
   /** Takes a transfer that waits in the queue out of it, so that a pause meanwhile is not undone by its run. */

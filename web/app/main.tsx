@@ -4,8 +4,9 @@ import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { installPlatform } from '../../platform';
 import { createWebPlatform } from '../../platform/web';
 import { SETTINGS_ELEMENT_ID, type ServedSettings } from '../buildSettingsTag';
-import { installBrowserAlerts } from './browserAlerts';
+import { installAlertDialogs } from './alertDialog';
 import { installIconFonts } from './iconFonts';
+import { installLocalImages } from './localImages';
 
 function servedSettings(): ServedSettings {
   const text = document.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
@@ -14,9 +15,10 @@ function servedSettings(): ServedSettings {
 
 async function main(): Promise<void> {
   installIconFonts();
-  installBrowserAlerts();
+  installAlertDialogs();
   const bindings = createWebPlatform({ settings: servedSettings(), sqlWasmUrl });
   installPlatform(bindings);
+  installLocalImages(path => bindings.fs.fileOf(path));
   // peerjs probes for WebRTC once, when it first loads: the globals go in before any app module can load it.
   bindings.webRtc.installGlobals();
   // Loaded only now, so that the app's modules find the bindings in place.

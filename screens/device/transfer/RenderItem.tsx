@@ -5,7 +5,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { AppColors } from '../../../app/components';
 import { getStatusColor } from '../../../app/utils';
 import { formatDateTime } from '../formatTime';
-import { formatTaskSize, taskPercentage, type ListedTask } from './taskRecords';
+import { formatTaskSize, taskPercentage, taskProgress, type ListedTask } from './taskRecords';
 import { TaskIcon } from './TaskIcon';
 import { transferService } from '../../../services/transfers';
 
@@ -29,7 +29,7 @@ function StatusControl({ status, onPause, onRepeat }: StatusControlProps) {
     case 'initialize':
       content = (
         <>
-          {label(status)}
+          {label(t(status === 'processing' ? 'status.processing' : 'status.pending'))}
           {icon('antdesign', 'pause')}
         </>
       );
@@ -92,8 +92,19 @@ export interface RenderItemProps {
 }
 
 /** One row of the Transfer tab. */
+/** The keys of the transfer directions a task names. */
+const DIRECTIONS: Record<string, string> = {
+  send: 'common.send',
+  receive: 'common.receive',
+  upload: 'common.upload',
+  download: 'common.download',
+};
+
 export function RenderItem({ task, selected, onSelect, mode, toggleMode }: RenderItemProps) {
+  const { t } = useTranslation();
   const percentage = taskPercentage(task);
+  const progress = taskProgress(task);
+  const direction = task.action ? (DIRECTIONS[task.action] ? t(DIRECTIONS[task.action]!) : task.action) : '';
   const pause = () => {
     transferService.pause([task.id]).catch(() => undefined);
   };
@@ -121,13 +132,20 @@ export function RenderItem({ task, selected, onSelect, mode, toggleMode }: Rende
         </Text>
         <View style={styles.progressLine}>
           {task.status === 'processing' && (
-            <LinearProgress variant="indeterminate" color="skyblue" style={styles.progress} />
+            <LinearProgress
+              variant={progress === null ? 'indeterminate' : 'determinate'}
+              value={progress ?? undefined}
+              animation={false}
+              color="skyblue"
+              style={styles.progress}
+              testID="task-progress"
+            />
           )}
           {percentage !== null && <Text style={styles.percentage}>{percentage}</Text>}
           {getTaskStatusIcon(task.status, pause, repeat)}
         </View>
         <Text style={styles.details}>
-          {`${formatTaskSize(task.size)}  ${formatDateTime(task.createdAt)}  ${task.action ?? ''}`}
+          {`${formatTaskSize(task.size)}  ${formatDateTime(task.createdAt)}  ${direction}`}
         </Text>
       </View>
     </TouchableOpacity>

@@ -114,8 +114,8 @@ beforeEach(async () => {
 
 describe('task rows', () => {
   it.each([
-    ['processing', { status: 'processing', processed: [0] }, ['processing', '34.0%'], 'pause'],
-    ['initialize', { status: 'initialize', processed: [] }, ['initialize', '0.0%'], 'pause'],
+    ['processing', { status: 'processing', processed: [0] }, ['Processing', '34.0%'], 'pause'],
+    ['initialize', { status: 'initialize', processed: [] }, ['Pending', '0.0%'], 'pause'],
     ['done', { status: 'done', processed: [0, 1, 2] }, ['Done'], null],
     ['failed', { status: 'failed', processed: [0] }, ['Failed', '34.0%'], 'redo'],
     ['paused', { status: 'paused', processed: [0, 1] }, ['Paused', '67.0%'], 'redo'],
@@ -128,11 +128,19 @@ describe('task rows', () => {
     const row = rowOf('file-1.bin');
     for (const text of texts) expect(within(row).getByText(text)).toBeOnTheScreen();
     expect(within(row).queryByText(/%$/)?.props.children ?? null).toBe(texts[1] ?? null);
-    expect(within(row).getByText('6.3 MB  2024-03-05 07:08:09  receive')).toBeOnTheScreen();
+    expect(within(row).getByText('6.3 MB  2024-03-05 07:08:09  Receive')).toBeOnTheScreen();
 
     await act(async () => fireEvent.press(within(row).getByTestId('task-status')));
     expect(pause.mock.calls).toEqual(action === 'pause' ? [[[1]]] : []);
     expect(redo.mock.calls).toEqual(action === 'redo' ? [['trans-1']] : []);
+  });
+
+  it("a running task's bar is as long as its share of chunks", async () => {
+    await storeTask({ status: 'processing', processed: [0] });
+    await openTab();
+    const bar = within(rowOf('file-1.bin')).getByTestId('task-progress');
+    await act(async () => fireEvent(bar, 'layout', { nativeEvent: { layout: { width: 300 } } }));
+    expect(within(bar).getByTestId('RNE__LinearProgress_Progress')).toHaveStyle({ width: 100 });
   });
 
   it('a pressed running task turns paused in the list', async () => {

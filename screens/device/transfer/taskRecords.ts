@@ -49,14 +49,20 @@ function definedFields(record: TransferTask | undefined): Partial<TransferTask> 
  * whose size or chunk size gives no chunk count. Holes in a receiving task's list (chunks still in flight) do not
  * count as done.
  */
-export function taskPercentage(task: ListedTask): string | null {
+/** The share of the task's chunks that arrived, 0 to 1; null when done or when the task tells no chunk count. */
+export function taskProgress(task: ListedTask): number | null {
   if (task.status === 'done' || !Array.isArray(task.processed)) return null;
   const size = Number(task.size);
   const chunkSize = Number(task.chunkSize);
   if (!(size > 0) || !(chunkSize > 0)) return null;
   const chunks = Math.ceil(size / chunkSize);
   const done = task.processed.filter(entry => entry !== null && entry !== undefined).length;
-  return `${Math.min(100, Math.ceil((done / chunks) * 100)).toFixed(1)}%`;
+  return Math.min(1, done / chunks);
+}
+
+export function taskPercentage(task: ListedTask): string | null {
+  const progress = taskProgress(task);
+  return progress === null ? null : `${Math.min(100, Math.ceil(progress * 100)).toFixed(1)}%`;
 }
 
 const SI_UNITS = ['B', 'kB', 'MB', 'GB', 'TB', 'PB'];

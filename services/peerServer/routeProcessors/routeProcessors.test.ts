@@ -5,6 +5,7 @@ import { store } from '../../../app/store';
 import { setMessages } from '../../../app/store';
 import { installTestPlatform, testPlatform } from '../../../platform/node/testing';
 import { type NodePlatform } from '../../../platform/node';
+import * as peerRequests from '../../devices/peerRequest';
 import {
   FileChunkHandler,
   FileListHandler,
@@ -126,6 +127,23 @@ describe('transfers of files this phone holds', () => {
     expect(shown()?.processed).toBe(0.75);
     expect(await chunk(4)).toBeUndefined();
     expect(shown()?.processed).toBe(0.75);
+  });
+
+  it('tells the pulling device of a pause and serves it nothing until the sending is resumed', async () => {
+    const requests = jest
+      .spyOn(peerRequests, 'peerRequest')
+      .mockResolvedValue({ body: { ok: true } } as never);
+    const task = await transferService.getTaskByTransId(id);
+    await transferService.pause([task!.id]);
+    expect(requests.mock.calls).toEqual([
+      [DESK, { route: '/files/transfer/pause', method: 'post', body: { transId: id } }],
+    ]);
+    const handler = new FileChunkHandler();
+    const chunk = () =>
+      handler.process({ transId: id, deviceId: DESK, chunkNumber: 0, chunkSize: 2, totalChunk: 4 });
+    expect(await chunk()).toBeUndefined();
+    await transferService.updateTask(id, { status: 'processing' });
+    expect((await chunk())?.data).toEqual(new TextEncoder().encode('aa'));
   });
 
   const from = (deviceId: string, extra: Record<string, unknown> = {}) => ({

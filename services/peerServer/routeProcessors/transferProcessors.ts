@@ -89,11 +89,17 @@ export class FileMetaHandler implements RouteProcessor<TransferInput, FileMeta |
   }
 }
 
-/** "/files/transfer/chunk": one chunk of a file held here; the chat shows how far the sending has come. */
+/**
+ * "/files/transfer/chunk": one chunk of a file held here; the chat shows how far the sending has come. A paused
+ * transfer serves nothing until it is resumed.
+ */
 export class FileChunkHandler implements RouteProcessor<TransferInput, FileChunk | undefined> {
   async process(input: TransferInput): Promise<FileChunk | undefined> {
     try {
       const transId = transIdOf(input);
+      if (transId && (await transferService.getTaskByTransId(transId))?.status === MessageStatus.PAUSED) {
+        return undefined;
+      }
       const filePath = text(input.filePath);
       const { chunkNumber, chunkSize, totalChunk } = input;
       const base64 = await getMessageFileChunk({
