@@ -82,10 +82,14 @@ export abstract class TransferProgressTracker {
     if (!stats) return;
     stats.bytesTransferred = bytes;
     stats.lastUpdate = Date.now();
+    const callback = this.progressCallbacks.get(transId);
+    const source = this.progressSource();
+    // With nobody listening the figures stay in the statistics: a chunk does not read the task row for them.
+    if (!callback && !source.onProgress) return;
     const progress = await this.getTransferProgress(transId);
     if (!progress) return;
-    this.progressCallbacks.get(transId)?.(progress);
-    this.progressSource().onProgress?.(transId, progress);
+    callback?.(progress);
+    source.onProgress?.(transId, progress);
   }
 
   async getActiveTransfers(): Promise<string[]> {

@@ -45,6 +45,7 @@ export interface FileMeta {
 
 export interface ChunkWrite {
   transId: string;
+  /** Handed over: once written, the bytes may go on to the file's digest, and the caller reads them no more. */
   data: Uint8Array;
   /** Byte offset in the cache file. */
   position: number;

@@ -206,6 +206,7 @@ export interface CrashReporter {
 }
 
 export interface IncrementalDigest {
+  /** The bytes are the digest's from then on: a binding may move their buffer to another thread, emptying it. */
   update(bytes: Uint8Array): void;
   /** Lower-case hex of the bytes fed so far; the digest takes no more input afterwards. */
   digestHex(): Promise<string>;

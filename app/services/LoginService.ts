@@ -1,10 +1,8 @@
-import { platform } from '../../platform';
 import { deviceDirectory } from '../../services/devices';
 import { PeerClient, resumePeer } from '../../services/transport';
-import { STORAGE_KEYS } from '../constants';
 import { setUser, store } from '../store';
 import { type LoginResult, type UserRecord } from '../types';
-import { getCurrentUser } from '../utils';
+import { forgetCurrentUser, getCurrentUser, storeCurrentUser } from '../utils';
 import { apiService } from './ApiService';
 import { setSignOutSteps, signOutLocally } from './session';
 import { SIGN_OUT_STEPS } from './signOutSteps';
@@ -39,14 +37,13 @@ export class LoginServiceImpl {
 
   /** Stores a sign-in, registers this phone, shows the main area and starts the peer client, in that order. */
   async storeLoginResult(result: LoginResult): Promise<void> {
-    const { keyValue } = platform();
-    await keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify(result.user));
+    await storeCurrentUser(result.user);
     await writeTokenSet(result);
     try {
       await deviceDirectory.registerDevice();
     } catch (error) {
       // Half a sign-in must not be found at the next start and open the main area unasked.
-      await keyValue.removeItem(STORAGE_KEYS.CURRENT_USER);
+      await forgetCurrentUser();
       await removeTokenSet();
       throw error;
     }

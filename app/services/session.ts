@@ -1,6 +1,5 @@
-import { platform } from '../../platform';
-import { STORAGE_KEYS } from '../constants';
 import { setUser, store } from '../store';
+import { forgetCurrentUser } from '../utils';
 import { reportError } from './crashReport';
 import { removeTokenSet } from './tokenStore';
 
@@ -14,7 +13,7 @@ export interface SignOutStep {
 export const forgetStoredUser: SignOutStep = {
   name: 'forget the stored user and token set',
   async run() {
-    await platform().keyValue.removeItem(STORAGE_KEYS.CURRENT_USER);
+    await forgetCurrentUser();
     await removeTokenSet();
   },
 };

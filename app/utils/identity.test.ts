@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { installTestPlatform } from '../../platform/node/testing';
 import { STORAGE_KEYS } from '../constants';
-import { getCurrentDeviceId, getCurrentUser, getGuid } from './identity';
+import { forgetCurrentUser, getCurrentDeviceId, getCurrentUser, getGuid, storeCurrentUser } from './identity';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
@@ -23,6 +23,36 @@ describe('device identity', () => {
     await expect(getCurrentDeviceId()).resolves.toBe(md5('gest@unique-1'));
     expect(await keyValue.getItem(STORAGE_KEYS.CURRENT_USER)).toBeNull();
     await expect(getCurrentUser()).resolves.toBeNull();
+  });
+
+  it('answers the user signed in last, stored as it is answered, and reads a store installed afresh', async () => {
+    const { keyValue } = installTestPlatform();
+    await keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: 1 }));
+    await expect(getCurrentUser()).resolves.toEqual({ id: 1 });
+    await storeCurrentUser({ id: 2, email: 'b@c.d' });
+    await expect(getCurrentUser()).resolves.toEqual({ id: 2, email: 'b@c.d' });
+    expect(JSON.parse((await keyValue.getItem(STORAGE_KEYS.CURRENT_USER))!)).toEqual({
+      id: 2,
+      email: 'b@c.d',
+    });
+    await forgetCurrentUser();
+    await expect(getCurrentUser()).resolves.toBeNull();
+    expect(await keyValue.getItem(STORAGE_KEYS.CURRENT_USER)).toBeNull();
+
+    const fresh = installTestPlatform();
+    await fresh.keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: 3 }));
+    await expect(getCurrentUser()).resolves.toEqual({ id: 3 });
+  });
+
+  it('keeps nobody it could not store: a failed write leaves the store to answer', async () => {
+    const { keyValue } = installTestPlatform();
+    await storeCurrentUser({ id: 1 });
+    jest.spyOn(keyValue, 'removeItem').mockRejectedValueOnce(new Error('disk full'));
+    await expect(forgetCurrentUser()).rejects.toThrow('disk full');
+    await expect(getCurrentUser()).resolves.toEqual({ id: 1 });
+    jest.spyOn(keyValue, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    await expect(storeCurrentUser({ id: 2 })).rejects.toThrow('disk full');
+    await expect(getCurrentUser()).resolves.toEqual({ id: 1 });
   });
 
   it('gives one conversation key per pair, whatever the order', () => {

@@ -1,5 +1,5 @@
 // The shared utilities (`sharedUtils`): stateless helpers every subsystem leans on.
-export { getCurrentUser, getCurrentDeviceId, getGuid } from './identity';
+export { getCurrentUser, storeCurrentUser, forgetCurrentUser, getCurrentDeviceId, getGuid } from './identity';
 export { getVeskServerConfig, getApiBaseUrl, type VeskServerConfig } from './server';
 export {
   getFilePath,

@@ -1,45 +1,32 @@
 // The account, settings and social screens of the browser build against the dev stack, in headless Chromium:
 // the language switch, the site's pages in the in-app frame, answering the demo account's friend request, and a
 // video sent in a chat playing in the page.
-import { join } from 'node:path';
 import { type Page } from 'playwright-core';
-import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
-import { browserChecks, launchChromium, type Browser } from './chromium';
+import { type DevStack } from '../../devstack';
+import { openBrowserWorld, SETUP_MS, type BrowserWorld } from './browserWorld';
+import { browserChecks } from './chromium';
 import { openTab, screenshot, signIn, UI_WAIT_MS, visible } from './appPage';
 
 const { chromiumPath, describeInBrowser } = browserChecks();
 
-const SETUP_MS = 180_000;
 const CHECK_MS = 90_000;
 
 describeInBrowser('account and social screens in a browser', () => {
+  let world: BrowserWorld;
   let stack: DevStack;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    stack = await startDevStack({
-      ...DEV_DEFAULTS,
-      signalPort: 0,
-      accountPort: 0,
-      webPort: 0,
-      desktop: { name: 'Demo desktop', sampleFolder: join(__dirname, '../../devstack/sample-folder') },
-    });
-    browser = await launchChromium(chromiumPath);
-    page = await browser.context.newPage();
-    page.on('pageerror', error => pageErrors.push(error.message));
+    world = await openBrowserWorld(chromiumPath);
+    ({ stack, page } = world);
     await page.goto(stack.webUrl!);
     await signIn(page, stack.demo);
   }, SETUP_MS);
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => world?.close());
 
   afterEach(() => {
-    expect(pageErrors).toEqual([]);
+    expect(world.pageErrors).toEqual([]);
   });
 
   /** The demo account's friends as the account server holds them. */

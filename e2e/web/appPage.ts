@@ -51,8 +51,10 @@ export async function waitUntilTransferDone(page: Page, fileName: string): Promi
 export async function answerAlert(page: Page, press?: string): Promise<string> {
   const dialog = await visible(page.getByRole('alertdialog'));
   const text = (await dialog.innerText()).trim();
+  // Held by its node: the next alert may open at once, and a role locator would then find that one instead.
+  const shown = await dialog.elementHandle();
   const buttons = dialog.getByRole('button');
   await (press ? buttons.getByText(press, { exact: true }) : buttons.first()).click();
-  await dialog.waitFor({ state: 'detached' });
+  await shown?.waitForElementState('hidden', { timeout: UI_WAIT_MS });
   return text;
 }

@@ -3,13 +3,13 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
-import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
+import { type DevStack } from '../../devstack';
 import { screenshot, signIn, UI_WAIT_MS, visible } from './appPage';
-import { browserChecks, launchChromium, type Browser } from './chromium';
+import { DEMO_DESKTOP, openBrowserWorld, SETUP_MS, type BrowserWorld } from './browserWorld';
+import { browserChecks } from './chromium';
 
 const { chromiumPath, describeInBrowser } = browserChecks();
 
-const SETUP_MS = 180_000;
 const CHECK_MS = 120_000;
 const PHOTOS = ['beach.jpg', 'forest.jpg', 'harbour.jpg'].map((name, index) => ({
   name,
@@ -21,32 +21,16 @@ async function albumAtDesktop(stack: DevStack): Promise<string[]> {
 }
 
 describeInBrowser('photo backup in a browser', () => {
+  let world: BrowserWorld;
   let stack: DevStack;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    stack = await startDevStack({
-      ...DEV_DEFAULTS,
-      signalPort: 0,
-      accountPort: 0,
-      webPort: 0,
-      desktop: {
-        name: 'Demo desktop',
-        sampleFolder: join(__dirname, '../../devstack/sample-folder'),
-        allowBrowsers: true,
-      },
-    });
-    browser = await launchChromium(chromiumPath);
-    page = await browser.context.newPage();
-    page.on('pageerror', error => pageErrors.push(error.message));
+    world = await openBrowserWorld(chromiumPath, { desktop: { ...DEMO_DESKTOP, allowBrowsers: true } });
+    ({ stack, page } = world);
   }, SETUP_MS);
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => world?.close());
 
   it(
     'backs three picked photos up to the desktop and browses them there',
@@ -87,7 +71,7 @@ describeInBrowser('photo backup in a browser', () => {
       await (await visible(page.getByTestId('backup-open-folders'))).click();
       await visible(page.getByTestId('folder-album'));
       await screenshot(page, 'backup-folders');
-      expect(pageErrors).toEqual([]);
+      expect(world.pageErrors).toEqual([]);
     },
     CHECK_MS,
   );

@@ -1,44 +1,31 @@
 // The browser build against the dev stack: a person's path through the app in headless Chromium, over real WebRTC
 // between the page and the simulated desktop.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { type Page } from 'playwright-core';
-import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
-import { browserChecks, launchChromium, type Browser } from './chromium';
+import { type DevStack } from '../../devstack';
+import { openBrowserWorld, SETUP_MS, type BrowserWorld } from './browserWorld';
+import { browserChecks, launchChromium } from './chromium';
 import { answerAlert, openTab, screenshot, signIn, visible, waitUntilTransferDone } from './appPage';
 
 const { chromiumPath, describeInBrowser } = browserChecks();
 
-const SETUP_MS = 180_000;
 const CHECK_MS = 90_000;
 
 describeInBrowser('the app in a browser', () => {
+  let world: BrowserWorld;
   let stack: DevStack;
-  let browser: Browser;
   let page: Page;
   let phoneId: string;
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    stack = await startDevStack({
-      ...DEV_DEFAULTS,
-      signalPort: 0,
-      accountPort: 0,
-      webPort: 0,
-      desktop: { name: 'Demo desktop', sampleFolder: join(__dirname, '../../devstack/sample-folder') },
-    });
-    browser = await launchChromium(chromiumPath);
-    page = await browser.context.newPage();
-    page.on('pageerror', error => pageErrors.push(error.message));
+    world = await openBrowserWorld(chromiumPath);
+    ({ stack, page } = world);
   }, SETUP_MS);
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => world?.close());
 
   afterEach(() => {
-    expect(pageErrors).toEqual([]);
+    expect(world.pageErrors).toEqual([]);
   });
 
   it(

@@ -4,15 +4,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type ConsoleMessage, type Locator, type Page } from 'playwright-core';
-import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
+import { type DevStack } from '../../devstack';
 import { startDesktop, type Desktop } from '../../devstack/desktop';
-import { findChromium, launchChromium, type Browser } from './chromium';
+import { openBrowserWorld, SETUP_MS, type BrowserWorld } from './browserWorld';
+import { browserChecks } from './chromium';
 import { answerAlert, openTab, signIn, UI_WAIT_MS, visible, waitUntilTransferDone } from './appPage';
 
-const chromiumPath = findChromium();
-const describeInBrowser = chromiumPath ? describe : describe.skip;
+const { chromiumPath, describeInBrowser } = browserChecks();
 
-const SETUP_MS = 180_000;
 const CHECK_MS = 120_000;
 
 /** A 3 by 2 pixel PNG: a picture with proportions of its own. */
@@ -36,7 +35,7 @@ const box = async (locator: Locator) => (await locator.boundingBox())!;
 
 describeInBrowser('the browser build as a user meets it', () => {
   let stack: DevStack;
-  let browser: Browser;
+  let world: BrowserWorld;
   let page: Page;
   let second: Desktop | undefined;
   let phoneId = '';
@@ -53,15 +52,8 @@ describeInBrowser('the browser build as a user meets it', () => {
   };
 
   beforeAll(async () => {
-    stack = await startDevStack({
-      ...DEV_DEFAULTS,
-      signalPort: 0,
-      accountPort: 0,
-      webPort: 0,
-      desktop: { name: 'Demo desktop', sampleFolder: join(__dirname, '../../devstack/sample-folder') },
-    });
-    browser = await launchChromium(chromiumPath!);
-    page = await browser.context.newPage();
+    world = await openBrowserWorld(chromiumPath);
+    ({ stack, page } = world);
     page.on('console', keep);
     page.on('pageerror', error => logged.push({ type: 'pageerror', text: error.message, url: '' }));
     page.on('request', request => {
@@ -70,10 +62,9 @@ describeInBrowser('the browser build as a user meets it', () => {
   }, SETUP_MS);
 
   afterAll(async () => {
-    await browser?.close();
     await second?.stop();
     if (secondFolder) await rm(secondFolder, { recursive: true, force: true });
-    await stack?.close();
+    await world?.close();
   });
 
   const home = () => page.getByTestId('home-screen');

@@ -3,52 +3,34 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
-import { DEV_DEFAULTS, startDevStack, type DevStack } from '../../devstack';
+import { type DevStack } from '../../devstack';
 import { DEV_SHARER } from '../../devstack/shareSeed';
-import { findChromium, launchChromium, type Browser } from './chromium';
+import { openBrowserWorld, SAMPLE_FOLDER, SETUP_MS, type BrowserWorld } from './browserWorld';
+import { browserChecks } from './chromium';
 import { answerAlert, openTab, screenshot, signIn, UI_WAIT_MS, visible } from './appPage';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.warn('browser checks skipped: no Chromium found (install it, or name it in VESK_CHROMIUM)');
-}
-const describeInBrowser = chromiumPath ? describe : describe.skip;
+const { chromiumPath, describeInBrowser } = browserChecks();
 
-const SETUP_MS = 180_000;
 const CHECK_MS = 90_000;
-const SAMPLE = join(__dirname, '../../devstack/sample-folder');
 
 describeInBrowser('shares in a browser', () => {
+  let world: BrowserWorld;
   let stack: DevStack;
-  let browser: Browser;
   let page: Page;
   let ownToken: string;
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    stack = await startDevStack({
-      ...DEV_DEFAULTS,
-      signalPort: 0,
-      accountPort: 0,
-      webPort: 0,
-      desktop: { name: 'Demo desktop', sampleFolder: SAMPLE },
-      sharer: { ...DEV_SHARER, sampleFolder: SAMPLE },
-    });
+    world = await openBrowserWorld(chromiumPath, { sharer: { ...DEV_SHARER, sampleFolder: SAMPLE_FOLDER } });
+    ({ stack, page } = world);
     ownToken = (await stack.desktop!.createShare({ path: 'notes/todo.md', permits: ['read'] })).token;
-    browser = await launchChromium(chromiumPath!);
-    page = await browser.context.newPage();
-    page.on('pageerror', error => pageErrors.push(error.message));
     await page.goto(stack.webUrl!);
     await signIn(page, stack.demo);
   }, SETUP_MS);
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => world?.close());
 
   afterEach(() => {
-    expect(pageErrors).toEqual([]);
+    expect(world.pageErrors).toEqual([]);
   });
 
   /** The followed shares, from the account menu. */
@@ -91,7 +73,7 @@ describeInBrowser('shares in a browser', () => {
       await visible(page.getByTestId('share-upload-screen'));
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('share-pick-photos').click();
-      const photo = await readFile(join(SAMPLE, 'pictures', 'orange.png'));
+      const photo = await readFile(join(SAMPLE_FOLDER, 'pictures', 'orange.png'));
       await (await chooser).setFiles({ name: 'from-browser.png', mimeType: 'image/png', buffer: photo });
       const arrived = await stack.sharer!.desktop.waitFor('file', file => file.name === 'from-browser.png');
       expect(await readFile(arrived.path)).toEqual(photo);

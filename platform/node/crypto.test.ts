@@ -15,6 +15,18 @@ describe('node crypto', () => {
     expect(await crypto().aesDecrypt(await crypto().aesEncrypt(text, KEY, IV), KEY, IV)).toBe(text);
   });
 
+  it('digests pieces fed in turn, those that own their buffer and views into a larger one alike', async () => {
+    const whole = new TextEncoder().encode('ab');
+    const larger = new TextEncoder().encode('xcdefx');
+    const digest = crypto().createMd5!();
+    digest.update(whole);
+    digest.update(larger.subarray(1, 5));
+    digest.update(Buffer.from('g'));
+    expect(await digest.digestHex()).toBe('7ac66c0f148de9519b8bd264312c4d64');
+    // A view is copied, so the larger buffer stays the caller's.
+    expect(new TextDecoder().decode(larger)).toBe('xcdefx');
+  });
+
   it.each([
     ['another key', 'ffeeddccbbaa99887766554433221100', IV],
     ['a key that is not 32 hex digits', 'xyz', IV],

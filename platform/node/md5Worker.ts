@@ -39,14 +39,27 @@ function thread(): Worker {
 }
 
 /**
+ * Whether a piece is the whole of a buffer that can move to another thread: then it is handed over, not copied
+ * (a 2 MiB chunk copy per piece was a large share of a fast pull's time on the app's thread).
+ */
+function movable(bytes: Uint8Array): boolean {
+  return (
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength
+  );
+}
+
+/**
  * An MD5 fed on a thread of its own, so a file's digest taken as its chunks arrive leaves the app's thread to the
- * transfer, as the phone's native file library hashes off it. Each piece is copied to the thread as it is fed.
+ * transfer, as the phone's native file library hashes off it. A piece that owns its buffer moves to the thread;
+ * any other piece is copied there.
  */
 export function threadMd5(): IncrementalDigest {
   const id = nextId++;
   const port = thread();
   return {
-    update: bytes => port.postMessage({ id, bytes }),
+    update: bytes => port.postMessage({ id, bytes }, movable(bytes) ? [bytes.buffer as ArrayBuffer] : []),
     digestHex: () =>
       new Promise<string>((resolve, reject) => {
         answers.set(id, { resolve, reject });

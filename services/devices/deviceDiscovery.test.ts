@@ -2,7 +2,7 @@
 import { ServiceError } from '../../app/services/ServiceError';
 import { LoginService } from '../../app/services/LoginService';
 import { store } from '../../app/store';
-import { getCurrentDeviceId } from '../../app/utils';
+import { getCurrentDeviceId, storeCurrentUser } from '../../app/utils';
 import { type AccountServer } from '../../devstack/account-server';
 import { call, registeredDevice, startTestServer } from '../../devstack/account-server/testClient';
 import { type DeviceApiStub, startDeviceApiStub } from '../../devstack/testing/deviceApiStub';
@@ -110,7 +110,7 @@ describe('tokens this phone issues', () => {
       expect(await deviceDiscovery.verifyInternalToken(presented, 'stranger', ['owner'])).toBe(false);
     expect(await secretKeys()).toEqual(before);
 
-    await testPlatform().keyValue.setItem('vesk@current_user', JSON.stringify({ id: 'someone-else' }));
+    await storeCurrentUser({ id: 'someone-else' });
     expect(await deviceDiscovery.verifyInternalToken(token, peer, ['owner'])).toBe(false);
   });
 

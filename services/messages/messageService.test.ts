@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { store } from '../../app/store';
-import { getGuid } from '../../app/utils';
+import { forgetCurrentUser, getGuid, storeCurrentUser } from '../../app/utils';
 import { messageService, type NewMessage } from '.';
 import { database } from '../storage';
 import { taskStore, transferService } from '../transfers';
@@ -80,9 +80,9 @@ describe('storing a message', () => {
   });
 
   it('stores nothing without a signed-in user', async () => {
-    await platform().keyValue.removeItem('vesk@current_user');
+    await forgetCurrentUser();
     await expect(messageService.appendMessage(text('m1', 'x'))).rejects.toThrow();
-    await platform().keyValue.setItem('vesk@current_user', JSON.stringify({ id: 1 }));
+    await storeCurrentUser({ id: 1 });
     expect(await messageService.getMessageById('m1')).toBeUndefined();
   });
 });

@@ -74,8 +74,6 @@ export class MessageService {
     if (!isRecord(message?.body) || typeof message.id !== 'string' || !message.id) {
       throw new Error('[vesk] invalid message');
     }
-    const known = await this.getMessageById(message.id);
-    if (known) return known;
     const user = await getCurrentUser();
     if (!user) throw new Error('[vesk] nobody is signed in');
     const { id, src, dest, type, body, status, action } = message;
@@ -98,7 +96,8 @@ export class MessageService {
       store.dispatch(appendMessage(record));
       return record;
     }
-    // Another call stored this id between the look-up and the insert, and published it.
+    // The insert leaves a known id as it was: the answer is the message stored, and published, before. Inserting
+    // first spares every new message a look-up.
     return this.getMessageById(id);
   }
 

@@ -1,14 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { forgetCurrentUser, storeCurrentUser } from '../../app/utils';
 import { platform, type SqliteDatabase } from '../../platform';
 import { testPlatform } from '../../platform/node/testing';
 import { database } from '.';
 import { createTableStatement, INDEX_STATEMENTS, TABLES } from './schema';
 
-const USER_KEY = 'vesk@current_user';
-
 async function signIn(id: number | string): Promise<void> {
-  await platform().keyValue.setItem(USER_KEY, JSON.stringify({ id, username: `user-${id}` }));
+  await storeCurrentUser({ id, username: `user-${id}` });
 }
 
 function fileOf(id: number | string): string {
@@ -192,7 +191,7 @@ describe('users', () => {
     expect(existsSync(fileOf(2))).toBe(true);
     await signIn(1);
     expect(await database.query('SELECT id FROM messages')).toEqual([{ id: 'of-1' }]);
-    await platform().keyValue.removeItem(USER_KEY);
+    await forgetCurrentUser();
     expect(await database.exec('SELECT 1')).toBeUndefined();
   });
 

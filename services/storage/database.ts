@@ -1,7 +1,7 @@
 import { platform, type SqliteDatabase, type SqlResult } from '../../platform';
 import { reportError } from '../../app/services/crashReport';
 import { type UserRecord } from '../../app/types';
-import { getCurrentUser } from '../../app/utils';
+import { forgetCurrentUser, getCurrentUser } from '../../app/utils';
 import {
   createTableStatement,
   DB_FILE_SUFFIX,
@@ -51,6 +51,7 @@ export class Database extends StatementRunner {
   async reset(user: UserRecord | null): Promise<void> {
     const { keyValue, secrets, sqlite } = platform();
     await keyValue.clear();
+    await forgetCurrentUser();
     await secrets.clear();
     await this.inTurn(async () => {
       await this.forgetConnection();

@@ -20,6 +20,11 @@ export class CacheFileWriters {
     await writer.write(bytes, position);
   }
 
+  /** The file held open for the transfer, if any. */
+  heldPath(transId: string): string | undefined {
+    return this.held.get(transId)?.path;
+  }
+
   /** Lets the transfer's file go; a later write opens it again. Writes under way end first. */
   async close(transId: string): Promise<void> {
     const held = this.held.get(transId);

@@ -36,7 +36,7 @@ export class PullDigests {
     if (digest) this.pulls.set(transId, { digest, next: 0, waiting: new Map(), queued: [] });
   }
 
-  /** Takes in bytes just written at that offset of the pull's file. */
+  /** Takes in bytes just written at that offset of the pull's file; they are the digest's from then on. */
   written(transId: string, position: number, bytes: Uint8Array): void {
     const pull = this.pulls.get(transId);
     if (!pull) return;

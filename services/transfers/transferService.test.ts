@@ -9,7 +9,7 @@ import { FileTransfer, type PeerMessage, type PeerRequest, TRANSFER_CONSTANTS } 
 import * as gateway from '../devices/peerRequest';
 import { messageService } from '../messages';
 import { database } from '../storage';
-import { transferService, type TaskRegistration } from '.';
+import { taskStore, transferService, type TaskRegistration } from '.';
 
 const DESK = 'desk-1';
 
@@ -173,6 +173,19 @@ describe('updating tasks', () => {
     await transferService.write({ transId: 't1', data: bytes('ef'), position: 4 });
     expect(await transferService.verifyFile('t1')).toBe(true);
     expect(handles()).toBe(0);
+  });
+
+  it('writes a transfer registered again into its new file, not the one still held for the task before', async () => {
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const first = `${documents()}/held/first.bin`;
+    const second = `${documents()}/held/second.bin`;
+    await transferService.registerTask(receiving('t1', { cacheFile: first }));
+    await transferService.write({ transId: 't1', data: bytes('old'), position: 0 });
+    await taskStore.deleteByIds([(await transferService.getTaskByTransId('t1'))!.id]);
+    await transferService.registerTask(receiving('t1', { cacheFile: second }));
+    expect(await transferService.write({ transId: 't1', data: bytes('new'), position: 0 })).toBe(true);
+    expect(await readFile(second, 'utf8')).toBe('new');
+    expect(await readFile(first, 'utf8')).toBe('old');
   });
 
   it('pauses left-over work at the server start: unfinished tasks and processing messages', async () => {

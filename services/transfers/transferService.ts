@@ -142,6 +142,8 @@ export class TransferService {
   registerTask<T extends TaskRegistration>(record: T): Promise<T & { id: number }> {
     // Choosing a free cache file and claiming it by the insert is one step.
     return this.registrations.run('', async () => {
+      // A file still held for an earlier task of the same transfer is not this task's file.
+      await this.cacheFiles.close(record.transId);
       const cacheFile = await this.cacheFileFor(record);
       const now = new Date().toISOString();
       const result = await database.insert('message_tasks', {
@@ -216,18 +218,18 @@ export class TransferService {
 
   /**
    * Writes a chunk's bytes at its offset into the task's cache file, held open while the transfer runs; false
-   * when there is no such task.
+   * when there is no such task. Only the first chunk of a run looks the task up: the later ones go to the file
+   * already open, which a deleted task leaves in place too.
    */
   async write({ transId, data, position }: ChunkWrite): Promise<boolean> {
-    const task = await this.getTaskByTransId(transId);
-    if (!task) return false;
+    let path = this.cacheFiles.heldPath(transId);
+    if (!path) {
+      const task = await this.getTaskByTransId(transId);
+      if (!task) return false;
+      path = task.cacheFile || getDocumentFilename(task.filename);
+    }
     const bytes = toBytes(data);
-    await this.cacheFiles.write(
-      transId,
-      task.cacheFile || getDocumentFilename(task.filename),
-      bytes,
-      position,
-    );
+    await this.cacheFiles.write(transId, path, bytes, position);
     this.digests.written(transId, position, bytes);
     return true;
   }
