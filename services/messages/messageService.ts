@@ -11,17 +11,10 @@ import { database } from '../storage';
 import { taskStore, transferService } from '../transfers';
 
 /** A message as a sender hands it over; the store adds the user, the conversation key and its own time. */
-export interface NewMessage {
-  id: string;
-  src: string;
-  dest: string;
-  type: string;
-  body: MessageBody;
-  status: string;
-  action?: string;
+export type NewMessage = Pick<Message, 'id' | 'src' | 'dest' | 'type' | 'body' | 'status' | 'action'> & {
   createdAt?: number;
   [member: string]: unknown;
-}
+};
 
 export interface ConversationPage {
   src: string;
