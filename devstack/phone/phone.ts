@@ -18,6 +18,7 @@ import { messageService } from '../../services/messages';
 import { database } from '../../services/storage';
 import { setupServer, stopServer } from '../../services/peerServer';
 import { taskStore, transferService, type StoredTask } from '../../services/transfers';
+import { shareService } from '../../share/services';
 import { PeerClient, getPeerConfig } from '../../services/transport';
 
 /** A stored message with its row, which orders messages as they were stored. */
@@ -160,6 +161,8 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
   async function stop(): Promise<void> {
     waiters.close(new Error('the phone stopped'));
     stopServer();
+    // A share visit's guest clients would otherwise go on reconnecting after this phone is gone.
+    await shareService.forgetVisits();
     const client = PeerClient.instance;
     PeerClient.instance = null;
     await client?.stop();

@@ -140,24 +140,31 @@ describeInBrowser('the browser build as a user meets it', () => {
       await openChat();
       await page.getByTestId('chat-device-home').click();
       await page.getByTestId('entry-explore').click();
-      const natural = async (image: Locator) => {
+      // A cell draws its type icon until its thumbnail has loaded: a width that is not yet the one looked for
+      // is read again, and the last one read is what the check compares.
+      const natural = async (image: Locator, wanted?: number) => {
         await image.waitFor({ state: 'attached', timeout: UI_WAIT_MS });
         const width = () => image.evaluate(img => (img as unknown as { naturalWidth: number }).naturalWidth);
-        await until(async () => (await width()) > 1);
-        return width();
+        const giveUp = Date.now() + UI_WAIT_MS;
+        let last = 0;
+        await until(async () => {
+          last = await width();
+          return last > 1 && (wanted === undefined || last === wanted || Date.now() > giveUp);
+        });
+        return last;
       };
       const cell = (name: string) => page.getByTestId(`open-${name}`).locator('img').first();
       expect(await natural(cell('README.txt'))).toBeGreaterThan(1);
       await page.getByTestId('open-pictures').click();
       // The thumbnail is the picture itself, 64 pixels wide, not a type icon.
-      expect(await natural(cell('orange.png'))).toBe(64);
+      expect(await natural(cell('orange.png'), 64)).toBe(64);
 
       await openChat();
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('chat-pick-photo').click();
       await (await chooser).setFiles({ name: 'sent.png', mimeType: 'image/png', buffer: PICTURE });
       const tile = page.getByTestId('message-mine').filter({ hasText: 'sent.png' }).getByTestId('image-tile');
-      expect(await natural(tile.locator('img').first())).toBe(3);
+      expect(await natural(tile.locator('img').first(), 3)).toBe(3);
       const drawn = await box(tile);
       expect(drawn.width).toBeGreaterThan(1);
       expect(drawn.width / drawn.height).toBeCloseTo(1.5, 1);

@@ -89,11 +89,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const media = new NodeMediaLibrary(mediaFolder, join(folders.caches, 'thumbnails'));
   const allFilesAccess = new AllFilesAccess();
   const backgroundJobs = new NodeBackgroundJobs();
+  const keyValue = new JsonFileStore(join(root, 'storage', 'key-value.json'));
+  const secrets = new JsonFileStore(join(root, 'storage', 'secrets.json'));
 
   return {
     root,
-    keyValue: new JsonFileStore(join(root, 'storage', 'key-value.json')),
-    secrets: new JsonFileStore(join(root, 'storage', 'secrets.json')),
+    keyValue,
+    secrets,
     sqlite,
     fs: new NodeFileSystem(folders),
     base64: new NodeBase64(),
@@ -121,7 +123,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     async dispose({ removeRoot = false } = {}) {
       await backgroundJobs.stop();
       await sqlite.closeAll();
-      if (removeRoot) await rm(root, { recursive: true, force: true });
+      await Promise.all([keyValue.settled(), secrets.settled()]);
+      // A write started by a late callback can still put a file in a folder being removed; the removal retries.
+      if (removeRoot) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }

@@ -39,6 +39,11 @@ export class JsonFileStore implements KeyValueStore {
     await this.persist(entries);
   }
 
+  /** Resolves once every change made so far is on disk (or has failed). */
+  settled(): Promise<void> {
+    return this.writes;
+  }
+
   private load(): Promise<Map<string, string>> {
     this.entries ??= readEntries(this.file);
     return this.entries;
