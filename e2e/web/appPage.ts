@@ -9,8 +9,23 @@ export const SCREENSHOTS = join(__dirname, 'screenshots');
 export const UI_WAIT_MS = 30_000;
 
 export async function visible(locator: Locator): Promise<Locator> {
-  await locator.first().waitFor({ state: 'visible', timeout: UI_WAIT_MS });
+  try {
+    await locator.first().waitFor({ state: 'visible', timeout: UI_WAIT_MS });
+  } catch (error) {
+    throw await withPageText(locator.page(), error);
+  }
   return locator.first();
+}
+
+/** The error with the text the page showed added, so that a failed check's log says what was on the screen. */
+async function withPageText(page: Page, error: unknown): Promise<unknown> {
+  if (!(error instanceof Error)) return error;
+  const text = await page
+    .locator('body')
+    .innerText({ timeout: 2000 })
+    .catch(() => '(the page did not answer)');
+  error.message += `\nThe page showed:\n${text.replace(/\n+/g, ' | ').slice(0, 1500)}`;
+  return error;
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

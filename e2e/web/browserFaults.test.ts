@@ -31,6 +31,14 @@ async function until(test: () => boolean | Promise<boolean>, pause = 100): Promi
   while (!(await test())) await new Promise(resolve => setTimeout(resolve, pause));
 }
 
+/** What a check reads of a page's element inside the page (the checks are compiled without the DOM's types). */
+interface PageNode {
+  textContent: string | null;
+  getBoundingClientRect(): { width: number };
+  querySelector(selector: string): PageNode | null;
+  querySelectorAll(selector: string): ArrayLike<PageNode>;
+}
+
 const box = async (locator: Locator) => (await locator.boundingBox())!;
 
 describeInBrowser('the browser build as a user meets it', () => {
@@ -201,11 +209,20 @@ describeInBrowser('the browser build as a user meets it', () => {
 
       await row.getByTestId('task-status').click();
       // While it runs again, the bar is as long as the percentage beside it says.
-      const bar = row.getByTestId('task-progress');
-      await visible(bar);
-      const filled =
-        (await box(bar.getByTestId('RNE__LinearProgress_Progress'))).width / (await box(bar)).width;
-      const said = Number((await row.getByText(/%$/).innerText()).replace('%', '')) / 100;
+      // Both are read in one go: the transfer moves on between separate reads.
+      await visible(row.getByTestId('task-progress'));
+      const { filled, said } = await row.evaluate(rowElement => {
+        const element = rowElement as unknown as PageNode;
+        const bar = element.querySelector('[data-testid="task-progress"]')!;
+        const inner = bar.querySelector('[data-testid="RNE__LinearProgress_Progress"]')!;
+        const percentage = Array.from(element.querySelectorAll('*'))
+          .map(node => node.textContent ?? '')
+          .find(text => /^[\d.]+%$/.test(text))!;
+        return {
+          filled: inner.getBoundingClientRect().width / bar.getBoundingClientRect().width,
+          said: Number(percentage.replace('%', '')) / 100,
+        };
+      });
       expect(Math.abs(filled - said)).toBeLessThan(0.1);
       const arrived = await stack.desktop!.waitFor('file', file => file.name === 'large.bin');
       expect((await readFile(arrived.path)).equals(content)).toBe(true);

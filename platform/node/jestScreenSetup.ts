@@ -1,7 +1,11 @@
 import '@testing-library/jest-native/extend-expect';
+import { configure } from '@testing-library/react-native';
 import { NativeModules } from 'react-native';
 import './jestCleanup';
 import { checkDrawnGlyphs } from './iconGlyphs';
+
+// Screens wait on real files and a real database; on a busy machine those may take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 // The UI kit warns on every icon it draws from the classic icon package and on the "material-community" set name,
 // both of which the app keeps on purpose (the modular packages renamed glyphs). Only those notices are dropped;

@@ -3,16 +3,13 @@ import {
   type NavigationContainerRef,
   type ParamListBase,
 } from '@react-navigation/native';
-import { configure, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { MenuProvider } from 'react-native-popup-menu';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import '../../../app/i18n';
 import { store } from '../../../app/store';
-
-// Screens wait on real files and a real database; on a busy machine those may take longer than the default second.
-configure({ asyncUtilTimeout: 5000 });
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
