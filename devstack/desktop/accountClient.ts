@@ -36,6 +36,22 @@ function record(value: unknown): Record<string, unknown> | undefined {
     : undefined;
 }
 
+const DROPPED_CONNECTION = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
+
+function failureCause(error: unknown): { code?: unknown; message?: unknown } | undefined {
+  return record(record(error)?.cause);
+}
+
+function isDroppedConnection(error: unknown): boolean {
+  return DROPPED_CONNECTION.has(String(failureCause(error)?.code));
+}
+
+/** Node's fetch says only "fetch failed"; what failed is in its cause. */
+function describeFailure(error: unknown): string {
+  const cause = failureCause(error);
+  return cause?.message ? `${String(error)} (${String(cause.message)})` : String(error);
+}
+
 /**
  * The desktop's client of the account server: it signs in as the user, keeps its access token fresh (refresh,
  * else a new sign-in with the credentials it was started with) and calls the device endpoints.
@@ -158,17 +174,23 @@ export class AccountClient {
     const headers: Record<string, string> = { 'x-device-id': this.deviceId };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
-    let response: Response;
-    try {
-      response = await fetch(`${this.baseUrl}${API}${path}`, {
+    const attempt = () =>
+      fetch(`${this.baseUrl}${API}${path}`, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         // React Native's global types and Node's disagree on AbortSignal; at run time this is Node's.
         signal: AbortSignal.timeout(TIMEOUT_MS) as never,
       });
+    let response: Response;
+    try {
+      // A kept-alive connection the server has just closed fails before the server reads the request: once more
+      // on a fresh connection.
+      response = await attempt().catch(error =>
+        isDroppedConnection(error) ? attempt() : Promise.reject(error),
+      );
     } catch (error) {
-      throw new AccountError(`account server unreachable: ${String(error)}`, 0, 'NO_ANSWER');
+      throw new AccountError(`account server unreachable: ${describeFailure(error)}`, 0, 'NO_ANSWER');
     }
     const answer = record(await response.json().catch(() => undefined)) ?? {};
     if (response.ok) return answer;

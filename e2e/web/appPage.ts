@@ -24,8 +24,10 @@ async function withPageText(page: Page, error: unknown): Promise<unknown> {
     .locator('body')
     .innerText({ timeout: 2000 })
     .catch(() => '(the page did not answer)');
-  error.message += `\nThe page showed:\n${text.replace(/\n+/g, ' | ').slice(0, 1500)}`;
-  return error;
+  // Jest prints the stack, which an error writes when it is made: a new error, not a longer message.
+  return new Error(`${error.message}\nThe page showed: ${text.replace(/\n+/g, ' | ').slice(0, 1500)}`, {
+    cause: error,
+  });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
