@@ -49,10 +49,11 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 8192,
     rolldownOptions: {
-      // The app, and an empty page beside it for the first-draw benchmark.
+      // The app; beside it an empty page for the first-draw benchmark and the bindings' page for the browser checks.
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         blank: fileURLToPath(new URL('./blank.html', import.meta.url)),
+        bindings: fileURLToPath(new URL('./bindings.html', import.meta.url)),
       },
       // "use client" means nothing to a page drawn wholly in the browser.
       onwarn(warning, warn) {
