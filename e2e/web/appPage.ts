@@ -53,6 +53,15 @@ export async function openTab(page: Page, label: string): Promise<void> {
   await tab.first().click();
 }
 
+/**
+ * Presses an entry of the device home ("explore", "backup", ...) once the screen has loaded the device's record:
+ * before that, as on a phone, its entries do nothing.
+ */
+export async function openDeviceEntry(page: Page, deviceName: string, entry: string): Promise<void> {
+  await visible(page.getByTestId('device-card').getByText(deviceName, { exact: true }));
+  await (await visible(page.getByTestId(`entry-${entry}`))).click();
+}
+
 /** Resolves once every row of the Transfer tab that names the file says "Done". */
 export async function waitUntilTransferDone(page: Page, fileName: string): Promise<void> {
   const row = page.getByTestId('task-row').filter({ hasText: fileName });

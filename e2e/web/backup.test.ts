@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { type DevStack } from '../../devstack';
-import { screenshot, signIn, UI_WAIT_MS, visible } from './appPage';
+import { openDeviceEntry, screenshot, signIn, UI_WAIT_MS, visible } from './appPage';
 import { DEMO_DESKTOP, openBrowserWorld, SETUP_MS, type BrowserWorld } from './browserWorld';
 import { browserChecks } from './chromium';
 
@@ -44,7 +44,7 @@ describeInBrowser('photo backup in a browser', () => {
         await (await chooser).setFiles({ ...photo, mimeType: 'image/jpeg' });
       }
       await page.getByTestId('chat-device-home').click();
-      await (await visible(page.getByTestId('entry-backup'))).click();
+      await openDeviceEntry(page, 'Demo desktop', 'backup');
 
       // START is enabled once the page has reached the desktop's HTTP API.
       const start = await visible(page.locator('[data-testid="backup-start"]:not([aria-disabled="true"])'));

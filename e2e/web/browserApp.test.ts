@@ -5,7 +5,15 @@ import { type Page } from 'playwright-core';
 import { type DevStack } from '../../devstack';
 import { openBrowserWorld, SETUP_MS, type BrowserWorld } from './browserWorld';
 import { browserChecks, launchChromium } from './chromium';
-import { answerAlert, openTab, screenshot, signIn, visible, waitUntilTransferDone } from './appPage';
+import {
+  answerAlert,
+  openDeviceEntry,
+  openTab,
+  screenshot,
+  signIn,
+  visible,
+  waitUntilTransferDone,
+} from './appPage';
 
 const { chromiumPath, describeInBrowser } = browserChecks();
 
@@ -87,7 +95,7 @@ describeInBrowser('the app in a browser', () => {
       await openTab(page, 'Home');
       await page.getByText('Demo desktop').click();
       await page.getByTestId('chat-device-home').click();
-      await page.getByTestId('entry-explore').click();
+      await openDeviceEntry(page, 'Demo desktop', 'explore');
       // A long press starts the selection.
       await (await visible(page.getByTestId('open-README.txt'))).click({ delay: 800 });
       await visible(page.getByTestId('selection-bar'));

@@ -8,7 +8,15 @@ import { type DevStack } from '../../devstack';
 import { startDesktop, type Desktop } from '../../devstack/desktop';
 import { openBrowserWorld, SETUP_MS, type BrowserWorld } from './browserWorld';
 import { browserChecks } from './chromium';
-import { answerAlert, openTab, signIn, UI_WAIT_MS, visible, waitUntilTransferDone } from './appPage';
+import {
+  answerAlert,
+  openDeviceEntry,
+  openTab,
+  signIn,
+  UI_WAIT_MS,
+  visible,
+  waitUntilTransferDone,
+} from './appPage';
 
 const { chromiumPath, describeInBrowser } = browserChecks();
 
@@ -147,7 +155,7 @@ describeInBrowser('the browser build as a user meets it', () => {
     async () => {
       await openChat();
       await page.getByTestId('chat-device-home').click();
-      await page.getByTestId('entry-explore').click();
+      await openDeviceEntry(page, 'Demo desktop', 'explore');
       // A cell draws its type icon until its thumbnail has loaded: a width that is not yet the one looked for
       // is read again, and the last one read is what the check compares.
       const natural = async (image: Locator, wanted?: number) => {
