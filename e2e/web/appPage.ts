@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Locator, type Page } from 'playwright-core';
+import { type Locator, type Page, type Request } from 'playwright-core';
 import { type DemoAccount } from '../../devstack';
 
 export const SCREENSHOTS = join(__dirname, 'screenshots');
@@ -17,7 +17,32 @@ export async function visible(locator: Locator): Promise<Locator> {
   return locator.first();
 }
 
-/** The error with the text the page showed added, so that a failed check's log says what was on the screen. */
+const CONSOLE_LINES_KEPT = 30;
+const consoleLines = new WeakMap<Page, string[]>();
+
+/** Keeps the page's last console lines and the outcomes of its own requests, for a failed check to print. */
+export function keepConsoleLines(page: Page): void {
+  const lines: string[] = [];
+  consoleLines.set(page, lines);
+  const keep = (line: string) => {
+    lines.push(line.slice(0, 300));
+    if (lines.length > CONSOLE_LINES_KEPT) lines.shift();
+  };
+  page.on('console', message => keep(`${message.type()}: ${message.text()}`));
+  const fetched = (request: Request) => ['xhr', 'fetch'].includes(request.resourceType());
+  page.on('requestfinished', async request => {
+    if (fetched(request))
+      keep(`${request.method()} ${request.url()} → ${(await request.response())?.status()}`);
+  });
+  page.on('requestfailed', request => {
+    if (fetched(request)) keep(`${request.method()} ${request.url()} → ${request.failure()?.errorText}`);
+  });
+}
+
+/**
+ * The error with the text the page showed and its last console lines added, so that a failed check's log says
+ * what was on the screen and what the app reported.
+ */
 async function withPageText(page: Page, error: unknown): Promise<unknown> {
   if (!(error instanceof Error)) return error;
   const text = await page
@@ -25,9 +50,14 @@ async function withPageText(page: Page, error: unknown): Promise<unknown> {
     .innerText({ timeout: 2000 })
     .catch(() => '(the page did not answer)');
   // Jest prints the stack, which an error writes when it is made: a new error, not a longer message.
-  return new Error(`${error.message}\nThe page showed: ${text.replace(/\n+/g, ' | ').slice(0, 1500)}`, {
-    cause: error,
-  });
+  const shown = text.replace(/\n+/g, ' | ').slice(0, 1500);
+  const logged = (consoleLines.get(page) ?? []).join('\n  ');
+  return new Error(
+    `${error.message}\nThe page showed: ${shown}\nIts console and requests, last lines:\n  ${logged}`,
+    {
+      cause: error,
+    },
+  );
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -60,6 +90,28 @@ export async function openTab(page: Page, label: string): Promise<void> {
 export async function openDeviceEntry(page: Page, deviceName: string, entry: string): Promise<void> {
   await visible(page.getByTestId('device-card').getByText(deviceName, { exact: true }));
   await (await visible(page.getByTestId(`entry-${entry}`))).click();
+}
+
+/** Long enough for a request over the data channel to end in its own time-out (18 s). */
+const LISTING_WAIT_MS = 20_000;
+
+/**
+ * Opens the device's explorer from its home and answers the named entry once listed. A listing whose request over
+ * the data channel went unanswered shows an empty folder, as on a phone (seen on a busy machine); a person then goes
+ * back and opens it again, and so does this, once.
+ */
+export async function openExplorer(page: Page, deviceName: string, entryName: string): Promise<Locator> {
+  const entry = page.getByTestId(`open-${entryName}`).first();
+  await openDeviceEntry(page, deviceName, 'explore');
+  const listed = await entry.waitFor({ state: 'visible', timeout: LISTING_WAIT_MS }).then(
+    () => true,
+    () => false,
+  );
+  if (!listed) {
+    await page.getByTestId('header-back').locator('visible=true').first().click();
+    await openDeviceEntry(page, deviceName, 'explore');
+  }
+  return visible(entry);
 }
 
 /** Resolves once every row of the Transfer tab that names the file says "Done". */

@@ -7,7 +7,7 @@ import { openBrowserWorld, SETUP_MS, type BrowserWorld } from './browserWorld';
 import { browserChecks, launchChromium } from './chromium';
 import {
   answerAlert,
-  openDeviceEntry,
+  openExplorer,
   openTab,
   screenshot,
   signIn,
@@ -95,9 +95,8 @@ describeInBrowser('the app in a browser', () => {
       await openTab(page, 'Home');
       await page.getByText('Demo desktop').click();
       await page.getByTestId('chat-device-home').click();
-      await openDeviceEntry(page, 'Demo desktop', 'explore');
       // A long press starts the selection.
-      await (await visible(page.getByTestId('open-README.txt'))).click({ delay: 800 });
+      await (await openExplorer(page, 'Demo desktop', 'README.txt')).click({ delay: 800 });
       await visible(page.getByTestId('selection-bar'));
       await screenshot(page, 'explorer');
       await page.getByTestId('bar-download').click();

@@ -10,7 +10,7 @@ import { openBrowserWorld, SETUP_MS, type BrowserWorld } from './browserWorld';
 import { browserChecks } from './chromium';
 import {
   answerAlert,
-  openDeviceEntry,
+  openExplorer,
   openTab,
   signIn,
   UI_WAIT_MS,
@@ -155,7 +155,7 @@ describeInBrowser('the browser build as a user meets it', () => {
     async () => {
       await openChat();
       await page.getByTestId('chat-device-home').click();
-      await openDeviceEntry(page, 'Demo desktop', 'explore');
+      await openExplorer(page, 'Demo desktop', 'README.txt');
       // A cell draws its type icon until its thumbnail has loaded: a width that is not yet the one looked for
       // is read again, and the last one read is what the check compares.
       const natural = async (image: Locator, wanted?: number) => {

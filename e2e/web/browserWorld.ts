@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack, type DevStackSettings } from '../../devstack';
+import { keepConsoleLines } from './appPage';
 import { launchChromium, type Browser } from './chromium';
 
 export const SAMPLE_FOLDER = join(__dirname, '../../devstack/sample-folder');
@@ -42,6 +43,7 @@ export async function openBrowserWorld(
   const page = await browser.context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', error => pageErrors.push(error.message));
+  keepConsoleLines(page);
   return {
     stack,
     browser,
