@@ -59,8 +59,16 @@ describe('node WebRTC for peerjs', () => {
       );
       const connection = alice.connect('bob', { label: 'files', metadata: { from: 'alice' } });
       connection.on('open', () => connection.send({ route: '/files/chunk', data: bytes }));
+      // A negotiation that fails says so at once instead of leaving the check to its time limit.
+      const failed = new Promise<never>((_, reject) => {
+        for (const peer of [alice, bob]) peer.on('error', reject);
+        connection.on('error', reject);
+        connection.on('close', () => reject(new Error('the connection closed before the message arrived')));
+      });
 
-      const message = (await received) as { route: string; data: Uint8Array };
+      // The teardown closes the connection after the check, which must not count as an unhandled failure.
+      failed.catch(() => undefined);
+      const message = (await Promise.race([received, failed])) as { route: string; data: Uint8Array };
       expect(message.route).toBe('/files/chunk');
       expect(message.data).toBeInstanceOf(Uint8Array);
       expect(Buffer.from(message.data).equals(Buffer.from(bytes))).toBe(true);
