@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack, type DevStackSettings } from '../../devstack';
+import { releaseWebRtc } from '../../devstack/testing/webRtcRelease';
 import { keepConsoleLines } from './appPage';
 import { launchChromium, type Browser } from './chromium';
 
@@ -52,6 +53,7 @@ export async function openBrowserWorld(
     close: async () => {
       await browser.close();
       await stack.close();
+      releaseWebRtc();
     },
   };
 }
