@@ -11,7 +11,7 @@ import { type FileItem } from '../app/types';
 import { startLinkWorld, type LinkWorld } from '../e2e/support/linkWorld';
 import { type RemoteDesktop } from '../e2e/support/remoteDesktop';
 import { openBareChannel } from './bareChannel';
-import { median } from './figures';
+import { median, side } from './figures';
 import { plainDownload } from './plainDownload';
 import { deviceApiRegistry } from '../services/devices';
 
@@ -85,17 +85,6 @@ function figure(value: number): string {
 
 function check(ratio: number, target: number): string {
   return `ratio ${ratio.toFixed(2)} (target ${target}: ${ratio >= target ? 'ok' : 'missed'})`;
-}
-
-/** Runs one side of the comparison; a side that fails says which it was and why. */
-async function side<T>(name: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    throw new Error(`${name} failed: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
-  }
 }
 
 export default async function deviceLinkBench(): Promise<void> {

@@ -13,7 +13,7 @@ import { startHolder, type Holder } from '../e2e/peer/holder';
 import { startWorker, type Worker } from '../e2e/support/worker';
 import { openBareChannel } from './bareChannel';
 import { type PullResult, type ReceiverStart } from './engineReceiver';
-import { median } from './figures';
+import { median, side } from './figures';
 
 const MIB = 1024 * 1024;
 const PULL_SIZE = 256 * MIB;
@@ -60,17 +60,6 @@ async function holder(port: number, deviceId: string, filePath: string, root: st
     chunkSize: FILE_CHUNK_SIZE,
     root,
   });
-}
-
-/** Runs one side of the comparison; a side that fails says which it was and why. */
-async function side<T>(name: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    throw new Error(`${name} failed: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
-  }
 }
 
 export default async function engineBench(report: (line: string) => void = console.log): Promise<void> {
