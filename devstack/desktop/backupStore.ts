@@ -2,7 +2,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { BadInput } from './deviceOperations';
-import { type Entry, idOf, md5OfFile, pathPieces, type SharedFolder } from './sharedFolder';
+import { digestOf, type Entry, idOf, md5OfFile, pathPieces, type SharedFolder } from './sharedFolder';
 import { type FileItem } from './wire';
 
 /** What a phone says of a file it uploads for backup, in the "meta" part. */
@@ -31,12 +31,15 @@ export interface BackupFaults {
 
 /**
  * The desktop's side of photo backup over the shared folder: registered folders, the MD5s of the files each backup
- * folder holds (read from disk once, then kept up to date), and the files phones upload into them.
+ * folder holds, and the files phones upload into them. The MD5s are read from the folder as it is at each question
+ * (each file hashed again only once it changed), so a file deleted or added by any means is seen at once; a
+ * backup folder holds one file per content, also when two uploads of the same bytes arrive together.
  */
 export class BackupStore {
   readonly registered = new Map<string, { isFile: boolean }>();
   readonly stats: BackupStats = { uploads: 0, checks: 0, inFlight: 0, peakInFlight: 0, refused: 0 };
-  private readonly hashes = new Map<string, Promise<Set<string>>>();
+  /** Per backup folder and MD5, the upload being stored; a second upload of those bytes waits for it. */
+  private readonly storing = new Map<string, Promise<FileItem>>();
   private refuseAt = 0;
   private bytesPerSecond = 0;
 
@@ -67,7 +70,7 @@ export class BackupStore {
     if (!hash) throw new BadInput('expected hash, a text');
     const destination = await this.destination(body?.folder, false);
     if (!destination) return { uploaded: false };
-    return { uploaded: (await this.hashesOf(destination)).has(hash) };
+    return { uploaded: (await heldFile(destination.absolute, hash.toLowerCase())) !== undefined };
   }
 
   /** Counts an upload from its first byte to its answer. */
@@ -118,10 +121,30 @@ export class BackupStore {
     if (!destination) throw new BadInput('the folder is not a path inside the shared folder');
     const hash = await md5OfFile(staged);
     if (hash !== meta.hash.toLowerCase()) throw new BadInput('the file does not match its hash');
-    const known = await this.hashesOf(destination);
-    const stored = await this.folder.adopt(staged, destination, meta.filename || filename);
-    known.add(hash);
-    return this.folder.item(stored);
+    const key = `${destination.absolute}\0${hash}`;
+    // Taken in the same turn as the look-up, so two uploads of the same bytes never both pass the test below.
+    for (let earlier = this.storing.get(key); earlier; earlier = this.storing.get(key)) {
+      await earlier.catch(() => undefined);
+    }
+    const storing = this.storeOnce(staged, destination, hash, meta.filename || filename);
+    this.storing.set(key, storing);
+    try {
+      return await storing;
+    } finally {
+      if (this.storing.get(key) === storing) this.storing.delete(key);
+    }
+  }
+
+  /** Adopts the staged file unless the folder holds those bytes already; answers the folder's file either way. */
+  private async storeOnce(staged: string, destination: Entry, hash: string, name: string): Promise<FileItem> {
+    const held = await heldFile(destination.absolute, hash);
+    if (held !== undefined) {
+      const entry = await this.folder.resolvePath(
+        destination.relative ? `${destination.relative}/${held}` : held,
+      );
+      if (entry) return this.folder.item(entry);
+    }
+    return this.folder.item(await this.folder.adopt(staged, destination, name));
   }
 
   /** The files of a backup folder changed on or after `mtime`, up to `limit`. */
@@ -158,21 +181,15 @@ export class BackupStore {
     const entry = await this.folder.resolvePath(pieces.join('/'));
     return entry?.stats.isDirectory() ? entry : undefined;
   }
-
-  private hashesOf(folder: Entry): Promise<Set<string>> {
-    let known = this.hashes.get(folder.absolute);
-    if (!known) {
-      known = readHashes(folder.absolute);
-      this.hashes.set(folder.absolute, known);
-    }
-    return known;
-  }
 }
 
-async function readHashes(folder: string): Promise<Set<string>> {
-  const found = new Set<string>();
+/** The name of a file directly in the folder with that MD5, if any. */
+async function heldFile(folder: string, hash: string): Promise<string | undefined> {
   for (const entry of await readdir(folder, { withFileTypes: true })) {
-    if (entry.isFile()) found.add(await md5OfFile(join(folder, entry.name)));
+    if (!entry.isFile()) continue;
+    // A file deleted between the listing and its hash is simply not held.
+    const digest = await digestOf(join(folder, entry.name)).catch(() => undefined);
+    if (digest === hash) return entry.name;
   }
-  return found;
+  return undefined;
 }

@@ -230,6 +230,30 @@ describe('files', () => {
     expect((await call(`/api/internal/files/${idOf('../secret.txt')}/download`)).status).toBe(404);
   });
 
+  it('serves a picture to an image element with the owner token in the query, and nowhere else', async () => {
+    const picture = `/api/internal/files/${idOf('docs/pic.png')}`;
+    const query = (token: string, deviceId = PHONE) =>
+      `?token=${encodeURIComponent(token)}&deviceId=${encodeURIComponent(deviceId)}`;
+    const shown = await call(`${picture}${query(ownerToken)}`, { token: '' });
+    expect(shown.status).toBe(200);
+    expect(shown.headers.get('content-type')).toBe('image/png');
+    expect(await shown.text()).toBe('png bytes');
+    expect((await call(`${picture}?token=${encodeURIComponent(ownerToken)}`, { token: '' })).status).toBe(
+      200,
+    );
+    const refused: [string, string][] = [
+      ['no token', picture],
+      ['a token of no owner', `${picture}${query(tokens.issue(PHONE, 'guest'))}`],
+      ['a forged token', `${picture}${query('x.y.z')}`],
+      ['another device than the holder', `${picture}${query(ownerToken, 'phone-2')}`],
+      ['another route', `/api/internal/files/${idOf('docs/pic.png')}/download${query(ownerToken)}`],
+    ];
+    for (const [, path] of refused)
+      expect([path, (await call(path, { token: '' })).status]).toEqual([path, 401]);
+    expect((await call(`/api/internal/files/${idOf('../secret.txt')}`)).status).toBe(404);
+    expect((await call(`/api/internal/files/${idOf('docs')}`)).status).toBe(404);
+  });
+
   it('serves transfer chunks by the pull arithmetic, from the query and the body', async () => {
     const chunk = async (chunkNumber: number) => {
       const params = {
