@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BackupStore } from './backupStore';
@@ -312,6 +312,45 @@ describe('files', () => {
     });
     expect(deleted.body).toEqual({ data: { deleted: 2 } });
     expect(readFileSync(join(share, 'docs', 'a>>b.txt'), 'utf8')).toBe('alpha');
+  });
+});
+
+describe('backup', () => {
+  const held = async (bytes: string) =>
+    (
+      await postJson('/api/internal/files/backup/check', {
+        hash: md5(bytes),
+        filename: 'x.jpg',
+        folder: '/Backup',
+      })
+    ).body.data;
+  const upload = (bytes: string, name: string) => {
+    const form = new FormData();
+    form.append('file', new Blob([bytes]), name);
+    form.append('folder', '/Backup');
+    form.append('deviceId', PHONE);
+    form.append('meta', JSON.stringify({ filename: name, hash: md5(bytes) }));
+    return call('/api/internal/files/backup', { method: 'POST', body: form });
+  };
+
+  it('keeps one copy of bytes that arrive twice at once, and answers what the folder holds as it is now', async () => {
+    const answers = await Promise.all([upload('twin bytes', 'TWIN.jpg'), upload('twin bytes', 'TWIN.jpg')]);
+    expect(answers.map(answer => answer.status)).toEqual([200, 200]);
+    expect(readdirSync(join(share, 'Backup'))).toEqual(['TWIN.jpg']);
+    expect(await held('twin bytes')).toEqual({ uploaded: true });
+
+    // Deleted through the API, or by hand on the desktop: no longer held. Put there by hand: held.
+    const [twin] = items((await json(`/api/internal/files?parent=${idOf('Backup')}`)).body);
+    await json('/api/internal/files', {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ fileIds: [twin!.id] }),
+    });
+    expect(await held('twin bytes')).toEqual({ uploaded: false });
+    writeFileSync(join(share, 'Backup', 'by-hand.jpg'), 'by hand');
+    expect(await held('by hand')).toEqual({ uploaded: true });
+    rmSync(join(share, 'Backup', 'by-hand.jpg'));
+    expect(await held('by hand')).toEqual({ uploaded: false });
   });
 });
 
