@@ -1,3 +1,5 @@
+import { TaskType } from '../app/constants';
+import { ProcessingState, removeProcessingFolder, store, updateProcessingFolder } from '../app/store';
 import { platform, type BackgroundJobOptions } from '../platform';
 import { backupService } from './BackupService';
 import { BackupUpload, type BackupUploadOptions, type RunOutcome, type RunSummary } from './BackupUpload';
@@ -102,6 +104,16 @@ export class BackupJobs {
     }
     run.onEnd(outcome => void this.ended(run, outcome));
     await this.liveness.addTask(taskId);
+    // The folder's entry in the backup slice: what the file browser's header follows.
+    store.dispatch(
+      updateProcessingFolder({
+        taskId,
+        path,
+        deviceId,
+        type: TaskType.FILE_UPLOAD,
+        state: ProcessingState.PROCESSING,
+      }),
+    );
     this.notify(taskId);
     void run.start();
     return 'started';
@@ -141,6 +153,7 @@ export class BackupJobs {
     if (this.runs.get(run.taskId) !== run) return;
     this.runs.delete(run.taskId);
     this.ends.set(run.taskId, { outcome, summary: run.summary, endedAt: Date.now() });
+    store.dispatch(removeProcessingFolder({ taskId: run.taskId }));
     await this.liveness.removeTask(run.taskId).catch(() => undefined);
     if (this.runs.size === 0 && this.endJob) {
       const endJob = this.endJob;

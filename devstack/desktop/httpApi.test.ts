@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BackupStore } from './backupStore';
@@ -203,6 +211,17 @@ describe('files', () => {
       meta: { total: 2 },
     });
     expect((await json(`/api/internal/files?parent[parentId]=${idOf('..')}`)).status).toBe(404);
+    utimesSync(join(share, 'docs', 'a>>b.txt'), 1000, 1000);
+    utimesSync(join(share, 'docs', 'pic.png'), 2000, 2000);
+    for (const [direction, names] of [
+      ['DESC', ['pic.png', 'a>>b.txt']],
+      ['ASC', ['a>>b.txt', 'pic.png']],
+    ] as const) {
+      const byUpdate = await json(
+        `/api/internal/files?parent[parentId]=${docs.id}&order[updatedAt]=${direction}`,
+      );
+      expect(items(byUpdate.body).map(item => item.name)).toEqual(names);
+    }
   });
 
   it('downloads by a Base64 path put into the query unescaped, and never outside the share', async () => {
