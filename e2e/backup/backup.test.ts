@@ -9,7 +9,7 @@ import { backupService } from '../../backup/BackupService';
 import { type RunOutcome } from '../../backup/BackupUpload';
 import { ForegroundTaskService } from '../../backup/foregroundTaskService';
 import { mediaLibraryFiles } from '../../services/files';
-import { deviceApiClient } from '../../services/devices';
+import { deviceApiClient, deviceApiRegistry } from '../../services/devices';
 import { database } from '../../services/storage';
 import { startLinkWorld, type LinkWorld } from '../support/linkWorld';
 import { type RemoteDesktop } from '../support/remoteDesktop';
@@ -344,6 +344,26 @@ describe('every library item ends at the desktop exactly once', () => {
         },
       ],
     ),
+    [
+      "the phone's record of the desktop vanishing mid-run",
+      async () => {
+        await fillLibrary(20, 'vanishing');
+        await workstation.backup({ faults: { bytesPerSecond: 4000 } });
+        const jobs = new BackupJobs();
+        const run = backUp('/Documents', jobs);
+        await waitUntil(
+          async () => (await atDesktop('Documents')).size >= 2,
+          'a few files are at the desktop',
+        );
+        const record = deviceApiRegistry.getApi(workstation.deviceId)!;
+        deviceApiRegistry.removeApi(workstation.deviceId);
+        expect(await run).toEqual({ status: 'stopped', reason: 'offline' });
+        deviceApiRegistry.setApi(workstation.deviceId, record);
+        await workstation.backup({ faults: { bytesPerSecond: 0 } });
+        expect(await backUp('/Documents', jobs)).toEqual({ status: 'done' });
+        return ['Documents'];
+      },
+    ],
     [
       'a failed upload whose record cannot be written',
       async () => {
