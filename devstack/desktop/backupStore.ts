@@ -1,4 +1,4 @@
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { BadInput } from './deviceOperations';
@@ -31,15 +31,18 @@ export interface BackupFaults {
 
 /**
  * The desktop's side of photo backup over the shared folder: registered folders, the MD5s of the files each backup
- * folder holds, and the files phones upload into them. The MD5s are read from the folder as it is at each question
- * (each file hashed again only once it changed), so a file deleted or added by any means is seen at once; a
- * backup folder holds one file per content, also when two uploads of the same bytes arrive together.
+ * folder holds, and the files phones upload into them. The MD5s are read again whenever the folder's own time
+ * moved (an entry added, removed or renamed, by any means; each file hashed again only once it changed), so a file
+ * deleted through the file browser or by hand is seen at once; a backup folder holds one file per content, also
+ * when two uploads of the same bytes arrive together.
  */
 export class BackupStore {
   readonly registered = new Map<string, { isFile: boolean }>();
   readonly stats: BackupStats = { uploads: 0, checks: 0, inFlight: 0, peakInFlight: 0, refused: 0 };
   /** Per backup folder and MD5, the upload being stored; a second upload of those bytes waits for it. */
   private readonly storing = new Map<string, Promise<FileItem>>();
+  /** Per backup folder: its MD5s with the name of a file of each, and the folder's time when they were read. */
+  private readonly indexes = new Map<string, { mtimeNs: bigint; byHash: Map<string, string> }>();
   private refuseAt = 0;
   private bytesPerSecond = 0;
 
@@ -70,7 +73,7 @@ export class BackupStore {
     if (!hash) throw new BadInput('expected hash, a text');
     const destination = await this.destination(body?.folder, false);
     if (!destination) return { uploaded: false };
-    return { uploaded: (await heldFile(destination.absolute, hash.toLowerCase())) !== undefined };
+    return { uploaded: (await this.indexOf(destination.absolute)).has(hash.toLowerCase()) };
   }
 
   /** Counts an upload from its first byte to its answer. */
@@ -137,7 +140,7 @@ export class BackupStore {
 
   /** Adopts the staged file unless the folder holds those bytes already; answers the folder's file either way. */
   private async storeOnce(staged: string, destination: Entry, hash: string, name: string): Promise<FileItem> {
-    const held = await heldFile(destination.absolute, hash);
+    const held = (await this.indexOf(destination.absolute)).get(hash);
     if (held !== undefined) {
       const entry = await this.folder.resolvePath(
         destination.relative ? `${destination.relative}/${held}` : held,
@@ -181,15 +184,20 @@ export class BackupStore {
     const entry = await this.folder.resolvePath(pieces.join('/'));
     return entry?.stats.isDirectory() ? entry : undefined;
   }
-}
 
-/** The name of a file directly in the folder with that MD5, if any. */
-async function heldFile(folder: string, hash: string): Promise<string | undefined> {
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    // A file deleted between the listing and its hash is simply not held.
-    const digest = await digestOf(join(folder, entry.name)).catch(() => undefined);
-    if (digest === hash) return entry.name;
+  /** The folder's files by MD5, read again once the folder's time moved; its time is taken before the read. */
+  private async indexOf(folder: string): Promise<Map<string, string>> {
+    const { mtimeNs } = await stat(folder, { bigint: true });
+    const known = this.indexes.get(folder);
+    if (known?.mtimeNs === mtimeNs) return known.byHash;
+    const byHash = new Map<string, string>();
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      // A file deleted between the listing and its hash is simply not held.
+      const digest = await digestOf(join(folder, entry.name)).catch(() => undefined);
+      if (digest !== undefined && !byHash.has(digest)) byHash.set(digest, entry.name);
+    }
+    this.indexes.set(folder, { mtimeNs, byHash });
+    return byHash;
   }
-  return undefined;
 }
