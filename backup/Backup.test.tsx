@@ -56,9 +56,10 @@ describe('the folder grid', () => {
     expect(tiles()).toEqual(expected);
     fireEvent.press(screen.getByTestId('folder-album'));
     await settle();
+    // The entry gets the device too, for its links to the folder list and the file browser.
     expect(navigation.getCurrentRoute()).toMatchObject({
       name: 'BackupEntry',
-      params: { deviceId: 'desk-1', path: os === 'ios' ? '/Camera' : '/DCIM/Camera' },
+      params: { deviceId: 'desk-1', path: os === 'ios' ? '/Camera' : '/DCIM/Camera', device: DESK },
     });
   });
 });

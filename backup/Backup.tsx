@@ -43,7 +43,7 @@ export function BackupFolder() {
             key={folder.filename}
             style={styles.tile}
             onPress={() =>
-              navigation.navigate('BackupEntry', { path: folder.path, deviceId: device.deviceId })
+              navigation.navigate('BackupEntry', { path: folder.path, deviceId: device.deviceId, device })
             }
             testID={`folder-${folder.filename}`}
           >

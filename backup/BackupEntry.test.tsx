@@ -2,10 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { addUploadFile, setUser, store } from '../app/store';
 import { platform } from '../platform';
-import { testPlatform } from '../platform/node/testing';
+import { installTestPlatform, testPlatform } from '../platform/node/testing';
 import { deviceApiRegistry } from '../services/devices';
 import { database } from '../services/storage';
 import { deviceDiscovery } from '../services/devices';
+import { startDesktopBackupApi, type DesktopBackupApi } from '../devstack/testing/desktopBackupApi';
 import { openDeviceRoute } from './testing/openDeviceRoute';
 import { backupService } from './BackupService';
 
@@ -16,6 +17,8 @@ let alert: jest.SpyInstance;
 
 beforeEach(async () => {
   jest.restoreAllMocks();
+  // A fresh phone each time: permissions answered and library files of one test stay out of the next.
+  installTestPlatform();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   await database.reset({ id: 1 });
   await platform().keyValue.setItem('vesk@current_user', JSON.stringify({ id: 1 }));
@@ -72,6 +75,49 @@ describe('START', () => {
     expect(alert).toHaveBeenCalledWith('Error', expect.stringMatching(message));
     expect(platform().backgroundJobs.isRunning()).toBe(false);
     expect(await platform().keyValue.getItem(backupService.getBackupCursorKey(DESK, path))).toBeNull();
+  });
+});
+
+describe('the end of a run', () => {
+  let desk: DesktopBackupApi;
+
+  beforeAll(async () => {
+    desk = await startDesktopBackupApi('desk-real');
+  });
+
+  afterAll(() => desk.close());
+
+  it('shows the outcome, the files sent and the last backup time at once, without reopening', async () => {
+    await testPlatform().media.add('one.jpg', 'first picture');
+    await testPlatform().media.add('two.jpg', 'second picture');
+    jest
+      .spyOn(deviceDiscovery, 'discoverByDeviceId')
+      .mockResolvedValue(deviceApiRegistry.getApi(desk.deviceId));
+    await openDeviceRoute('BackupEntry', { deviceId: desk.deviceId, path: '/DCIM/Camera' });
+    expect(screen.getByTestId('backup-last-time')).toHaveTextContent('-');
+    await act(async () => fireEvent.press(startButton()));
+    expect(await screen.findByTestId('backup-outcome', {}, { timeout: 10000 })).toHaveTextContent(
+      'Backup finished: 2 uploaded, 0 already on the device.',
+    );
+    expect(screen.getByTestId('backup-last-time')).toHaveTextContent(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(screen.getByTestId('uploaded-one.jpg')).toBeTruthy();
+    expect(screen.getByTestId('uploaded-two.jpg')).toBeTruthy();
+  });
+
+  it('says that the backup did not finish when the device cannot be reached', async () => {
+    await testPlatform().media.add('one.jpg', 'first picture');
+    // Nothing listens on the record's address.
+    await openEntry();
+    await act(async () => fireEvent.press(startButton()));
+    // The line of an earlier run of this folder in this app process shows until this run ends.
+    await screen.findByText(
+      'The last backup did not finish: the device could not be reached (0 uploaded, 0 already on the device).',
+      {},
+      { timeout: 10000 },
+    );
+    expect(screen.getByTestId('backup-start')).toBeTruthy();
+    expect(alert).toHaveBeenCalledWith('Backup', expect.stringMatching(/cannot be reached/));
+    expect(await backupService.getUnresolvedRecords({ deviceId: DESK, folder: '/DCIM/Camera' })).toEqual([]);
   });
 });
 

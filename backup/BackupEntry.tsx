@@ -14,7 +14,7 @@ import { deviceDiscovery } from '../services/devices';
 import { formatFileSize } from '../screens/device/explore/formatting';
 import { formatDateTime } from '../screens/device/formatTime';
 import { type DeviceStackParamList } from '../screens/device/routes';
-import { backupJobs, type StartOutcome } from './backupJobs';
+import { backupJobs, type RunEnd, type StartOutcome } from './backupJobs';
 import { backupService, type BackupFolderRow } from './BackupService';
 import { type RunOutcome } from './BackupUpload';
 import { foregroundTaskService } from './foregroundTaskService';
@@ -40,10 +40,52 @@ const END_MESSAGES: Partial<Record<string, string>> = {
     'The photo library could not be read. Nothing was skipped: the next backup starts where this one stopped.',
   cursor: 'The backup position could not be stored. The next backup starts where this one stopped.',
   offline: 'The device cannot be reached over its network address. The backup stopped.',
+  record: 'A file that failed could not be noted. The next backup tries it again.',
 };
 
 function endMessage(outcome: RunOutcome): string | undefined {
   return outcome.status === 'done' ? undefined : END_MESSAGES[outcome.reason];
+}
+
+const UNFINISHED: Record<Exclude<RunOutcome, { status: 'done' }>['reason'], string> = {
+  stop: 'it was stopped',
+  stale: 'it stopped answering',
+  offline: 'the device could not be reached',
+  library: 'the photo library could not be read',
+  cursor: 'the backup position could not be stored',
+  record: 'a failed file could not be noted',
+};
+
+/** The line under START about the last run of this folder. */
+function outcomeText({ outcome, summary }: RunEnd): string {
+  const counts = [`${summary.uploaded.length} uploaded`, `${summary.held} already on the device`];
+  if (summary.failed) counts.push(`${summary.failed} failed, tried again next time`);
+  if (outcome.status === 'done') return `Backup finished: ${counts.join(', ')}.`;
+  return `The last backup did not finish: ${UNFINISHED[outcome.reason]} (${counts.join(', ')}).`;
+}
+
+/** Names of sent files shown after a run; a first pass through a large library sends thousands. */
+const LAST_RUN_SHOWN = 50;
+
+/** The files the last run sent, once it has ended; the last ones of a long list. */
+function LastRunFiles({ names }: { names: string[] }) {
+  if (names.length === 0) return null;
+  const shown = names.slice(-LAST_RUN_SHOWN);
+  return (
+    <View testID="backup-last-uploads">
+      {names.length > shown.length ? (
+        <Text style={styles.caption}>{`and ${names.length - shown.length} more before these`}</Text>
+      ) : null}
+      {shown.map((name, index) => (
+        <View key={`${index}:${name}`} style={styles.upload} testID={`uploaded-${name}`}>
+          <Icon name="checkcircleo" type="antdesign" size={18} color={AppColors.primary} />
+          <Text numberOfLines={1} ellipsizeMode="middle" style={styles.uploadName}>
+            {name}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
 }
 
 /** The folder row; eight presses on it ping the device's HTTP API. */
@@ -119,6 +161,19 @@ export function BackupEntry({ route, navigation }: Props) {
   const [lastBackup, setLastBackup] = useState(0);
   const [api, setApi] = useState<ApiInfo>();
   const [busy, setBusy] = useState(false);
+  const [lastEnd, setLastEnd] = useState<RunEnd | undefined>(() => backupJobs.lastEnd(taskId));
+  const current = useRef({ deviceId, path });
+  current.current = { deviceId, path };
+
+  const readLastBackup = useCallback(
+    () =>
+      backupService.getLastBackupCursor({ deviceId, folderName: path }).then(cursor => {
+        // A late answer for another folder is not this screen's.
+        if (current.current.deviceId === deviceId && current.current.path === path)
+          setLastBackup(cursor.mtime);
+      }),
+    [deviceId, path],
+  );
 
   useEffect(() => {
     let current = true;
@@ -133,10 +188,8 @@ export function BackupEntry({ route, navigation }: Props) {
 
   useEffect(() => {
     let current = true;
-    backupService
-      .getLastBackupCursor({ deviceId, folderName: path })
-      .then(cursor => current && setLastBackup(cursor.mtime))
-      .catch(reportError);
+    readLastBackup().catch(reportError);
+    setLastEnd(backupJobs.lastEnd(taskId));
     deviceDiscovery
       .discoverByDeviceId(deviceId)
       .then(record => current && record && setApi(record))
@@ -144,7 +197,7 @@ export function BackupEntry({ route, navigation }: Props) {
     return () => {
       current = false;
     };
-  }, [deviceId, path]);
+  }, [deviceId, path, taskId, readLastBackup]);
 
   useFocusEffect(
     useCallback(() => {
@@ -164,10 +217,14 @@ export function BackupEntry({ route, navigation }: Props) {
       backupJobs.subscribe((id, outcome) => {
         if (id !== taskId) return;
         setProcessing(outcome === undefined);
-        const message = outcome && endMessage(outcome);
+        if (!outcome) return;
+        // The run's end shows at once: its outcome, what it sent, and the time of the pass it stored.
+        setLastEnd(backupJobs.lastEnd(taskId));
+        readLastBackup().catch(reportError);
+        const message = endMessage(outcome);
         if (message) Alert.alert(t('common.backup'), message);
       }),
-    [taskId, t],
+    [taskId, t, readLastBackup],
   );
 
   const start = async () => {
@@ -240,9 +297,15 @@ export function BackupEntry({ route, navigation }: Props) {
           <Icon name="clockcircleo" type="antdesign" size={14} />
           <Text testID="backup-last-time">{lastBackupText}</Text>
         </View>
+        {lastEnd && !processing ? (
+          <Text style={styles.outcome} testID="backup-outcome">
+            {outcomeText(lastEnd)}
+          </Text>
+        ) : null}
         <Divider color={AppColors.primary} />
         <BackupSetting backupItem={backupItem} deviceId={deviceId} />
         <BackupUploadFiles isProcessing={processing} taskId={taskId} />
+        {lastEnd && !processing ? <LastRunFiles names={lastEnd.summary.uploaded} /> : null}
       </ScrollView>
     </View>
   );
@@ -270,4 +333,5 @@ const styles = StyleSheet.create({
   upload: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
   uploadName: { flex: 1 },
   caption: { color: AppColors.gray, fontSize: 12 },
+  outcome: { textAlign: 'center', color: AppColors.gray },
 });

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, FlatList, type AlertButton } from 'react-native';
+import { removeProcessingFolder, store, updateProcessingFolder } from '../app/store';
 import { type Device, type FileItem } from '../app/types';
 import { deviceApiRegistry } from '../services/devices';
-import { deviceFileBrowser } from '../services/deviceFiles';
+import { deviceFileBrowser, deviceFileTransfers } from '../services/deviceFiles';
 import { deviceDiscovery } from '../services/devices';
 import { deviceApiClient } from '../services/devices';
 import { type PageState } from '../screens/device/routes';
@@ -144,5 +145,64 @@ describe('the selection bar', () => {
     expect(download.mock.calls.map(([, file]) => file.name)).toEqual(['photo-0.jpg', 'photo-2.jpg']);
     expect(screen.getByTestId('bar-saved')).toHaveTextContent('Save file: /download/photo-0.jpg');
     expect(alert).toHaveBeenCalledWith('Error', 'photo-2.jpg could not be downloaded.');
+  });
+});
+
+describe('the header and the sort row', () => {
+  it('draws the search pill disabled, and a spinner in place of the download while the folder backs up', async () => {
+    await openBrowser();
+    expect(screen.getByTestId('backup-file-search')).toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ disabled: true }),
+    );
+    expect(screen.getByTestId('backup-file-sync')).toBeTruthy();
+    expect(screen.getByTestId('backup-file-grid-icon')).toBeTruthy();
+    expect(screen.getByTestId('backup-file-download')).toBeTruthy();
+    const taskId = backupService.getBackupTaskId(FOLDER.path, DESK.deviceId);
+    act(() => {
+      store.dispatch(updateProcessingFolder({ taskId, path: FOLDER.path, state: 'processing' }));
+    });
+    expect(screen.getByTestId('backup-file-running')).toBeTruthy();
+    expect(screen.queryByTestId('backup-file-download')).toBeNull();
+    act(() => {
+      store.dispatch(removeProcessingFolder({ taskId }));
+    });
+    expect(screen.getByTestId('backup-file-download')).toBeTruthy();
+  });
+
+  it('sorts the listing: another key keeps the direction, the same key again flips it', async () => {
+    await openBrowser();
+    const orders = () => queryFiles.mock.calls.map(([, query]) => query.order);
+    const pick = async (key: string) => {
+      await act(async () => fireEvent.press(screen.getByTestId('backup-sort-selector')));
+      await act(async () => fireEvent.press(screen.getByTestId(`backup-sort-${key}`)));
+    };
+    expect(screen.getByTestId('backup-sort-selector')).toHaveTextContent(/order by date/);
+    await pick('size');
+    expect(screen.getByTestId('backup-sort-selector')).toHaveTextContent(/order by size/);
+    expect(screen.queryByTestId('backup-sort-menu')).toBeNull();
+    await pick('size');
+    await pick('updatedAt');
+    expect(orders()).toEqual([{ id: 'DESC' }, { size: 'DESC' }, { size: 'ASC' }, { updatedAt: 'ASC' }]);
+    expect(queryFiles.mock.calls.every(([, query]) => query.offset === 0)).toBe(true);
+  });
+
+  it('downloads every file of the folder, across pages and without its sub-folders, as transfer tasks', async () => {
+    folderFiles = [...items(130), { id: 'sub', name: 'sub', isFile: false, isDirectory: true }];
+    const download = jest.spyOn(deviceFileTransfers, 'download').mockResolvedValue(undefined);
+    await openBrowser();
+    await act(async () => fireEvent.press(screen.getByTestId('backup-file-download')));
+    expect(download).toHaveBeenCalledTimes(130);
+    expect(new Set(download.mock.calls.map(([deviceId, file]) => `${deviceId}:${file.id}`)).size).toBe(130);
+    expect(alert).toHaveBeenLastCalledWith('Downloading', expect.any(String), expect.any(Array));
+  });
+
+  it('shows the information of the selected item from the bar', async () => {
+    await openBrowser();
+    fireEvent(screen.getByTestId('open-photo-2.jpg'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByTestId('bar-info')));
+    expect(screen.getByText('File Information')).toBeTruthy();
+    // The name shows in its cell and in the information.
+    expect(screen.getAllByText('photo-2.jpg')).toHaveLength(2);
   });
 });

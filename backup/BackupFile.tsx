@@ -1,21 +1,25 @@
-import { useNavigation } from '@react-navigation/native';
+import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { type NativeStackScreenProps, type NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Icon } from '@rneui/themed';
+import { Divider, Icon } from '@rneui/themed';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Alert, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, Alert, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { useSelector } from 'react-redux';
 import { AppColors } from '../app/components';
+import { type RootStackParamList } from '../app/navigation/routes';
 import { reportError } from '../app/services/crashReport';
-import { setRefreshing, store } from '../app/store';
+import { ProcessingState, type RootState, setRefreshing, store } from '../app/store';
 import { type Device, type FileItem } from '../app/types';
-import { deviceFileBrowser } from '../services/deviceFiles';
+import { deviceFileBrowser, deviceFileTransfers } from '../services/deviceFiles';
 import { deviceDiscovery } from '../services/devices';
 import { deviceApiClient } from '../services/devices';
 import { FileGrid, selectionId, type EntryId } from '../screens/device/explore/FileGrid';
+import { FileInfoOverlay } from '../screens/device/explore/FileInfoOverlay';
 import { ShareLinkForm } from '../screens/device/explore/ShareLinkForm';
 import { bottomStyle, headerStyle } from '../screens/device/fileBrowserStyles';
 import { type DeviceStackParamList, type PageState } from '../screens/device/routes';
 import { backupService } from './BackupService';
+import { BACKUP_DEFAULT_ORDER, BackupSortDropdown, type BackupOrder } from './BackupSortDropdown';
 import { APP_FOLDER_NAME } from './defaultFolders';
 import { deleteRemoteFiles } from './remoteFiles';
 
@@ -23,6 +27,18 @@ type Props = NativeStackScreenProps<DeviceStackParamList, 'BackupFile'>;
 
 const PAGE_LIMIT = 25;
 const REFRESH_NAME = 'BackupFile';
+/** Items per request while the whole folder is gathered for the header's download. */
+const DOWNLOAD_PAGE = 100;
+/** The states of a folder's backup entry in which its backup runs. */
+const RUNNING_STATES: readonly unknown[] = [
+  ProcessingState.READY,
+  ProcessingState.PROCESSING,
+  ProcessingState.PENDING,
+];
+
+function orderQuery(order: BackupOrder): Record<string, 'ASC' | 'DESC'> {
+  return { [order.key]: order.ascend ? 'ASC' : 'DESC' };
+}
 
 /** The id of the listed folder: the page state's, else the desktop's folder of this backup, else its top folder. */
 async function listedFolder(
@@ -38,21 +54,32 @@ async function listedFolder(
   return record?.id ?? null;
 }
 
-/** The pages of one folder of the desktop, loaded one request at a time. */
+/**
+ * The pages of one folder of the desktop in the chosen order, loaded one request at a time; a first page asked
+ * for while a request runs (another order, the sync button) supersedes it, and the late answer is dropped.
+ */
 function useBackupListing(
   device: Device,
   folder: { path: string; filename?: unknown },
+  order: BackupOrder,
   pageState?: PageState,
 ) {
   const limit = pageState?.limit ?? PAGE_LIMIT;
   const [files, setFiles] = useState<FileItem[]>([]);
   const [loading, setLoading] = useState(false);
-  const state = useRef({ running: false, offset: 0, hasMore: true, parentId: undefined as unknown });
+  const state = useRef({
+    running: false,
+    offset: 0,
+    hasMore: true,
+    parentId: undefined as unknown,
+    request: 0,
+  });
 
   const load = useCallback(
     async (first: boolean) => {
       const listing = state.current;
-      if (listing.running || (!first && !listing.hasMore)) return;
+      if (!first && (listing.running || !listing.hasMore)) return;
+      const request = ++listing.request;
       listing.running = true;
       setLoading(true);
       try {
@@ -67,7 +94,9 @@ function useBackupListing(
                 parent: { parentId: listing.parentId as string | number },
                 offset: first ? 0 : listing.offset,
                 limit,
+                order: orderQuery(order),
               });
+        if (request !== listing.request) return;
         if (answer?.data) {
           setFiles(previous => (first ? answer.data : [...previous, ...answer.data]));
           listing.offset = (first ? 0 : listing.offset) + answer.data.length;
@@ -75,20 +104,41 @@ function useBackupListing(
         }
       } catch (error) {
         reportError(error);
-        store.dispatch(setRefreshing({ name: REFRESH_NAME }));
+        if (request === listing.request) store.dispatch(setRefreshing({ name: REFRESH_NAME }));
       } finally {
-        listing.running = false;
-        setLoading(false);
+        if (request === listing.request) {
+          listing.running = false;
+          setLoading(false);
+        }
       }
     },
-    [device, folder, pageState, limit],
+    [device, folder, pageState, limit, order],
   );
 
   useEffect(() => {
     void load(true);
   }, [load]);
 
-  return { files, setFiles, loading, loadMore: () => load(false), reload: () => load(true) };
+  /** Every file of the folder (not its sub-folders), page by page; empty when the desktop has no such folder. */
+  const wholeFolder = useCallback(async (): Promise<FileItem[]> => {
+    await deviceDiscovery.discoverByDeviceId(device.deviceId);
+    const parentId = state.current.parentId ?? (await listedFolder(device, folder, pageState));
+    if (parentId === null || parentId === undefined) return [];
+    const found: FileItem[] = [];
+    for (let offset = 0; ; offset += DOWNLOAD_PAGE) {
+      const answer = await deviceFileBrowser.queryFiles(device, {
+        parent: { parentId: parentId as string | number },
+        offset,
+        limit: DOWNLOAD_PAGE,
+        order: orderQuery(order),
+      });
+      const page = answer?.data ?? [];
+      found.push(...page.filter(item => !item.isDirectory));
+      if (page.length < DOWNLOAD_PAGE) return found;
+    }
+  }, [device, folder, pageState, order]);
+
+  return { files, setFiles, loading, loadMore: () => load(false), reload: () => load(true), wholeFolder };
 }
 
 function BarButton({ icon, label, onPress, testID, color = AppColors.white }: BarButtonProps) {
@@ -113,12 +163,13 @@ interface BottomMenuProps {
   files: FileItem[];
   selected: EntryId[];
   onShare: () => void;
+  onInfo: () => void;
   onDeleted: (ids: EntryId[]) => void;
   onCancel: () => void;
 }
 
 /** The selection bar: download, share, delete and cancel, with where the last download landed. */
-function BottomMenu({ deviceId, files, selected, onShare, onDeleted, onCancel }: BottomMenuProps) {
+function BottomMenu({ deviceId, files, selected, onShare, onInfo, onDeleted, onCancel }: BottomMenuProps) {
   const { t } = useTranslation();
   const [saved, setSaved] = useState('');
   const chosen = files.filter(file => selected.includes(selectionId(file)));
@@ -178,6 +229,12 @@ function BottomMenu({ deviceId, files, selected, onShare, onDeleted, onCancel }:
         testID="bar-delete"
       />
       <BarButton
+        icon={['infocirlceo', 'antdesign']}
+        label={t('common.info')}
+        onPress={onInfo}
+        testID="bar-info"
+      />
+      <BarButton
         icon={['closecircleo', 'antdesign']}
         label={t('common.cancel')}
         onPress={onCancel}
@@ -191,13 +248,78 @@ function BottomMenu({ deviceId, files, selected, onShare, onDeleted, onCancel }:
   );
 }
 
+interface HeaderProps {
+  folder: { path: string; filename?: unknown };
+  deviceId: string;
+  onBack: () => void;
+  onSync: () => void;
+  onDownload: () => void;
+}
+
+/**
+ * The browser's own header: back, the search pill (drawn, not yet searchable), sync, and the download of the whole
+ * folder, which gives way to a spinner while the folder's backup runs.
+ */
+function Header({ folder, deviceId, onBack, onSync, onDownload }: HeaderProps) {
+  const taskId = backupService.getBackupTaskId(folder.path, deviceId);
+  const backingUp = useSelector((state: RootState) =>
+    state.backup.processingFolder.some(
+      entry => entry.taskId === taskId && RUNNING_STATES.includes(entry.state),
+    ),
+  );
+  return (
+    <View style={[headerStyle.headerBox, styles.header]} testID="backup-file-header">
+      <Icon
+        name="return-up-back"
+        type="ionicon"
+        color={AppColors.white}
+        onPress={onBack}
+        testID="backup-file-back"
+      />
+      <Text style={styles.title} numberOfLines={1}>
+        {String(folder.filename ?? folder.path)}
+      </Text>
+      <View
+        style={styles.search}
+        accessibilityState={{ disabled: true }}
+        accessibilityLabel="search (not available)"
+        testID="backup-file-search"
+      >
+        <Icon name="search" type="ionicon" size={16} color={AppColors.white} />
+      </View>
+      <Icon name="sync" type="antdesign" color={AppColors.white} onPress={onSync} testID="backup-file-sync" />
+      {backingUp ? (
+        // White: the bar itself is dark orange.
+        <ActivityIndicator size="large" color={AppColors.white} testID="backup-file-running" />
+      ) : (
+        <Icon
+          name="download"
+          type="antdesign"
+          color={AppColors.white}
+          onPress={onDownload}
+          testID="backup-file-download"
+        />
+      )}
+    </View>
+  );
+}
+
 /** Browses the desktop's copy of one backup folder: pages of 25, selection, download, delete and share. */
 export function BackupFile({ route }: Props) {
+  const { t } = useTranslation();
   const { device, folder, pageState } = route.params;
   const navigation = useNavigation<NativeStackNavigationProp<DeviceStackParamList>>();
-  const { files, setFiles, loading, loadMore, reload } = useBackupListing(device, folder, pageState);
+  const root = useNavigation<NavigationProp<RootStackParamList>>();
+  const [order, setOrder] = useState<BackupOrder>(BACKUP_DEFAULT_ORDER);
+  const { files, setFiles, loading, loadMore, reload, wholeFolder } = useBackupListing(
+    device,
+    folder,
+    order,
+    pageState,
+  );
   const [selected, setSelected] = useState<EntryId[]>([]);
   const [sharing, setSharing] = useState(false);
+  const [info, setInfo] = useState(false);
 
   const toggle = (id: EntryId) =>
     setSelected(current => (current.includes(id) ? current.filter(other => other !== id) : [...current, id]));
@@ -207,27 +329,47 @@ export function BackupFile({ route }: Props) {
     setSelected([]);
   };
 
+  // The whole folder as transfer tasks, which the Transfer tab shows.
+  const downloadFolder = async () => {
+    try {
+      const all = await wholeFolder();
+      if (all.length === 0) {
+        Alert.alert(t('common.download'), 'This folder holds no files on the device.');
+        return;
+      }
+      for (const file of all) await deviceFileTransfers.download(device.deviceId, file);
+      Alert.alert(t('common.downloading'), t('common.doCheck'), [
+        { text: t('common.taskCheck'), onPress: () => root.navigate('HomeTab', { screen: 'Transfer' }) },
+      ]);
+    } catch (error) {
+      reportError(error);
+      Alert.alert(t('common.error'), 'The folder could not be downloaded.');
+    }
+  };
+
+  const firstSelected = files.find(file => selected.includes(selectionId(file)));
+
   return (
     <View style={styles.screen} testID="backup-file-screen">
-      <View style={[headerStyle.headerBox, styles.header]}>
+      <Header
+        folder={folder}
+        deviceId={device.deviceId}
+        onBack={() => navigation.goBack()}
+        onSync={reload}
+        onDownload={() => void downloadFolder()}
+      />
+      <Divider />
+      <View style={styles.sortRow} testID="backup-file-sort-row">
+        <BackupSortDropdown order={order} onChange={setOrder} />
         <Icon
-          name="return-up-back"
+          name="grid-outline"
           type="ionicon"
-          color={AppColors.white}
-          onPress={() => navigation.goBack()}
-          testID="backup-file-back"
-        />
-        <Text style={styles.title} numberOfLines={1}>
-          {String(folder.filename ?? folder.path)}
-        </Text>
-        <Icon
-          name="sync"
-          type="antdesign"
-          color={AppColors.white}
-          onPress={reload}
-          testID="backup-file-sync"
+          size={18}
+          color={AppColors.gray}
+          testID="backup-file-grid-icon"
         />
       </View>
+      <Divider />
       <FileGrid
         files={files}
         selected={selected}
@@ -249,12 +391,18 @@ export function BackupFile({ route }: Props) {
         deviceId={device.deviceId}
         fileIds={selected}
       />
+      <FileInfoOverlay
+        file={firstSelected}
+        visible={info && !!firstSelected}
+        onClose={() => setInfo(false)}
+      />
       {selected.length > 0 ? (
         <BottomMenu
           deviceId={device.deviceId}
           files={files}
           selected={selected}
           onShare={() => setSharing(open => !open)}
+          onInfo={() => setInfo(true)}
           onDeleted={deleted}
           onCancel={() => setSelected([])}
         />
@@ -267,4 +415,21 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
   title: { flex: 1, color: AppColors.white, fontWeight: '500' },
+  search: {
+    minWidth: 160,
+    height: 28,
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    justifyContent: 'center',
+    backgroundColor: AppColors.gray,
+    opacity: 0.6,
+  },
+  sortRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    zIndex: 20,
+  },
 });

@@ -15,6 +15,8 @@ beforeAll(async () => {
 
 afterAll(() => desk.close());
 
+afterEach(() => jest.restoreAllMocks());
+
 beforeEach(async () => {
   await database.reset({ id: 1 });
   await platform().keyValue.setItem('vesk@current_user', JSON.stringify({ id: 1 }));
@@ -89,19 +91,61 @@ describe('adding a file', () => {
 });
 
 describe('failed files', () => {
-  it('are written and read back under the same path and status, once per device and path', async () => {
-    await service.addUnresolvedRecord(desk.deviceId, '/media/a.jpg');
-    await service.addUnresolvedRecord(desk.deviceId, '/media/a.jpg');
-    await service.addUnresolvedRecord('desk-2', '/media/b.jpg');
-    expect(await service.getUnresolvedRecords({ deviceId: desk.deviceId })).toEqual([
-      expect.objectContaining({ path: '/media/a.jpg', status: BackupStatus.FAILED }),
+  it('are kept once per device, folder and path, and read back by the folder that took them', async () => {
+    await service.addUnresolvedRecord(desk.deviceId, '/media/a.jpg', '/DCIM/Camera');
+    await service.addUnresolvedRecord(desk.deviceId, '/media/a.jpg', '/DCIM/Camera');
+    await service.addUnresolvedRecord(desk.deviceId, '/media/a.jpg', '/Download');
+    await service.addUnresolvedRecord('desk-2', '/media/b.jpg', '/DCIM/Camera');
+    const album = { deviceId: desk.deviceId, folder: '/DCIM/Camera' };
+    expect(await service.getUnresolvedRecords(album)).toEqual([
+      expect.objectContaining({ path: '/media/a.jpg', folder: '/DCIM/Camera', status: BackupStatus.FAILED }),
     ]);
-    await service.removeBackupRecord({ deviceId: desk.deviceId, path: '/media/a.jpg' });
-    expect(await service.getUnresolvedRecords({ deviceId: desk.deviceId })).toEqual([]);
+    await service.removeBackupRecord({ ...album, path: '/media/a.jpg' });
+    expect(await service.getUnresolvedRecords(album)).toEqual([]);
+    expect(await service.getUnresolvedRecords({ deviceId: desk.deviceId, folder: '/Download' })).toHaveLength(
+      1,
+    );
+  });
+
+  it('without a folder (rows kept before folders were) go to the first folder that asks, which claims them', async () => {
+    await database.exec(
+      "INSERT INTO backup_records (path, deviceId, status, createdAt, updatedAt) VALUES ('/media/old.jpg', ?, -1, 'c', 'u')",
+      [desk.deviceId],
+    );
+    const [old] = await service.getUnresolvedRecords({ deviceId: desk.deviceId, folder: '/Download' });
+    expect(old).toMatchObject({ path: '/media/old.jpg', folder: '' });
+    await service.claimUnresolvedRecord(old!, '/Download');
+    expect(await service.getUnresolvedRecords({ deviceId: desk.deviceId, folder: '/DCIM/Camera' })).toEqual(
+      [],
+    );
+    expect(await service.getUnresolvedRecords({ deviceId: desk.deviceId, folder: '/Download' })).toEqual([
+      expect.objectContaining({ path: '/media/old.jpg', folder: '/Download' }),
+    ]);
+  });
+
+  it('reject when the row cannot be written, so the caller does not take the file for recorded', async () => {
+    jest.spyOn(database, 'insert').mockResolvedValueOnce(undefined);
+    await expect(service.addUnresolvedRecord(desk.deviceId, '/media/c.jpg', '/DCIM/Camera')).rejects.toThrow(
+      'could not be recorded',
+    );
   });
 });
 
 describe('cursors', () => {
+  it.each(['not json', '{"cursor":12}', '{"cursor":"c","mtime":"5"}', '{"mtime":5}', 'null', '[1]'])(
+    'read a stored value of another form, %s, as none',
+    async stored => {
+      jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await platform().keyValue.setItem(service.getBackupCursorKey(desk.deviceId, '/Download'), stored);
+      expect(await service.getLastBackupCursor({ deviceId: desk.deviceId, folderName: '/Download' })).toEqual(
+        {
+          cursor: '',
+          mtime: 0,
+        },
+      );
+    },
+  );
+
   it('read as empty until stored, ignore a write without a time, and keep their key across starts', async () => {
     const folder = { deviceId: desk.deviceId, folderName: '/DCIM/Camera' };
     expect(await service.getLastBackupCursor(folder)).toEqual({ cursor: '', mtime: 0 });

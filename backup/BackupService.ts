@@ -48,6 +48,8 @@ export interface UnresolvedRecord {
   status: number;
   createdAt: string;
   updatedAt: string;
+  /** The path of the backup folder whose run took the file; '' in rows written before folders were kept. */
+  folder: string;
 }
 
 /** A folder's paging position in the photo library. */
@@ -68,6 +70,13 @@ const FOLDER_ICON: FolderIcon = { name: 'folderopen', type: 'antdesign' };
 /** Now in milliseconds, as the decimal text the text column keeps (a bound number would read "1700000000000.0"). */
 function createdNow(): string {
   return String(Date.now());
+}
+
+/** A stored value of the form this store writes; anything else (valid JSON of another form included) is none. */
+function isCursor(value: unknown): value is BackupCursor {
+  if (typeof value !== 'object' || value === null) return false;
+  const { cursor, mtime } = value as Record<string, unknown>;
+  return typeof cursor === 'string' && typeof mtime === 'number' && Number.isFinite(mtime) && mtime >= 0;
 }
 
 function lastPiece(path: string): string {
@@ -174,35 +183,72 @@ export class BackupService {
     return 'added';
   }
 
-  /** Failed files of the device, to be uploaded again by its next run. */
-  async getUnresolvedRecords({ deviceId }: { deviceId: string }): Promise<UnresolvedRecord[]> {
+  /**
+   * Failed files of one folder of the device, to be uploaded again by that folder's next run. Rows that name no
+   * folder (kept before folders were) go to whichever run of the device asks first, which claims them.
+   */
+  async getUnresolvedRecords({
+    deviceId,
+    folder,
+  }: {
+    deviceId: string;
+    folder: string;
+  }): Promise<UnresolvedRecord[]> {
     return (
-      (await database.query<UnresolvedRecord>('SELECT * FROM backup_records WHERE deviceId=? AND status=?', [
-        deviceId,
-        BackupStatus.FAILED,
-      ])) ?? []
+      (await database.query<UnresolvedRecord>(
+        "SELECT * FROM backup_records WHERE deviceId=? AND status=? AND (folder=? OR folder='')",
+        [deviceId, BackupStatus.FAILED, folder],
+      )) ?? []
     );
   }
 
-  /** Records a failed file once per device and path. */
-  async addUnresolvedRecord(deviceId: string, path: string): Promise<void> {
-    const known = await database.findOne('SELECT id FROM backup_records WHERE deviceId=? AND path=?', [
-      deviceId,
-      path,
-    ]);
-    if (known) return;
+  /** Makes a row that names no folder the row of this one, so no other folder's run takes the file too. */
+  async claimUnresolvedRecord(record: UnresolvedRecord, folder: string): Promise<void> {
+    if (record.folder) return;
+    await database.exec("UPDATE backup_records SET folder=? WHERE id=? AND folder=''", [folder, record.id]);
+  }
+
+  /**
+   * Records a failed file once per device, folder and path. Rejects when the row could not be written (the
+   * database answers nothing while it cannot be opened): the caller must then not take the file for through.
+   */
+  async addUnresolvedRecord(deviceId: string, path: string, folder: string): Promise<void> {
+    const known = await database.exec(
+      'SELECT id FROM backup_records WHERE deviceId=? AND folder=? AND path=?',
+      [deviceId, folder, path],
+    );
+    if (!known) throw new Error('the failed file could not be recorded: the database is not open');
+    if (known[0]?.rows.length) return;
     const now = new Date().toISOString();
-    await database.insert('backup_records', {
+    const written = await database.insert('backup_records', {
       deviceId,
       path,
+      folder,
       status: BackupStatus.FAILED,
       createdAt: now,
       updatedAt: now,
     });
+    if (!written?.[0]?.rowsAffected) throw new Error('the failed file could not be recorded');
   }
 
-  async removeBackupRecord({ deviceId, path }: { deviceId: string; path: string }): Promise<void> {
-    await database.exec('DELETE FROM backup_records WHERE deviceId=? AND path=?', [deviceId, path]);
+  /** Forgets a failed file: of one folder when given, else of every folder of the device. */
+  async removeBackupRecord({
+    deviceId,
+    path,
+    folder,
+  }: {
+    deviceId: string;
+    path: string;
+    folder?: string;
+  }): Promise<void> {
+    if (folder === undefined)
+      await database.exec('DELETE FROM backup_records WHERE deviceId=? AND path=?', [deviceId, path]);
+    else
+      await database.exec('DELETE FROM backup_records WHERE deviceId=? AND folder=? AND path=?', [
+        deviceId,
+        folder,
+        path,
+      ]);
   }
 
   async getLastBackupCursor({
@@ -214,9 +260,8 @@ export class BackupService {
   }): Promise<BackupCursor> {
     // A broken value reads as none: the next pass then checks the library from its start and skips what is held.
     const key = this.getBackupCursorKey(deviceId, folderName);
-    return (
-      (await readStoredJson<BackupCursor>(platform().keyValue, key, 'backup cursor')) ?? { ...NO_CURSOR }
-    );
+    const stored = await readStoredJson<unknown>(platform().keyValue, key, 'backup cursor');
+    return isCursor(stored) ? { cursor: stored.cursor, mtime: stored.mtime } : { ...NO_CURSOR };
   }
 
   async setLastBackupCursor({

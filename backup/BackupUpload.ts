@@ -8,15 +8,35 @@ import { deviceDiscovery } from '../services/devices';
 import { mediaLibraryFiles, type BackupPage } from '../services/files';
 import { deviceApiClient } from '../services/devices';
 import { BACKUP_API } from './backupRoutes';
-import { backupService, type BackupCursor, type BackupFolderRow } from './BackupService';
+import {
+  backupService,
+  type BackupCursor,
+  type BackupFolderRow,
+  type UnresolvedRecord,
+} from './BackupService';
 import { APP_FOLDER_NAME } from './defaultFolders';
 import { foregroundTaskService, type ForegroundTaskService } from './foregroundTaskService';
 
-/** How a run ended: all of the library passed, stopped from outside, or given up. */
+/**
+ * How a run ended: all of the library passed, stopped from outside or because the desktop could not be reached, or
+ * given up. 'record': the library passed, but a failed file could not be recorded, so the next run reads it again.
+ */
 export type RunOutcome =
   | { status: 'done' }
   | { status: 'stopped'; reason: 'stop' | 'stale' | 'offline' }
-  | { status: 'failed'; reason: 'library' | 'cursor' };
+  | { status: 'failed'; reason: 'library' | 'cursor' | 'record' };
+
+/** What a run did with the files it took, for the entry screen to show once the run has ended. */
+export interface RunSummary {
+  /** Names of the files sent, in the order they were stored. */
+  uploaded: string[];
+  /** Files the desktop already held. */
+  held: number;
+  /** Files refused or unreadable, kept to be tried again. */
+  failed: number;
+}
+
+type ItemResult = 'sent' | 'held' | 'failed' | 'lost';
 
 export interface BackupUploadOptions {
   folder: Pick<BackupFolderRow, 'path' | 'filename'> | null | undefined;
@@ -42,6 +62,8 @@ interface QueuedItem {
   file: FileItem;
   /** The page the item came from; a file read back from `backup_records` has none. */
   page?: PendingPage;
+  /** The row a retried file was read from. */
+  record?: UnresolvedRecord;
 }
 
 const ENTRY_LINGER_MS = 500;
@@ -64,6 +86,7 @@ export class BackupUpload {
   readonly max: number;
   uploading = 0;
   isPause = false;
+  readonly summary: RunSummary = { uploaded: [], held: 0, failed: 0 };
   private readonly liveness: ForegroundTaskService;
   private readonly pageSize: number;
   private readonly readRetries: number;
@@ -81,6 +104,10 @@ export class BackupUpload {
   private cursorWrites: Promise<void> = Promise.resolve();
   /** Paths queued as failed files of earlier runs; the library's copy of them is not sent a second time. */
   private readonly retryPaths = new Set<string>();
+  /** Files neither through nor lost with the desktop: their failure could not be recorded. */
+  private unrecorded = 0;
+  /** The check and upload under way per MD5, so that identical bytes are sent once. */
+  private readonly sending = new Map<string, Promise<ItemResult>>();
 
   constructor(options: BackupUploadOptions) {
     if (!options.folder) throw new Error('folder is required');
@@ -113,6 +140,11 @@ export class BackupUpload {
 
   async start(): Promise<void> {
     if (this.isPause) return;
+    // Before anything is taken: a retried file must be asked about ("already held?"), which needs the desktop.
+    if (!(await this.reachable())) {
+      this.stop('offline');
+      return;
+    }
     try {
       await this.queueUnresolved();
     } catch (error) {
@@ -154,7 +186,7 @@ export class BackupUpload {
     }
     if (this.queue.length === 0 && this.ended && this.uploading === 0) {
       await this.cursorWrites;
-      this.end({ status: 'done' });
+      this.end(this.unrecorded > 0 ? { status: 'failed', reason: 'record' } : { status: 'done' });
     }
   }
 
@@ -167,7 +199,14 @@ export class BackupUpload {
         return false;
       }
       const from = await this.nextRead();
-      const page = await this.readLibrary(from);
+      let page = await this.readLibrary(from);
+      if (!page && from.stored && from.lastCursor) {
+        // A stored cursor the library cannot use (another library's, or written by another app version) reads as
+        // none: the pass starts again at the library's start, and the check skips what the desktop holds.
+        console.warn('the stored backup cursor cannot be used; the backup reads the library from its start');
+        this.passStart = Date.now();
+        page = await this.readLibrary({ lastCursor: '', mtime: 0 });
+      }
       if (!page) {
         this.end({ status: 'failed', reason: 'library' });
         return false;
@@ -198,8 +237,11 @@ export class BackupUpload {
     return record?.status === ApiStatus.ENABLE;
   }
 
-  /** Where to read: after the stored cursor, or from the last pass's start once a pass reached the end. */
-  private async nextRead(): Promise<{ lastCursor: string; mtime: number }> {
+  /**
+   * Where to read: after the stored cursor, or from the last pass's start once a pass reached the end. `stored`
+   * marks the first read of a run, which goes by the cursor an earlier run left.
+   */
+  private async nextRead(): Promise<{ lastCursor: string; mtime: number; stored: boolean }> {
     if (!this.readCursor) {
       const stored = await backupService.getLastBackupCursor({
         deviceId: this.deviceId,
@@ -207,15 +249,19 @@ export class BackupUpload {
       });
       // A pass starts when the cursor is empty; files that arrive during it are read by the next pass.
       this.passStart = stored.cursor ? stored.mtime || Date.now() : Date.now();
-      return { lastCursor: stored.cursor, mtime: stored.cursor ? 0 : stored.mtime };
+      return { lastCursor: stored.cursor, mtime: stored.cursor ? 0 : stored.mtime, stored: true };
     }
-    return { lastCursor: this.readCursor.cursor, mtime: 0 };
+    return { lastCursor: this.readCursor.cursor, mtime: 0, stored: false };
   }
 
   /** A page of the library; a failed read is tried again a few times, then answers null. */
   private async readLibrary(from: { lastCursor: string; mtime: number }): Promise<BackupPage | null> {
     for (let attempt = 0; ; attempt++) {
-      const page = await mediaLibraryFiles.getBackupFiles({ ...from, limit: this.pageSize });
+      const page = await mediaLibraryFiles.getBackupFiles({
+        lastCursor: from.lastCursor,
+        mtime: from.mtime,
+        limit: this.pageSize,
+      });
       if (!page.failed) return page;
       if (attempt >= this.readRetries || this.isPause) return null;
       await wait(this.readRetryDelayMs);
@@ -233,9 +279,12 @@ export class BackupUpload {
     }
   }
 
-  /** Files that failed in earlier runs, queued before the library. */
+  /** Files that failed in earlier runs of this folder, queued before the library; each lands in this folder. */
   private async queueUnresolved(): Promise<void> {
-    const records = await backupService.getUnresolvedRecords({ deviceId: this.deviceId });
+    const records = await backupService.getUnresolvedRecords({
+      deviceId: this.deviceId,
+      folder: this.folder.path,
+    });
     const { fs } = platform();
     for (const record of records) {
       const stats = await fs.stat(record.path).catch(() => null);
@@ -244,8 +293,10 @@ export class BackupUpload {
         await backupService.removeBackupRecord(record);
         continue;
       }
+      await backupService.claimUnresolvedRecord(record, this.folder.path);
       this.retryPaths.add(record.path);
       this.queue.push({
+        record: { ...record, folder: this.folder.path },
         file: {
           id: '',
           name: stats.name,
@@ -261,28 +312,41 @@ export class BackupUpload {
     }
   }
 
-  private async runItem({ file, page }: QueuedItem): Promise<void> {
+  /**
+   * One file from its entry in the upload list to its end. It is through (the cursor may pass it) once the desktop
+   * holds it or its failure is recorded; a file lost with the desktop, or whose failure could not be recorded, is
+   * not, so the next run reads it again.
+   */
+  private async runItem({ file, page, record }: QueuedItem): Promise<void> {
     const entry = { ...file, taskId: this.taskId, progress: 0 };
+    const path = file.path ?? '';
     store.dispatch(addUploadFile(entry));
     let through = false;
     try {
-      const sent = await this.upload(file);
-      if (sent === 'lost') return;
-      if (sent === 'done') {
-        store.dispatch(updateUploadFile({ sent: 1, total: 1, path: file.path ?? '' }));
-        if (!page) await backupService.removeBackupRecord({ deviceId: this.deviceId, path: file.path ?? '' });
+      const result = await this.upload(file);
+      if (result === 'lost') return;
+      if (result === 'sent' || result === 'held') {
+        store.dispatch(updateUploadFile({ sent: 1, total: 1, path }));
+        if (result === 'sent') this.summary.uploaded.push(file.name);
+        else this.summary.held += 1;
+        if (record) await backupService.removeBackupRecord(record);
         await this.liveness.updateTask(this.taskId);
         through = true;
         return;
       }
-      await backupService.addUnresolvedRecord(this.deviceId, file.path ?? '');
+      this.summary.failed += 1;
+      await backupService.addUnresolvedRecord(this.deviceId, path, this.folder.path);
       through = true;
     } catch (error) {
       reportError(error);
       through = await backupService
-        .addUnresolvedRecord(this.deviceId, file.path ?? '')
+        .addUnresolvedRecord(this.deviceId, path, this.folder.path)
         .then(() => true)
-        .catch(() => false);
+        .catch(recordError => {
+          reportError(recordError);
+          return false;
+        });
+      if (!through) this.unrecorded += 1;
     } finally {
       this.uploading -= 1;
       if (through && page) {
@@ -295,8 +359,11 @@ export class BackupUpload {
     }
   }
 
-  /** Checks and uploads one file: "done" when the desktop holds it now, "lost" when the run lost its desktop. */
-  private async upload(file: FileItem): Promise<'done' | 'failed' | 'lost'> {
+  /**
+   * Hashes one file, then checks and uploads it: "held" when the desktop had it, "sent" when it holds it now,
+   * "failed" when it refused it, "lost" when the desktop cannot be reached (the run is then stopped).
+   */
+  private async upload(file: FileItem): Promise<ItemResult> {
     if (!deviceDiscovery.getApi(this.deviceId)) {
       this.stop('offline');
       return 'lost';
@@ -305,8 +372,57 @@ export class BackupUpload {
     const path = file.path ?? '';
     if (!path) throw new Error('the library gave no path for this file');
     const hash = await this.keptAlive(platform().fs.md5(path));
-    const originalPath = this.originalPath(path);
-    const check = await deviceApiClient.request<{ uploaded?: boolean }>(this.deviceId, BACKUP_API.check, {
+    // Identical bytes (one photo twice in the library) go one after the other: the later one is then held.
+    for (let earlier = this.sending.get(hash); earlier; earlier = this.sending.get(hash)) {
+      await earlier.catch(() => undefined);
+    }
+    const sending = this.checkAndSend(file, path, hash, selfId);
+    this.sending.set(hash, sending);
+    try {
+      return await sending;
+    } finally {
+      if (this.sending.get(hash) === sending) this.sending.delete(hash);
+    }
+  }
+
+  private async checkAndSend(
+    file: FileItem,
+    path: string,
+    hash: string,
+    selfId: string,
+  ): Promise<ItemResult> {
+    let held = await this.check(file, hash);
+    if (held === undefined) {
+      // No answer: either the desktop is gone, and the file waits for a run that reaches it, or only the check
+      // failed (a record disabled meanwhile comes back with the heartbeat), and it is asked once more.
+      if (!(await this.desktopAnswers())) return 'lost';
+      held = await this.check(file, hash);
+    }
+    if (held) return 'held';
+    const answer = await deviceApiClient.rnRequest(
+      this.deviceId,
+      BACKUP_API.upload,
+      { name: file.name, path, type: file.mime || UNKNOWN_MIME },
+      {
+        folder: this.destination,
+        deviceId: selfId,
+        meta: { filename: file.name, lastModified: file.mtime, originalPath: this.originalPath(path), hash },
+      },
+      (sent, total) => {
+        // All bytes sent is not yet stored: 100% shows only once the desktop has accepted the file.
+        if (sent < total) store.dispatch(updateUploadFile({ sent, total, path }));
+        // A long upload reports progress, and so keeps its run alive.
+        void this.liveness.updateTask(this.taskId).catch(() => undefined);
+      },
+    );
+    if (answer && !answer.error) return 'sent';
+    // A refusal is the file's; a transfer that broke off because the desktop went away is not.
+    return (await this.desktopAnswers()) ? 'failed' : 'lost';
+  }
+
+  /** Whether the desktop holds the file already; undefined when no answer came. */
+  private async check(file: FileItem, hash: string): Promise<boolean | undefined> {
+    const answer = await deviceApiClient.request<{ uploaded?: boolean }>(this.deviceId, BACKUP_API.check, {
       method: 'post',
       data: {
         hash,
@@ -316,24 +432,15 @@ export class BackupUpload {
         lastModified: file.mtime,
       },
     });
-    if (check?.data?.uploaded === true) return 'done';
-    const answer = await deviceApiClient.rnRequest(
-      this.deviceId,
-      BACKUP_API.upload,
-      { name: file.name, path, type: file.mime || UNKNOWN_MIME },
-      {
-        folder: this.destination,
-        deviceId: selfId,
-        meta: { filename: file.name, lastModified: file.mtime, originalPath, hash },
-      },
-      (sent, total) => {
-        // All bytes sent is not yet stored: 100% shows only once the desktop has accepted the file.
-        if (sent < total) store.dispatch(updateUploadFile({ sent, total, path }));
-        // A long upload reports progress, and so keeps its run alive.
-        void this.liveness.updateTask(this.taskId).catch(() => undefined);
-      },
-    );
-    return answer && !answer.error ? 'done' : 'failed';
+    if (!answer || answer.error) return undefined;
+    return answer.data?.uploaded === true;
+  }
+
+  /** The desktop's heartbeat, after a request that got no answer; a silent desktop stops the run. */
+  private async desktopAnswers(): Promise<boolean> {
+    const answers = await deviceDiscovery.pingDeviceId(this.deviceId).catch(() => false);
+    if (!answers) this.stop('offline');
+    return answers;
   }
 
   /** Refreshes the liveness entry while a long step (the hash of a large video) runs. */

@@ -1,6 +1,8 @@
+import { TaskType } from '../app/constants';
+import { ProcessingState, removeProcessingFolder, store, updateProcessingFolder } from '../app/store';
 import { platform, type BackgroundJobOptions } from '../platform';
 import { backupService } from './BackupService';
-import { BackupUpload, type BackupUploadOptions, type RunOutcome } from './BackupUpload';
+import { BackupUpload, type BackupUploadOptions, type RunOutcome, type RunSummary } from './BackupUpload';
 import { foregroundTaskService, type ForegroundTaskService } from './foregroundTaskService';
 import { requestNotificationAccess, requestPhotoAccess } from './photoAccess';
 
@@ -8,6 +10,14 @@ export type StartOutcome = 'started' | 'unknown-folder' | 'no-permission';
 
 /** A run's start (outcome absent) or end. */
 export type RunListener = (taskId: string, outcome?: RunOutcome) => void;
+
+/** How the last run of a folder ended, in this app process. */
+export interface RunEnd {
+  outcome: RunOutcome;
+  summary: RunSummary;
+  /** Milliseconds. */
+  endedAt: number;
+}
 
 type RunTuning = Pick<BackupUploadOptions, 'pageSize' | 'max' | 'readRetries' | 'readRetryDelayMs'>;
 
@@ -38,6 +48,12 @@ function jobOptions(deviceId: string, path: string): BackgroundJobOptions {
  */
 export class BackupJobs {
   private readonly runs = new Map<string, BackupUpload>();
+  /**
+   * The last run made for each run id, kept after it ended: a stopped run's uploads go on to their end, and the
+   * next start of that folder waits for them, so it does not send the same files beside them.
+   */
+  private readonly latest = new Map<string, BackupUpload>();
+  private readonly ends = new Map<string, RunEnd>();
   private readonly listeners = new Set<RunListener>();
   /** Ends the job body; set while the job runs. */
   private endJob?: () => void;
@@ -57,6 +73,11 @@ export class BackupJobs {
     return this.runs.get(taskId);
   }
 
+  /** How the last run of that id ended in this process, if one did. */
+  lastEnd(taskId: string): RunEnd | undefined {
+    return this.ends.get(taskId);
+  }
+
   /** Starts (or restarts) the run of one folder of a desktop. A failing job service rejects and starts nothing. */
   async start(deviceId: string, path: string): Promise<StartOutcome> {
     const folder = await backupService.findBackupFolder(deviceId, path);
@@ -64,7 +85,8 @@ export class BackupJobs {
     await requestNotificationAccess();
     if (!(await requestPhotoAccess())) return 'no-permission';
     const taskId = backupService.getBackupTaskId(path, deviceId);
-    const previous = this.runs.get(taskId);
+    // Live or stopped: a run stopped by STOP may still have uploads in flight.
+    const previous = this.latest.get(taskId);
     if (previous) {
       previous.stop();
       // The old run's last uploads end first, so the new run does not send the same files beside them; an upload
@@ -73,6 +95,7 @@ export class BackupJobs {
     }
     const run = new BackupUpload({ ...this.tuning, folder, taskId, deviceId, liveness: this.liveness });
     this.runs.set(taskId, run);
+    this.latest.set(taskId, run);
     try {
       await this.ensureJob(deviceId, path);
     } catch (error) {
@@ -81,6 +104,16 @@ export class BackupJobs {
     }
     run.onEnd(outcome => void this.ended(run, outcome));
     await this.liveness.addTask(taskId);
+    // The folder's entry in the backup slice: what the file browser's header follows.
+    store.dispatch(
+      updateProcessingFolder({
+        taskId,
+        path,
+        deviceId,
+        type: TaskType.FILE_UPLOAD,
+        state: ProcessingState.PROCESSING,
+      }),
+    );
     this.notify(taskId);
     void run.start();
     return 'started';
@@ -119,6 +152,8 @@ export class BackupJobs {
   private async ended(run: BackupUpload, outcome: RunOutcome): Promise<void> {
     if (this.runs.get(run.taskId) !== run) return;
     this.runs.delete(run.taskId);
+    this.ends.set(run.taskId, { outcome, summary: run.summary, endedAt: Date.now() });
+    store.dispatch(removeProcessingFolder({ taskId: run.taskId }));
     await this.liveness.removeTask(run.taskId).catch(() => undefined);
     if (this.runs.size === 0 && this.endJob) {
       const endJob = this.endJob;

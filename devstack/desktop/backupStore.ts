@@ -1,8 +1,8 @@
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { BadInput } from './deviceOperations';
-import { type Entry, idOf, md5OfFile, pathPieces, type SharedFolder } from './sharedFolder';
+import { digestOf, type Entry, idOf, md5OfFile, pathPieces, type SharedFolder } from './sharedFolder';
 import { type FileItem } from './wire';
 
 /** What a phone says of a file it uploads for backup, in the "meta" part. */
@@ -31,12 +31,18 @@ export interface BackupFaults {
 
 /**
  * The desktop's side of photo backup over the shared folder: registered folders, the MD5s of the files each backup
- * folder holds (read from disk once, then kept up to date), and the files phones upload into them.
+ * folder holds, and the files phones upload into them. The MD5s are read again whenever the folder's own time
+ * moved (an entry added, removed or renamed, by any means; each file hashed again only once it changed), so a file
+ * deleted through the file browser or by hand is seen at once; a backup folder holds one file per content, also
+ * when two uploads of the same bytes arrive together.
  */
 export class BackupStore {
   readonly registered = new Map<string, { isFile: boolean }>();
   readonly stats: BackupStats = { uploads: 0, checks: 0, inFlight: 0, peakInFlight: 0, refused: 0 };
-  private readonly hashes = new Map<string, Promise<Set<string>>>();
+  /** Per backup folder and MD5, the upload being stored; a second upload of those bytes waits for it. */
+  private readonly storing = new Map<string, Promise<FileItem>>();
+  /** Per backup folder: its MD5s with the name of a file of each, and the folder's time when they were read. */
+  private readonly indexes = new Map<string, { mtimeNs: bigint; byHash: Map<string, string> }>();
   private refuseAt = 0;
   private bytesPerSecond = 0;
 
@@ -67,7 +73,7 @@ export class BackupStore {
     if (!hash) throw new BadInput('expected hash, a text');
     const destination = await this.destination(body?.folder, false);
     if (!destination) return { uploaded: false };
-    return { uploaded: (await this.hashesOf(destination)).has(hash) };
+    return { uploaded: (await this.indexOf(destination.absolute)).has(hash.toLowerCase()) };
   }
 
   /** Counts an upload from its first byte to its answer. */
@@ -118,10 +124,30 @@ export class BackupStore {
     if (!destination) throw new BadInput('the folder is not a path inside the shared folder');
     const hash = await md5OfFile(staged);
     if (hash !== meta.hash.toLowerCase()) throw new BadInput('the file does not match its hash');
-    const known = await this.hashesOf(destination);
-    const stored = await this.folder.adopt(staged, destination, meta.filename || filename);
-    known.add(hash);
-    return this.folder.item(stored);
+    const key = `${destination.absolute}\0${hash}`;
+    // Taken in the same turn as the look-up, so two uploads of the same bytes never both pass the test below.
+    for (let earlier = this.storing.get(key); earlier; earlier = this.storing.get(key)) {
+      await earlier.catch(() => undefined);
+    }
+    const storing = this.storeOnce(staged, destination, hash, meta.filename || filename);
+    this.storing.set(key, storing);
+    try {
+      return await storing;
+    } finally {
+      if (this.storing.get(key) === storing) this.storing.delete(key);
+    }
+  }
+
+  /** Adopts the staged file unless the folder holds those bytes already; answers the folder's file either way. */
+  private async storeOnce(staged: string, destination: Entry, hash: string, name: string): Promise<FileItem> {
+    const held = (await this.indexOf(destination.absolute)).get(hash);
+    if (held !== undefined) {
+      const entry = await this.folder.resolvePath(
+        destination.relative ? `${destination.relative}/${held}` : held,
+      );
+      if (entry) return this.folder.item(entry);
+    }
+    return this.folder.item(await this.folder.adopt(staged, destination, name));
   }
 
   /** The files of a backup folder changed on or after `mtime`, up to `limit`. */
@@ -159,20 +185,19 @@ export class BackupStore {
     return entry?.stats.isDirectory() ? entry : undefined;
   }
 
-  private hashesOf(folder: Entry): Promise<Set<string>> {
-    let known = this.hashes.get(folder.absolute);
-    if (!known) {
-      known = readHashes(folder.absolute);
-      this.hashes.set(folder.absolute, known);
+  /** The folder's files by MD5, read again once the folder's time moved; its time is taken before the read. */
+  private async indexOf(folder: string): Promise<Map<string, string>> {
+    const { mtimeNs } = await stat(folder, { bigint: true });
+    const known = this.indexes.get(folder);
+    if (known?.mtimeNs === mtimeNs) return known.byHash;
+    const byHash = new Map<string, string>();
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      // A file deleted between the listing and its hash is simply not held.
+      const digest = await digestOf(join(folder, entry.name)).catch(() => undefined);
+      if (digest !== undefined && !byHash.has(digest)) byHash.set(digest, entry.name);
     }
-    return known;
+    this.indexes.set(folder, { mtimeNs, byHash });
+    return byHash;
   }
-}
-
-async function readHashes(folder: string): Promise<Set<string>> {
-  const found = new Set<string>();
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
-    if (entry.isFile()) found.add(await md5OfFile(join(folder, entry.name)));
-  }
-  return found;
 }

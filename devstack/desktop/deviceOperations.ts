@@ -64,7 +64,9 @@ function timeOf(value: unknown): number {
 function sortOrder(value: unknown): SortOrder | undefined {
   const order = asRecord(value);
   if (!order) return undefined;
-  const [key, direction] = Object.entries(order)[0] ?? [];
+  const [asked, direction] = Object.entries(order)[0] ?? [];
+  // The backup file browser names the modification time "updatedAt".
+  const key = asked === 'updatedAt' ? 'mtime' : asked;
   if (!['filename', 'size', 'id', 'mtime'].includes(key ?? '')) return undefined;
   return { [key as string]: String(direction).toUpperCase() === 'DESC' ? 'DESC' : 'ASC' };
 }

@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BackupStore } from './backupStore';
@@ -203,6 +211,17 @@ describe('files', () => {
       meta: { total: 2 },
     });
     expect((await json(`/api/internal/files?parent[parentId]=${idOf('..')}`)).status).toBe(404);
+    utimesSync(join(share, 'docs', 'a>>b.txt'), 1000, 1000);
+    utimesSync(join(share, 'docs', 'pic.png'), 2000, 2000);
+    for (const [direction, names] of [
+      ['DESC', ['pic.png', 'a>>b.txt']],
+      ['ASC', ['a>>b.txt', 'pic.png']],
+    ] as const) {
+      const byUpdate = await json(
+        `/api/internal/files?parent[parentId]=${docs.id}&order[updatedAt]=${direction}`,
+      );
+      expect(items(byUpdate.body).map(item => item.name)).toEqual(names);
+    }
   });
 
   it('downloads by a Base64 path put into the query unescaped, and never outside the share', async () => {
@@ -228,6 +247,30 @@ describe('files', () => {
     const download = Buffer.from(await (await call(`/api/internal/files/${id}/download`)).arrayBuffer());
     expect(md5(download)).toBe(md5(bigFile));
     expect((await call(`/api/internal/files/${idOf('../secret.txt')}/download`)).status).toBe(404);
+  });
+
+  it('serves a picture to an image element with the owner token in the query, and nowhere else', async () => {
+    const picture = `/api/internal/files/${idOf('docs/pic.png')}`;
+    const query = (token: string, deviceId = PHONE) =>
+      `?token=${encodeURIComponent(token)}&deviceId=${encodeURIComponent(deviceId)}`;
+    const shown = await call(`${picture}${query(ownerToken)}`, { token: '' });
+    expect(shown.status).toBe(200);
+    expect(shown.headers.get('content-type')).toBe('image/png');
+    expect(await shown.text()).toBe('png bytes');
+    expect((await call(`${picture}?token=${encodeURIComponent(ownerToken)}`, { token: '' })).status).toBe(
+      200,
+    );
+    const refused: [string, string][] = [
+      ['no token', picture],
+      ['a token of no owner', `${picture}${query(tokens.issue(PHONE, 'guest'))}`],
+      ['a forged token', `${picture}${query('x.y.z')}`],
+      ['another device than the holder', `${picture}${query(ownerToken, 'phone-2')}`],
+      ['another route', `/api/internal/files/${idOf('docs/pic.png')}/download${query(ownerToken)}`],
+    ];
+    for (const [, path] of refused)
+      expect([path, (await call(path, { token: '' })).status]).toEqual([path, 401]);
+    expect((await call(`/api/internal/files/${idOf('../secret.txt')}`)).status).toBe(404);
+    expect((await call(`/api/internal/files/${idOf('docs')}`)).status).toBe(404);
   });
 
   it('serves transfer chunks by the pull arithmetic, from the query and the body', async () => {
@@ -288,6 +331,45 @@ describe('files', () => {
     });
     expect(deleted.body).toEqual({ data: { deleted: 2 } });
     expect(readFileSync(join(share, 'docs', 'a>>b.txt'), 'utf8')).toBe('alpha');
+  });
+});
+
+describe('backup', () => {
+  const held = async (bytes: string) =>
+    (
+      await postJson('/api/internal/files/backup/check', {
+        hash: md5(bytes),
+        filename: 'x.jpg',
+        folder: '/Backup',
+      })
+    ).body.data;
+  const upload = (bytes: string, name: string) => {
+    const form = new FormData();
+    form.append('file', new Blob([bytes]), name);
+    form.append('folder', '/Backup');
+    form.append('deviceId', PHONE);
+    form.append('meta', JSON.stringify({ filename: name, hash: md5(bytes) }));
+    return call('/api/internal/files/backup', { method: 'POST', body: form });
+  };
+
+  it('keeps one copy of bytes that arrive twice at once, and answers what the folder holds as it is now', async () => {
+    const answers = await Promise.all([upload('twin bytes', 'TWIN.jpg'), upload('twin bytes', 'TWIN.jpg')]);
+    expect(answers.map(answer => answer.status)).toEqual([200, 200]);
+    expect(readdirSync(join(share, 'Backup'))).toEqual(['TWIN.jpg']);
+    expect(await held('twin bytes')).toEqual({ uploaded: true });
+
+    // Deleted through the API, or by hand on the desktop: no longer held. Put there by hand: held.
+    const [twin] = items((await json(`/api/internal/files?parent=${idOf('Backup')}`)).body);
+    await json('/api/internal/files', {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ fileIds: [twin!.id] }),
+    });
+    expect(await held('twin bytes')).toEqual({ uploaded: false });
+    writeFileSync(join(share, 'Backup', 'by-hand.jpg'), 'by hand');
+    expect(await held('by hand')).toEqual({ uploaded: true });
+    rmSync(join(share, 'Backup', 'by-hand.jpg'));
+    expect(await held('by hand')).toEqual({ uploaded: false });
   });
 });
 

@@ -93,6 +93,18 @@ function bearer(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/**
+ * The token of a picture request: the bearer, else (on the picture route alone, for image elements) the query's
+ * `token`. A query that also names the requesting device must name the token's holder.
+ */
+function credentials(request: FastifyRequest): { token?: string; deviceId?: string } {
+  const token = bearer(request);
+  if (token || request.method !== 'GET' || request.routeOptions.url !== HTTP_PATHS.filePicture)
+    return { token };
+  const query = new URLSearchParams(request.url.slice(request.url.indexOf('?') + 1));
+  return { token: query.get('token') ?? undefined, deviceId: query.get('deviceId') ?? undefined };
+}
+
 function failureBody(
   code: number | string,
   message: string,
@@ -146,14 +158,18 @@ export async function startHttpApi(options: HttpApiOptions): Promise<HttpApi> {
     ...asRecord(request.body),
   });
 
-  async function sendFile(reply: FastifyReply, path: string | undefined): Promise<FastifyReply> {
+  async function sendFile(
+    reply: FastifyReply,
+    path: string | undefined,
+    disposition: 'attachment' | 'inline' = 'attachment',
+  ): Promise<FastifyReply> {
     if (!path) throw new NotFound('file not found');
     const stats = await stat(path).catch(() => undefined);
     if (!stats?.isFile()) throw new NotFound('file not found');
     return reply
       .type(mimeOf(path) || 'application/octet-stream')
       .header('content-length', stats.size)
-      .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(basename(path))}`)
+      .header('content-disposition', `${disposition}; filename*=UTF-8''${encodeURIComponent(basename(path))}`)
       .send(createReadStream(path));
   }
 
@@ -162,8 +178,9 @@ export async function startHttpApi(options: HttpApiOptions): Promise<HttpApi> {
   // Everything under the prefix sits in one context whose hook runs for each of its routes, whatever the URL's form.
   await app.register(async internal => {
     internal.addHook('onRequest', async (request, reply) => {
-      const grant = tokens.verify(bearer(request));
-      if (!grant || grant.type !== OWNER) {
+      const { token, deviceId } = credentials(request);
+      const grant = tokens.verify(token);
+      if (!grant || grant.type !== OWNER || (deviceId !== undefined && deviceId !== grant.holder)) {
         return reply.code(401).send(failureBody(INVALID_TOKEN_CODE, INVALID_TOKEN_MESSAGE));
       }
       requesters.set(request, grant.holder);
@@ -278,6 +295,12 @@ export async function startHttpApi(options: HttpApiOptions): Promise<HttpApi> {
     internal.get<{ Params: { id: string } }>(HTTP_PATHS.fileDownload, async (request, reply) => {
       const source = await operations.source({ fileId: request.params.id }, requester(request));
       return sendFile(reply, source?.path);
+    });
+
+    // The picture of a shared file for an image element: the file itself (this desktop has no image scaler).
+    internal.get<{ Params: { id: string } }>(HTTP_PATHS.filePicture, async (request, reply) => {
+      const entry = await operations.folder.resolveId(request.params.id);
+      return sendFile(reply, entry?.stats.isFile() ? entry.absolute : undefined, 'inline');
     });
 
     internal.get<{ Params: { id: string } }>(HTTP_PATHS.messageDownload, async (request, reply) =>

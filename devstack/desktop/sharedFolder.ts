@@ -219,9 +219,14 @@ export class SharedFolder {
 
 const digests = new DigestCache(md5OfFile);
 
+/** The MD5 of a file, hashed again only once it changed. */
+export function digestOf(path: string): Promise<string> {
+  return digests.digest(path);
+}
+
 export async function describeFile(path: string, filename = basename(path)): Promise<FileDescription> {
   const stats = await stat(path);
-  return { size: stats.size, hash: await digests.digest(path), filename, mime: mimeOf(filename) };
+  return { size: stats.size, hash: await digestOf(path), filename, mime: mimeOf(filename) };
 }
 
 export async function readRange(path: string, offset: number, length: number): Promise<Buffer> {

@@ -46,6 +46,8 @@ export const HTTP_PATHS = {
   downloadByPath: `${INTERNAL_PREFIX}/files/download`,
   fileMeta: `${INTERNAL_PREFIX}/files/:id/meta`,
   fileDownload: `${INTERNAL_PREFIX}/files/:id/download`,
+  /** A file's picture for an image element, which can send no header: the owner token rides in the query. */
+  filePicture: `${INTERNAL_PREFIX}/files/:id`,
   preview: `${INTERNAL_PREFIX}/files/preview`,
   transferMeta: `${INTERNAL_PREFIX}/files/transfer/meta`,
   transferChunk: `${INTERNAL_PREFIX}/files/transfer/chunk`,

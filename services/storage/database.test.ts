@@ -4,7 +4,7 @@ import { forgetCurrentUser, storeCurrentUser } from '../../app/utils';
 import { platform, type SqliteDatabase } from '../../platform';
 import { testPlatform } from '../../platform/node/testing';
 import { database } from '.';
-import { createTableStatement, INDEX_STATEMENTS, TABLES } from './schema';
+import { createTableStatement, INDEX_STATEMENTS, SCHEMA_VERSION, TABLES } from './schema';
 
 async function signIn(id: number | string): Promise<void> {
   await storeCurrentUser({ id, username: `user-${id}` });
@@ -66,7 +66,7 @@ describe('opening the per-user file', () => {
     const indexes = INDEX_STATEMENTS.map(statement => statement.split(' ')[5]);
     expect(await schemaNames()).toEqual(expect.arrayContaining([...TABLES, ...indexes]));
     expect(await platform().keyValue.getItem('zozivozavi:db:init:1')).toBe('1');
-    expect(await database.findOne('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(await database.findOne('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
   });
 
   it('brings a file of the first version up to date and keeps its rows', async () => {
@@ -82,7 +82,28 @@ describe('opening the per-user file', () => {
     await signIn(1);
     expect(await database.query('SELECT id FROM messages')).toEqual([{ id: 'm1' }]);
     expect(await schemaNames()).toContain('msg_guid_created_idx');
-    expect(await database.findOne('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(await database.findOne('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
+  });
+
+  it('gives a file of the second version the folder of failed backup files, keeping their rows', async () => {
+    const { sqlite } = testPlatform();
+    const old = await sqlite.open('1_zozivozavi.db');
+    for (const table of TABLES)
+      await old.execute(createTableStatement(table).replace(/, "folder" [^,)]*/, ''));
+    for (const statement of INDEX_STATEMENTS.filter(text => !text.includes('"folder"')))
+      await old.execute(statement);
+    await old.execute('PRAGMA user_version = 2');
+    await old.execute(
+      "INSERT INTO backup_records (path, deviceId, status, createdAt, updatedAt) VALUES ('/p.jpg', 'd', -1, 'c', 'u')",
+    );
+    await old.close();
+
+    await signIn(1);
+    expect(await database.query('SELECT path, folder FROM backup_records')).toEqual([
+      { path: '/p.jpg', folder: '' },
+    ]);
+    expect(await schemaNames()).toContain('backup_record_dfp_idx');
+    expect(await database.findOne('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
   });
 
   it.each([

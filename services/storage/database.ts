@@ -3,6 +3,7 @@ import { reportError } from '../../app/services/crashReport';
 import { type UserRecord } from '../../app/types';
 import { forgetCurrentUser, getCurrentUser } from '../../app/utils';
 import {
+  addedColumnStatements,
   createTableStatement,
   DB_FILE_SUFFIX,
   INDEX_STATEMENTS,
@@ -103,7 +104,12 @@ export class Database extends StatementRunner {
     if (version >= SCHEMA_VERSION) return;
     await db.execute('BEGIN IMMEDIATE');
     try {
-      for (const table of TABLES) await db.execute(createTableStatement(table));
+      for (const table of TABLES) {
+        await db.execute(createTableStatement(table));
+        // A table of an older file keeps its rows and gets the columns added since.
+        const present = (await db.execute(`PRAGMA table_info(${table})`)).rows.map(row => String(row.name));
+        for (const statement of addedColumnStatements(table, new Set(present))) await db.execute(statement);
+      }
       await this.setDBIndex(db);
       await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       await db.execute('COMMIT');

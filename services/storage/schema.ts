@@ -6,9 +6,10 @@ export const SCHEMA_KEY_PREFIX = 'zozivozavi:db:init:';
 /**
  * Kept in the file's `PRAGMA user_version`: the file itself says which schema it holds. Every statement of the
  * schema is "IF NOT EXISTS", so a file of an older version gets what later versions added and loses nothing.
- * 1: the tables and their first indexes. 2: the index a page of one conversation walks.
+ * 1: the tables and their first indexes. 2: the index a page of one conversation walks. 3: the backup folder a
+ * failed file was taken for (`backup_records.folder`; rows of older files read '', a folder not known).
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const TABLE_COLUMNS = {
   messages: [
@@ -50,6 +51,8 @@ const TABLE_COLUMNS = {
     ['status', 'INTEGER DEFAULT 0'],
     ['createdAt', 'TEXT NOT NULL'],
     ['updatedAt', 'TEXT NOT NULL'],
+    // Added after the first files were written: a column added later needs a default for the rows already there.
+    ['folder', "TEXT NOT NULL DEFAULT ''"],
   ],
   backups: [
     ['id', 'INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT'],
@@ -80,6 +83,13 @@ export function columnsOf(table: string): ReadonlySet<string> {
   return columns;
 }
 
+/** The statements that give an existing table the columns of `TABLE_COLUMNS` it lacks, in list order. */
+export function addedColumnStatements(table: TableName, present: ReadonlySet<string>): string[] {
+  return TABLE_COLUMNS[table]
+    .filter(([name]) => !present.has(name))
+    .map(([name, declaration]) => `ALTER TABLE ${table} ADD COLUMN "${name}" ${declaration}`);
+}
+
 export function createTableStatement(table: TableName): string {
   const columns = TABLE_COLUMNS[table].map(([name, declaration]) => `"${name}" ${declaration}`);
   return `CREATE TABLE IF NOT EXISTS ${table} (${columns.join(', ')})`;
@@ -95,4 +105,5 @@ export const INDEX_STATEMENTS = [
   'CREATE INDEX IF NOT EXISTS msg_task_device_idx ON message_tasks ("deviceId")',
   'CREATE INDEX IF NOT EXISTS msg_task_up_idx ON message_tasks ("updatedAt", "status")',
   'CREATE INDEX IF NOT EXISTS backup_record_dp_idx ON backup_records ("deviceId", "path")',
+  'CREATE INDEX IF NOT EXISTS backup_record_dfp_idx ON backup_records ("deviceId", "folder", "path")',
 ];
