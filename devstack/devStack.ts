@@ -158,8 +158,14 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     await seedDemoSocial(account, id, site.url);
     const desktop = settings.desktop && (await startDemoDesktop(signal.url, settings, running));
     const demo = { ...settings.demo, userId: id };
+    // Beside the browser app the sharer's desktop, which allows no pages, plays one on another network, as the demo
+    // desktop does: visitors reach it over the data channel instead of being refused by the browser.
+    const sharerSettings = settings.sharer && {
+      offerHttpApi: settings.webPort === undefined,
+      ...settings.sharer,
+    };
     const sharer =
-      settings.sharer && (await seedSharer(signal.url, account, demo, settings.sharer, settings.log));
+      sharerSettings && (await seedSharer(signal.url, account, demo, sharerSettings, settings.log));
     if (sharer) running.push(sharer);
     const web =
       settings.webPort === undefined
