@@ -438,7 +438,7 @@ describe('selection', () => {
     [
       'photo.jpg',
       ['Name:', 'photo.jpg'],
-      ['Size:', '1.5 KB'],
+      ['Size:', '1.5 kB'],
       ['Type:', 'image/jpeg'],
       ['Modified:', '2024-03-10'],
     ],

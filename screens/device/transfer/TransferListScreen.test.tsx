@@ -151,12 +151,12 @@ describe('task rows', () => {
     expect((await act(() => taskStore.getTaskByIds([1])))[0]?.status).toBe('paused');
   });
 
-  it('a row without size or time shows 0 and the current time', async () => {
+  it('a row without size or time shows 0 B and the current time', async () => {
     jest.useFakeTimers({ now: new Date('2025-01-02T03:04:05Z'), doNotFake: ['setImmediate', 'nextTick'] });
     try {
       await storeTask({ size: 0, createdAt: '', action: 'download' });
       await openTab();
-      expect(screen.getByText('0  2025-01-02 03:04:05  download')).toBeOnTheScreen();
+      expect(screen.getByText('0 B  2025-01-02 03:04:05  download')).toBeOnTheScreen();
     } finally {
       jest.useRealTimers();
     }
