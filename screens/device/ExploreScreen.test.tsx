@@ -473,7 +473,7 @@ describe('selection', () => {
     await press('bar-download');
     expect(download).not.toHaveBeenCalled();
     expect(alert).toHaveBeenCalledWith('Downloading', 'Please goto transfer page and check', [
-      { text: 'Goto transfer tasks' },
+      expect.objectContaining({ text: 'Goto transfer tasks' }),
     ]);
   });
 
@@ -497,6 +497,10 @@ describe('selection', () => {
     expect(download).toHaveBeenCalledTimes(2);
     expect(alert).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('bar-download').props.accessibilityState).toMatchObject({ disabled: false });
+    // Its one button leads where it says, leaving the device screens.
+    const [button] = alert.mock.calls[0]![2]!;
+    await act(async () => button!.onPress!());
+    await eventually(() => expect(navigation.getCurrentRoute()?.name).toBe('TransferList'));
   });
 
   it('stops a download run at its first failure without an alert', async () => {
