@@ -102,6 +102,15 @@ export function TransferListScreen() {
     await reload();
   }, [selection, reload]);
 
+  const leaveSelection = useCallback(() => {
+    setSelection([]);
+    setMode('view');
+  }, []);
+  const onDeleted = useCallback(async () => {
+    leaveSelection();
+    await reload();
+  }, [leaveSelection, reload]);
+
   const headerButton =
     mode === 'view' ? (
       <TouchableOpacity
@@ -116,13 +125,7 @@ export function TransferListScreen() {
       </TouchableOpacity>
     ) : (
       // Select mode can always be left, also once its last task is gone.
-      <TouchableOpacity
-        onPress={() => {
-          setSelection([]);
-          setMode('view');
-        }}
-        accessibilityRole="button"
-      >
+      <TouchableOpacity onPress={leaveSelection} accessibilityRole="button">
         <Text style={[styles.headerButton, styles.cancel]}>{t('common.cancel')}</Text>
       </TouchableOpacity>
     );
@@ -153,7 +156,7 @@ export function TransferListScreen() {
         }
         testID="task-list"
       />
-      <BottomMenu tasks={tasks} selected={selection} onChange={onChange} />
+      <BottomMenu tasks={tasks} selected={selection} onChange={onChange} onDeleted={onDeleted} />
     </View>
   );
 }
