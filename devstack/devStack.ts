@@ -76,6 +76,9 @@ export function readDevStackSettings(env: NodeJS.ProcessEnv): DevStackSettings {
   };
 }
 
+/** The support address the browser app of the dev stack offers on its About screen; it reaches nobody. */
+export const DEV_SUPPORT_MAIL = 'support@vesk.dev';
+
 /** The browser app's port for `npm start`; apart from the defaults, which tests spread without wanting the app. */
 export const DEV_WEB_PORT = 8080;
 
@@ -174,7 +177,7 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
             folder: await buildWebApp(),
             upstream: signal.url,
             port: settings.webPort,
-            settings: { SITE_URL: site.url },
+            settings: { SITE_URL: site.url, SUPPORT_MAIL: DEV_SUPPORT_MAIL },
           });
     if (web) running.push(web);
     return {
