@@ -497,10 +497,11 @@ describe('selection', () => {
     expect(download).toHaveBeenCalledTimes(2);
     expect(alert).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('bar-download').props.accessibilityState).toMatchObject({ disabled: false });
-    // Its one button leads where it says, leaving the device screens.
+    // Its one button leads where it says, leaving the device screens (not putting the tabs over them).
     const [button] = alert.mock.calls[0]![2]!;
     await act(async () => button!.onPress!());
     await eventually(() => expect(navigation.getCurrentRoute()?.name).toBe('TransferList'));
+    expect(navigation.getRootState().routes.map(route => route.name)).toEqual(['HomeTab']);
   });
 
   it('stops a download run at its first failure without an alert', async () => {
