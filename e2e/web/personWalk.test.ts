@@ -102,16 +102,27 @@ describeInBrowser('the app as a person meets it', () => {
       expect(await readFile(arrived.path)).toEqual(content);
 
       await stack.desktop!.sendFile(phoneId, 'notes/todo.md');
+      // Enough to fill the screen, so that the newest has to be scrolled to.
+      for (let n = 1; n <= 12; n++) await stack.desktop!.sendText(phoneId, `news ${n} from the desktop`);
       await stack.desktop!.sendText(phoneId, 'the last word from the desktop');
       const last = await visible(
         page.getByTestId('message-theirs').filter({ hasText: 'the last word from the desktop' }),
       );
-      // Let the list settle at its end, as a reader would wait for it.
-      await page.waitForTimeout(500);
-      const message = (await last.boundingBox())!;
+      // The list scrolls there as the message's layout arrives: its lower edge is read until it clears the
+      // composer, and the last reading is what the check compares.
       const composer = (await page.getByTestId('chat-input').boundingBox())!;
-      expect(message.y + message.height).toBeLessThanOrEqual(composer.y);
+      const lowerEdge = async () => {
+        const drawn = (await last.boundingBox())!;
+        return drawn.y + drawn.height;
+      };
+      const giveUp = Date.now() + 5000;
+      let edge = await lowerEdge();
+      while (edge > composer.y && Date.now() < giveUp) {
+        await page.waitForTimeout(100);
+        edge = await lowerEdge();
+      }
       await screenshot(page, 'walk-03-chat');
+      expect(edge).toBeLessThanOrEqual(composer.y);
     },
     CHECK_MS,
   );

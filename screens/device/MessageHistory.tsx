@@ -113,6 +113,9 @@ export function MessageHistory({ destination }: { destination: Device }) {
     listedIds.current = ids;
     const unchanged = ids.length === before.length && ids.every((id, n) => id === before[n]);
     if (unchanged || isPrepended(before, ids) || ids.length === 0) return;
+    // The list follows the end from here: the new message's own layout, measured after this scroll set out,
+    // scrolls it the rest of the way instead of leaving it under the composer.
+    atEnd.current = true;
     list.current?.scrollToEnd({ animated: true });
   }, [listed]);
 
