@@ -120,13 +120,18 @@ export function TransferListScreen() {
           setMode('select');
         }}
         accessibilityRole="button"
+        style={styles.headerSlot}
       >
-        <Text style={styles.headerButton}>{t('common.selectAll')}</Text>
+        <Text numberOfLines={1} style={styles.headerButton}>
+          {t('common.selectAll')}
+        </Text>
       </TouchableOpacity>
     ) : (
       // Select mode can always be left, also once its last task is gone.
-      <TouchableOpacity onPress={leaveSelection} accessibilityRole="button">
-        <Text style={[styles.headerButton, styles.cancel]}>{t('common.cancel')}</Text>
+      <TouchableOpacity onPress={leaveSelection} accessibilityRole="button" style={styles.headerSlot}>
+        <Text numberOfLines={1} style={[styles.headerButton, styles.cancel]}>
+          {t('common.cancel')}
+        </Text>
       </TouchableOpacity>
     );
 
@@ -164,6 +169,9 @@ export function TransferListScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.lightGray, paddingBottom: 52 },
   list: { flex: 1 },
+  // Wider than the header's left slot, which it may overrun up to the centred title: a longer label ("Alle
+  // auswählen") stays on one line instead of making the header taller.
+  headerSlot: { width: 120 },
   headerButton: { fontSize: 13, color: AppColors.black },
   cancel: { color: 'red' },
   footer: { textAlign: 'center', color: AppColors.gray, fontSize: 12, padding: 10 },
