@@ -48,6 +48,8 @@ describeInBrowser('the app as a person meets it', () => {
       sharer: { ...DEV_SHARER, sampleFolder: SAMPLE_FOLDER },
     });
     ({ stack, page } = world);
+    // A link of the user's own, for the own links screen to list.
+    await stack.desktop!.createShare({ path: 'notes/todo.md', permits: ['read'] });
     page.on('console', keep);
     page.on('pageerror', error => logged.push({ type: 'pageerror', text: error.message, url: '' }));
   }, SETUP_MS);
@@ -208,7 +210,7 @@ describeInBrowser('the app as a person meets it', () => {
         ['Profile', 'walk-13-profile', () => visible(page.getByText('Username', { exact: true }))],
         ['Setting', 'walk-14-settings', () => visible(shown('setting-screen'))],
         ['Device', 'walk-15-devices', () => visible(shown('device-management-list'))],
-        ['Share', 'walk-16-own-links', () => visible(shown('share-list-screen'))],
+        ['Share', 'walk-16-own-links', () => visible(page.locator('[data-testid^="own-share-"]'))],
         ['Changelog', 'walk-17-changelog', () => visible(shown('page-view'))],
       ];
       for (const [label, picture, arrived] of screens) {
