@@ -59,6 +59,7 @@ export function MessageHistory({ destination }: { destination: Device }) {
   const loadingOlder = useRef(false);
   const olderSettle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const atEnd = useRef(true);
+  const lastOffset = useRef(0);
   const listedIds = useRef<string[]>([]);
   const destId = destination.deviceId;
   const ownId = current?.deviceId;
@@ -132,7 +133,13 @@ export function MessageHistory({ destination }: { destination: Device }) {
 
   const onScroll = useCallback(({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
-    atEnd.current = contentSize.height - layoutMeasurement.height - contentOffset.y <= END_SLACK;
+    // The list's own scroll to the end only ever moves down.
+    const notDown = contentOffset.y <= lastOffset.current;
+    lastOffset.current = contentOffset.y;
+    if (contentSize.height - layoutMeasurement.height - contentOffset.y <= END_SLACK) atEnd.current = true;
+    // Only the reader leaves the end: the list's own way down to a new message passes through places short of
+    // the end, and must not stop following it there.
+    else if (notDown) atEnd.current = false;
   }, []);
 
   const onListLayout = useCallback(() => {
