@@ -29,6 +29,15 @@ interface Logged {
   url: string;
 }
 
+/** Puts a link that asks for a new window on the shown page. Sent as text: the test is compiled without the DOM. */
+const ADD_NEW_WINDOW_LINK = `(() => {
+  const link = document.createElement('a');
+  link.href = '/terms';
+  link.target = '_blank';
+  link.textContent = 'terms in a new window';
+  document.body.append(link);
+})()`;
+
 describeInBrowser('the app as a person meets it', () => {
   let world: BrowserWorld;
   let stack: DevStack;
@@ -229,6 +238,17 @@ describeInBrowser('the app as a person meets it', () => {
       await page.getByText('Faq', { exact: true }).locator('visible=true').first().click();
       await visible(page.frameLocator('iframe').getByRole('heading', { name: 'vesk FAQ' }));
       await screenshot(page, 'walk-19-site-page');
+
+      // A link followed on the page loads in the view, and one that asks for a new window opens none.
+      const site = page.frames().find(frame => frame.url().startsWith(stack.site.url))!;
+      await site.getByText('About vesk', { exact: true }).click();
+      await visible(page.frameLocator('iframe').getByRole('heading', { name: 'About vesk' }));
+      await site.evaluate(ADD_NEW_WINDOW_LINK);
+      const pages = world.browser.context.pages().length;
+      await site.getByText('terms in a new window', { exact: true }).click();
+      await page.waitForTimeout(500);
+      expect(world.browser.context.pages()).toHaveLength(pages);
+      expect(stack.site.requested).not.toContain('/terms');
       await back();
     },
     CHECK_MS,
@@ -306,8 +326,12 @@ describeInBrowser('the app as a person meets it', () => {
   it(
     'leaves no console error and no page error behind',
     async () => {
+      // The browser itself says so when it refuses the new window a page's link asked for; the app's frame
+      // cannot silence that line, and it is the one the walk causes on purpose.
+      const expected = (entry: Logged) =>
+        entry.type === 'error' && /^Blocked opening '[^']*\/terms' in a new window/.test(entry.text);
       const line = (entry: Logged) => `${entry.type} ${entry.url}: ${entry.text.slice(0, 200)}`;
-      expect(logged.map(line)).toEqual([]);
+      expect(logged.filter(entry => !expected(entry)).map(line)).toEqual([]);
     },
     CHECK_MS,
   );
