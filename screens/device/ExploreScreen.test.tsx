@@ -501,7 +501,7 @@ describe('selection', () => {
     const [button] = alert.mock.calls[0]![2]!;
     await act(async () => button!.onPress!());
     await eventually(() => expect(navigation.getCurrentRoute()?.name).toBe('TransferList'));
-    expect(navigation.getRootState().routes.map(route => route.name)).toEqual(['HomeTab']);
+    expect(navigation.getRootState()?.routes.map(route => route.name)).toEqual(['HomeTab']);
   });
 
   it('stops a download run at its first failure without an alert', async () => {
