@@ -40,13 +40,12 @@ export function setSignOutSteps(list: readonly SignOutStep[]): void {
   steps = list;
 }
 
-async function attempt(name: string, work: () => unknown): Promise<boolean> {
+/** Runs one step; its failure is reported and ends nothing else. */
+async function attempt(name: string, work: () => unknown): Promise<void> {
   try {
     await work();
-    return true;
   } catch (error) {
     reportError(error, { signOutStep: name });
-    return false;
   }
 }
 
