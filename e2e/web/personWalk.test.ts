@@ -84,6 +84,11 @@ describeInBrowser('the app as a person meets it', () => {
       await page.goto(stack.webUrl!);
       await visible(page.getByPlaceholder('Email'));
       await screenshot(page, 'walk-01-sign-in');
+      // The browser has no Google sign-in: the button says so, and nothing else happens.
+      await page.getByTestId('agreement-checkbox').click();
+      await page.getByText('Sign in with Google', { exact: true }).click();
+      expect(await answerAlert(page)).toContain('Google login failed');
+      await page.getByTestId('agreement-checkbox').click();
       await signIn(page, stack.demo);
       await visible(page.getByTestId('device-item').filter({ hasText: 'Demo desktop' }));
       await screenshot(page, 'walk-02-home');
