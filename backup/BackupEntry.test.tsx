@@ -153,7 +153,7 @@ describe('the upload list', () => {
       store.dispatch(addUploadFile({ name: 'other.jpg', path: '/o.jpg', taskId: 'other', progress: 0.5 }));
     });
     // Text content holds the icon's glyph too.
-    expect(screen.getByTestId('upload-a.jpg')).toHaveTextContent(/a\.jpg2 KB$/);
+    expect(screen.getByTestId('upload-a.jpg')).toHaveTextContent(/a\.jpg2\.0 kB$/);
     expect(screen.getByTestId('upload-b.jpg')).toHaveTextContent(/b\.jpg100\.00%$/);
     expect(screen.queryByTestId('upload-other.jpg')).toBeNull();
   });

@@ -8,10 +8,10 @@ import { useSelector } from 'react-redux';
 import { AppColors, Header } from '../app/components';
 import { reportError } from '../app/services/crashReport';
 import { type RootState, selectUploadFilesByTaskId } from '../app/store';
+import { formatByteSize } from '../app/utils';
 import { platform } from '../platform';
 import { ApiStatus, type ApiInfo } from '../services/devices';
 import { deviceDiscovery } from '../services/devices';
-import { formatFileSize } from '../screens/device/explore/formatting';
 import { formatDateTime } from '../screens/device/formatTime';
 import { type DeviceStackParamList } from '../screens/device/routes';
 import { backupJobs, type RunEnd, type StartOutcome } from './backupJobs';
@@ -141,7 +141,7 @@ export function BackupUploadFiles({ isProcessing, taskId }: { isProcessing: bool
           <Text numberOfLines={1} ellipsizeMode="middle" style={styles.uploadName}>
             {file.name}
           </Text>
-          {file.size ? <Text style={styles.caption}>{formatFileSize(file.size)}</Text> : null}
+          {file.size ? <Text style={styles.caption}>{formatByteSize(file.size)}</Text> : null}
           {file.progress ? (
             <Text style={styles.caption}>{`${(file.progress * 100).toFixed(2)}%`}</Text>
           ) : null}

@@ -76,6 +76,9 @@ export function readDevStackSettings(env: NodeJS.ProcessEnv): DevStackSettings {
   };
 }
 
+/** The support address the browser app of the dev stack offers on its About screen; it reaches nobody. */
+export const DEV_SUPPORT_MAIL = 'support@vesk.dev';
+
 /** The browser app's port for `npm start`; apart from the defaults, which tests spread without wanting the app. */
 export const DEV_WEB_PORT = 8080;
 
@@ -158,8 +161,14 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     await seedDemoSocial(account, id, site.url);
     const desktop = settings.desktop && (await startDemoDesktop(signal.url, settings, running));
     const demo = { ...settings.demo, userId: id };
+    // Beside the browser app the sharer's desktop, which allows no pages, plays one on another network, as the demo
+    // desktop does: visitors reach it over the data channel instead of being refused by the browser.
+    const sharerSettings = settings.sharer && {
+      offerHttpApi: settings.webPort === undefined,
+      ...settings.sharer,
+    };
     const sharer =
-      settings.sharer && (await seedSharer(signal.url, account, demo, settings.sharer, settings.log));
+      sharerSettings && (await seedSharer(signal.url, account, demo, sharerSettings, settings.log));
     if (sharer) running.push(sharer);
     const web =
       settings.webPort === undefined
@@ -168,7 +177,7 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
             folder: await buildWebApp(),
             upstream: signal.url,
             port: settings.webPort,
-            settings: { SITE_URL: site.url },
+            settings: { SITE_URL: site.url, SUPPORT_MAIL: DEV_SUPPORT_MAIL },
           });
     if (web) running.push(web);
     return {

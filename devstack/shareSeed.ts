@@ -12,6 +12,8 @@ export interface SharerSettings {
   /** The password of the protected folder share. */
   sharePassword: string;
   sampleFolder: string;
+  /** Whether the sharer's desktop tells visitors the address of its HTTP API; default true. */
+  offerHttpApi?: boolean;
 }
 
 export const DEV_SHARER = {
@@ -91,6 +93,7 @@ export async function seedSharer(
       password: settings.password,
       folder,
       name: `${settings.username}'s desktop`,
+      offerHttpApi: settings.offerHttpApi,
       log,
     });
     running.push({ close: () => desktop.stop() });

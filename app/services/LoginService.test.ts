@@ -7,6 +7,7 @@ import { setMessages, setUser, store } from '../store';
 import { LoginService } from './LoginService';
 import { ServiceError } from './ServiceError';
 import { deviceDirectory } from '../../services/devices';
+import { transferService } from '../../services/transfers';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 let server: AccountServer;
@@ -144,6 +145,48 @@ describe('LoginService', () => {
     expect(hooks().requests()).toEqual([]);
 
     await expect(LoginService.logout()).resolves.toBeUndefined();
+  });
+
+  describe('a sign-out with one outcome', () => {
+    const signedIn = async () => {
+      await LoginService.emailLogin({ email, password: 'pass-word' });
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    };
+    const failOnce = (store: { removeItem(key: string): Promise<void> }, key: string) => {
+      const remove = store.removeItem.bind(store);
+      jest.spyOn(store, 'removeItem').mockImplementation(async removed => {
+        if (removed === key) throw new Error('store locked');
+        return remove(removed);
+      });
+    };
+
+    it('keeps the user signed in, stored and reachable when the stored user cannot be removed', async () => {
+      await signedIn();
+      const resume = jest.spyOn(peerGateway, 'resumePeer').mockResolvedValue();
+      failOnce(testPlatform().keyValue, STORAGE_KEYS.CURRENT_USER);
+      await expect(LoginService.logout()).rejects.toThrow('store locked');
+      expect(await storedUser()).not.toBeNull();
+      expect(await storedTokens()).not.toBeNull();
+      expect(store.getState().user.userInfo).not.toBeNull();
+      expect(resume).toHaveBeenCalled();
+    });
+
+    it.each([
+      [
+        'the token set cannot be removed',
+        () => failOnce(testPlatform().secrets, STORAGE_KEYS.CURRENT_USER_TOKEN),
+      ],
+      [
+        'an earlier step fails',
+        () => jest.spyOn(transferService, 'pauseForSignOut').mockRejectedValue(new Error('database busy')),
+      ],
+    ])('signs out fully when %s', async (_case, fail) => {
+      await signedIn();
+      fail();
+      await expect(LoginService.logout()).resolves.toBeUndefined();
+      expect(await storedUser()).toBeNull();
+      expect(store.getState().user.userInfo).toBeNull();
+    });
   });
 
   it('reads the stored user and token', async () => {

@@ -7,15 +7,23 @@ import { removeTokenSet } from './tokenStore';
 export interface SignOutStep {
   name: string;
   run(): unknown;
+  /** Puts back what `run` ended, for a sign-out that could not happen: the user stays signed in. */
+  undo?(): unknown;
 }
 
-/** The stored user, then the stored token set: the next start of the app finds nobody signed in. */
+/**
+ * The stored user: the next start of the app opens signed in while it is there, so its removal decides whether
+ * the sign-out happened at all.
+ */
 export const forgetStoredUser: SignOutStep = {
-  name: 'forget the stored user and token set',
-  async run() {
-    await forgetCurrentUser();
-    await removeTokenSet();
-  },
+  name: 'forget the stored user',
+  run: () => forgetCurrentUser(),
+};
+
+/** The stored token set; it means nothing once the user it belonged to is gone. */
+export const forgetTokenSet: SignOutStep = {
+  name: 'forget the stored token set',
+  run: () => removeTokenSet(),
 };
 
 /** Empties the user slice, and with it every slice that holds the user's data; the sign-in screens come back. */
@@ -24,27 +32,47 @@ export const resetUserSlices: SignOutStep = {
   run: () => store.dispatch(setUser(null)),
 };
 
-// Below the sign-in service only these two are known; it installs the whole list (services, engine, database)
-// when it loads.
-let steps: readonly SignOutStep[] = [forgetStoredUser, resetUserSlices];
+// Below the sign-in service only these are known; it installs the whole list (services, engine, database) when
+// it loads.
+let steps: readonly SignOutStep[] = [forgetStoredUser, forgetTokenSet, resetUserSlices];
 
 export function setSignOutSteps(list: readonly SignOutStep[]): void {
   steps = list;
 }
 
+/** Runs one step; its failure is reported and ends nothing else. */
+async function attempt(name: string, work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    reportError(error, { signOutStep: name });
+  }
+}
+
 /**
- * Ends the user's session on this phone: every step runs, in order, whatever the ones before it did, so that a
- * failing step cannot leave the phone signed in and serving. The first failure is passed on at the end.
+ * Ends the user's session on this phone, with one outcome. The steps before the stored user's removal end what
+ * runs for the user; each runs whatever the others did, so that none can leave the phone serving. When the stored
+ * user cannot be removed, the sign-out did not happen: those steps are undone, the slices keep the user, and the
+ * failure is thrown. Once it is removed the user is signed out, whatever the steps after it meet (they are
+ * reported): a half sign-out would open signed in at the next start, or show the sign-in screen to a user who is
+ * still stored.
  */
 export async function signOutLocally(): Promise<void> {
-  let failure: { error: unknown } | undefined;
-  for (const step of steps) {
+  const decisive = steps.indexOf(forgetStoredUser);
+  for (const [index, step] of steps.entries()) {
+    if (index !== decisive) {
+      await attempt(step.name, () => step.run());
+      continue;
+    }
     try {
       await step.run();
     } catch (error) {
       reportError(error, { signOutStep: step.name });
-      failure ??= { error };
+      for (const done of steps.slice(0, index).reverse()) {
+        const { undo } = done;
+        if (undo) await attempt(`undo: ${done.name}`, undo);
+      }
+      throw error;
     }
   }
-  if (failure) throw failure.error;
 }

@@ -1,22 +1,24 @@
 import { backupJobs } from '../../backup/backupJobs';
-import { stopServer } from '../../services/peerServer';
 import { database } from '../../services/storage';
 import { transferService } from '../../services/transfers';
-import { PeerClient } from '../../services/transport';
+import { PeerClient, resumePeer } from '../../services/transport';
 import { shareService } from '../../share/services';
-import { forgetStoredUser, resetUserSlices, type SignOutStep } from './session';
+import { setupServer, stopServer } from '../../services/peerServer';
+import { forgetStoredUser, forgetTokenSet, resetUserSlices, type SignOutStep } from './session';
 
 /**
- * Everything a sign-out (and an account deletion) ends, in the order it runs. Nothing of the user may go on
- * answering the user's devices, transferring or staying open once they are gone: new per-user state adds its
- * step here.
+ * Everything a sign-out (and an account deletion) ends, in the order it runs; the stored user's removal decides
+ * whether it happened (see `signOutLocally`). Nothing of the user may go on answering the user's devices,
+ * transferring or staying open once they are gone: new per-user state adds its step here.
  */
 export const SIGN_OUT_STEPS: readonly SignOutStep[] = [
-  // First, so that no network report rebuilds the registration the next step takes down.
-  { name: 'stop serving the user’s devices', run: () => stopServer() },
+  // First, so that no network report rebuilds the registration the next step takes down. A user whose sign-out
+  // could not happen goes on serving and reachable.
+  { name: 'stop serving the user’s devices', run: () => stopServer(), undo: () => setupServer() },
   {
     name: 'leave the signalling server and close the data connections',
     run: () => PeerClient.instance?.stop(),
+    undo: () => resumePeer(),
   },
   // A visit of another user's shares ends with the session: its guest clients, records, passwords and previews.
   { name: 'close the share visits and remove their previews', run: () => shareService.forgetVisits() },
@@ -25,6 +27,7 @@ export const SIGN_OUT_STEPS: readonly SignOutStep[] = [
   // Paused, not failed: the same user's next sign-in resumes them.
   { name: 'pause the transfers', run: () => transferService.pauseForSignOut() },
   forgetStoredUser,
+  forgetTokenSet,
   // After the stored user is gone, so that a statement still under way cannot open it again.
   { name: 'close the user’s database', run: () => database.close() },
   resetUserSlices,

@@ -161,12 +161,14 @@ export class UserService {
    */
   async deleteAccount(): Promise<void> {
     await apiService.request('/api/v1/users/account', { method: 'delete' });
-    try {
-      const user = await getCurrentUser();
-      await signOutLocally();
-      await database.reset(user);
-    } catch (error) {
-      console.debug('reset after account deletion failed', error);
+    const user = await getCurrentUser().catch(() => null);
+    // The reset clears the whole store, and the stored user with it, even when the sign-out could not remove it.
+    for (const step of [signOutLocally, () => database.reset(user)]) {
+      try {
+        await step();
+      } catch (error) {
+        console.debug('reset after account deletion failed', error);
+      }
     }
     await removeAppFiles();
   }

@@ -17,5 +17,6 @@ export {
 } from './files';
 export { getFileMime, isMediaFile, isVideoFile, getFileIconByPath } from './mime';
 export { platformIcons, getPlatformIcon, getStatusColor, timeScale, type IconSpec } from './display';
+export { formatByteSize } from './byteSize';
 export { robustParseDate, safeJson, mergeArrayById, sortedDevices, readStoredJson } from './data';
 export { getNetworkType, IsWifiNetwork } from './network';

@@ -1,6 +1,18 @@
 import { type FastifyInstance } from 'fastify';
 
-const ALLOWED_HEADERS = 'authorization, content-type, accept, x-device-id, x-message-id';
+// Every header the app puts on a call to a device's API: its own id, the peer request's ids that travel with a
+// request carried over HTTP, the device token, and a share's password hash.
+const ALLOWED_HEADERS = [
+  'authorization',
+  'content-type',
+  'accept',
+  'x-device-id',
+  'x-device-token',
+  'x-peer-id',
+  'x-request-id',
+  'x-message-id',
+  'x-share-pwd',
+].join(', ');
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE';
 
 /**

@@ -28,8 +28,10 @@ export class WebDeviceInfo implements DeviceInfo {
     return 'com.vesk';
   }
 
+  // The app names a device by its maker and its name ("Chromium-Linux"); the browser is the maker, so the name
+  // is the system alone, not the browser a second time.
   async getDeviceName(): Promise<string> {
-    return `${browserName()} on ${systemName()}`;
+    return systemName();
   }
 
   async getManufacturer(): Promise<string> {
@@ -82,7 +84,7 @@ function systemName(): string {
   ] as const) {
     if (pattern.test(agent)) return name;
   }
-  return 'the web';
+  return 'Web';
 }
 
 /** Online and offline as the page hears them; the connection type where the browser tells it. */

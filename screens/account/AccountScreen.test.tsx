@@ -145,14 +145,25 @@ describe('Account screen', () => {
     expect(logout).toHaveBeenCalledTimes(1);
   });
 
-  it('stays signed in when sign-out fails', async () => {
+  it('stays signed in, and stored, when the stored user cannot be removed', async () => {
+    const { keyValue } = testPlatform();
+    await keyValue.setItem('vesk@current_user', JSON.stringify({ id: 42 }));
     store.dispatch(setUser({ id: 42 }));
-    jest.spyOn(LoginService, 'logout').mockRejectedValue(new Error('store locked'));
+    jest.spyOn(keyValue, 'removeItem').mockRejectedValue(new Error('store locked'));
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The real sign-out, watched only to know when it has ended.
+    const logout = jest.spyOn(LoginService, 'logout');
     await openUserTab();
     fireEvent.press(screen.getByText('Logout'));
+    await act(async () => {
+      await expect(logout.mock.results[0]!.value).rejects.toThrow('store locked');
+    });
     await settle();
     expect(getUser(store.getState())).toEqual({ id: 42 });
+    expect(await keyValue.getItem('vesk@current_user')).toBe(JSON.stringify({ id: 42 }));
+    jest.restoreAllMocks();
     store.dispatch(setUser(null));
+    await keyValue.removeItem('vesk@current_user');
   });
 });
 

@@ -2,8 +2,10 @@ import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { type PageViewProps } from './pageViewProps';
 
-// The page may run its scripts, forms and pop-ups, but may not navigate the app's own page away.
-const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
+// The page may run its scripts and forms, but may neither navigate the app's own page away nor open windows
+// beside it: what it links to loads in the frame. A link that asks for a new window is refused by the browser, as
+// the frame of another origin cannot be told to open it in place.
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 
 const FRAME_STYLE = { border: 0, width: '100%', height: '100%', backgroundColor: 'white' } as const;
 

@@ -52,28 +52,35 @@ function AddFriendButton({ user }: { user: FoundUser }) {
   );
 }
 
-/** A friend's devices as the friend list carries them; none for anyone else, or when the list cannot be had. */
-async function devicesOf(user: FoundUser): Promise<Device[]> {
+/** The user's friends as the account server lists them; none when the list cannot be had. */
+async function friendList(): Promise<Friend[]> {
   try {
     const friends = await userService.getFriendList<Friend[]>();
-    const friend = Array.isArray(friends)
-      ? friends.find(entry => String(entry.id) === String(user.id))
-      : undefined;
-    return Array.isArray(friend?.devices) ? friend.devices : [];
+    return Array.isArray(friends) ? friends : [];
   } catch (error) {
     console.debug('friend list failed', error);
     return [];
   }
 }
 
+/** A friend's devices as the friend list carries them; none for anyone else. */
+async function devicesOf(user: FoundUser): Promise<Device[]> {
+  const friend = (await friendList()).find(entry => String(entry.id) === String(user.id));
+  return Array.isArray(friend?.devices) ? friend.devices : [];
+}
+
 /**
  * Finds users on the account server by a keyword as the user types; a result opens that user's page. Only the
- * answer to the newest search is shown, and none once the field is cleared.
+ * answer to the newest search is shown, and none once the field is cleared. A friend is marked as one instead of
+ * being offered a request that could only be refused, and a search that matched nobody says so.
  */
 export function SearchFriendScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<DeviceStackParamList>>();
   const [search, setSearch] = useState('');
   const [results, setResults] = useState<FoundUser[]>([]);
+  // The text whose search matched nobody; none while a search is awaited or after a match.
+  const [unmatched, setUnmatched] = useState('');
+  const [friendIds, setFriendIds] = useState<ReadonlySet<string>>(new Set());
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // Numbers each search sent and each clearing, so that an answer can tell whether it is still the one wanted.
   const generation = useRef(0);
@@ -81,6 +88,9 @@ export function SearchFriendScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    friendList().then(friends => {
+      if (mounted.current) setFriendIds(new Set(friends.map(friend => String(friend.id))));
+    });
     return () => {
       mounted.current = false;
       clearTimeout(pending.current);
@@ -91,7 +101,10 @@ export function SearchFriendScreen() {
     const mine = ++generation.current;
     try {
       const found = await userService.searchUser<FoundUser[]>(keyword);
-      if (mounted.current && mine === generation.current && Array.isArray(found)) setResults(found);
+      if (mounted.current && mine === generation.current && Array.isArray(found)) {
+        setResults(found);
+        setUnmatched(found.length === 0 ? keyword : '');
+      }
     } catch (error) {
       console.debug('user search failed', error);
     }
@@ -104,6 +117,7 @@ export function SearchFriendScreen() {
     if (!text) {
       generation.current++;
       setResults([]);
+      setUnmatched('');
       return;
     }
     pending.current = setTimeout(() => {
@@ -141,9 +155,20 @@ export function SearchFriendScreen() {
               <Text style={styles.nickname}>{item.nickname}</Text>
               <Text style={styles.motto}>I am in fire</Text>
             </View>
-            <AddFriendButton user={item} />
+            {friendIds.has(String(item.id)) ? (
+              <Text style={styles.friend} testID="search-is-friend">
+                friend
+              </Text>
+            ) : (
+              <AddFriendButton user={item} />
+            )}
           </Pressable>
         )}
+        ListEmptyComponent={
+          unmatched && unmatched === search ? (
+            <Text style={styles.unmatched} testID="search-no-match">{`No user matches "${unmatched}"`}</Text>
+          ) : null
+        }
       />
     </View>
   );
@@ -156,4 +181,6 @@ const styles = StyleSheet.create({
   middle: { flex: 1, marginLeft: 10 },
   nickname: { fontWeight: 'bold', fontSize: 15 },
   motto: { color: AppColors.gray, fontSize: 12 },
+  friend: { color: AppColors.gray, fontSize: 12 },
+  unmatched: { color: AppColors.gray, textAlign: 'center', padding: 24 },
 });

@@ -114,6 +114,7 @@ describe('SearchFriendScreen', () => {
     searchUser = jest
       .spyOn(userService, 'searchUser')
       .mockImplementation(async keyword => [{ id: String(keyword), nickname: `user ${String(keyword)}` }]);
+    jest.spyOn(userService, 'getFriendList').mockResolvedValue([]);
   });
   afterEach(() => jest.useRealTimers());
 
@@ -248,7 +249,27 @@ describe('SearchFriendScreen', () => {
     expect(nicknames()).toEqual(['user ann']);
     searchUser.mockResolvedValueOnce([]);
     type('nobody');
+    expect(screen.queryByTestId('search-no-match')).toBeNull();
     await wait(SEARCH_DELAY_MS);
     expect(nicknames()).toEqual([]);
+    expect(screen.getByTestId('search-no-match')).toHaveTextContent('No user matches "nobody"');
+    type('nobody2');
+    expect(screen.queryByTestId('search-no-match')).toBeNull();
+  });
+
+  it('marks a friend as one, with no request to send; others get the add button', async () => {
+    jest.spyOn(userService, 'getFriendList').mockResolvedValue([{ id: 'ann', username: 'ann' }]);
+    searchUser.mockResolvedValue([
+      { id: 'ann', nickname: 'user ann' },
+      { id: 'bob', nickname: 'user bob' },
+    ]);
+    renderScreen(<SearchFriendScreen />);
+    await flush();
+    type('a');
+    await wait(SEARCH_DELAY_MS);
+    const [ann, bob] = screen.getAllByTestId('search-result');
+    expect(within(ann!).queryByTestId('search-add-friend')).toBeNull();
+    expect(within(ann!).getByTestId('search-is-friend')).toBeTruthy();
+    expect(within(bob!).getByTestId('search-add-friend')).toBeTruthy();
   });
 });

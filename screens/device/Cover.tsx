@@ -4,7 +4,6 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
-  Alert,
   Image,
   StyleSheet,
   TouchableOpacity,
@@ -20,6 +19,7 @@ import { reportError } from '../../app/services/crashReport';
 import { type FileItem } from '../../app/types';
 import { isMediaFile, isVideoFile } from '../../app/utils';
 import { platform } from '../../platform';
+import { showDownloadingAlert } from './downloadAlert';
 import { VideoPlayer } from './VideoPlayer';
 import { deviceFileTransfers } from '../../services/deviceFiles';
 import { deviceApiRegistry, deviceDirectory } from '../../services/devices';
@@ -144,9 +144,7 @@ function EntryCover({ file, deviceId, imageStyle, iconProps, onSelect }: CoverPr
   }, [file, deviceId, fetchPreview, showTile]);
 
   const download = () => {
-    Alert.alert(t('common.downloading'), t('common.doCheck'), [
-      { text: t('common.taskCheck'), onPress: () => navigation.navigate('HomeTab', { screen: 'Transfer' }) },
-    ]);
+    showDownloadingAlert(t, navigation);
     deviceFileTransfers.download(deviceId, file).catch(reportError);
   };
 

@@ -325,6 +325,23 @@ describe('chat scrolling', () => {
     expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
   });
 
+  it('follows a new message all the way: its layout, measured on the way down, scrolls the rest', async () => {
+    scrollTo(0);
+    await act(async () =>
+      store.dispatch(appendMessage({ ...(await messageService.getMessageById('n1'))!, id: 'new' })),
+    );
+    scrollToEnd.mockClear();
+    // The animated scroll is part way down when the new row's height arrives.
+    scrollTo(700);
+    fireEvent(screen.getByTestId('chat-list'), 'contentSizeChange', 390, 2080);
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    // A reader who then scrolls up is left there.
+    scrollToEnd.mockClear();
+    scrollTo(500);
+    fireEvent(screen.getByTestId('chat-list'), 'contentSizeChange', 390, 2100);
+    expect(scrollToEnd).not.toHaveBeenCalled();
+  });
+
   it('stays where the reader is when older messages come in front, and while their content settles', async () => {
     await act(async () => list().props.refreshControl.props.onRefresh());
     await settle();

@@ -438,7 +438,7 @@ describe('selection', () => {
     [
       'photo.jpg',
       ['Name:', 'photo.jpg'],
-      ['Size:', '1.5 KB'],
+      ['Size:', '1.5 kB'],
       ['Type:', 'image/jpeg'],
       ['Modified:', '2024-03-10'],
     ],
@@ -473,7 +473,7 @@ describe('selection', () => {
     await press('bar-download');
     expect(download).not.toHaveBeenCalled();
     expect(alert).toHaveBeenCalledWith('Downloading', 'Please goto transfer page and check', [
-      { text: 'Goto transfer tasks' },
+      expect.objectContaining({ text: 'Goto transfer tasks' }),
     ]);
   });
 
@@ -497,6 +497,11 @@ describe('selection', () => {
     expect(download).toHaveBeenCalledTimes(2);
     expect(alert).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('bar-download').props.accessibilityState).toMatchObject({ disabled: false });
+    // Its one button leads where it says, leaving the device screens (not putting the tabs over them).
+    const [button] = alert.mock.calls[0]![2]!;
+    await act(async () => button!.onPress!());
+    await eventually(() => expect(navigation.getCurrentRoute()?.name).toBe('TransferList'));
+    expect(navigation.getRootState()?.routes.map(route => route.name)).toEqual(['HomeTab']);
   });
 
   it('stops a download run at its first failure without an alert', async () => {

@@ -59,6 +59,7 @@ export function MessageHistory({ destination }: { destination: Device }) {
   const loadingOlder = useRef(false);
   const olderSettle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const atEnd = useRef(true);
+  const lastOffset = useRef(0);
   const listedIds = useRef<string[]>([]);
   const destId = destination.deviceId;
   const ownId = current?.deviceId;
@@ -113,6 +114,9 @@ export function MessageHistory({ destination }: { destination: Device }) {
     listedIds.current = ids;
     const unchanged = ids.length === before.length && ids.every((id, n) => id === before[n]);
     if (unchanged || isPrepended(before, ids) || ids.length === 0) return;
+    // The list follows the end from here: the new message's own layout, measured after this scroll set out,
+    // scrolls it the rest of the way instead of leaving it under the composer.
+    atEnd.current = true;
     list.current?.scrollToEnd({ animated: true });
   }, [listed]);
 
@@ -129,7 +133,13 @@ export function MessageHistory({ destination }: { destination: Device }) {
 
   const onScroll = useCallback(({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
-    atEnd.current = contentSize.height - layoutMeasurement.height - contentOffset.y <= END_SLACK;
+    // The list's own scroll to the end only ever moves down.
+    const notDown = contentOffset.y <= lastOffset.current;
+    lastOffset.current = contentOffset.y;
+    if (contentSize.height - layoutMeasurement.height - contentOffset.y <= END_SLACK) atEnd.current = true;
+    // Only the reader leaves the end: the list's own way down to a new message passes through places short of
+    // the end, and must not stop following it there.
+    else if (notDown) atEnd.current = false;
   }, []);
 
   const onListLayout = useCallback(() => {

@@ -140,7 +140,7 @@ describe('sending a file', () => {
     expect(enqueue).not.toHaveBeenCalled();
   });
 
-  it('uploads on iOS as a multipart form through fetch', async () => {
+  it('uploads elsewhere as a multipart form through fetch, the file part holding the file', async () => {
     jest.replaceProperty(testPlatform().device, 'os', 'ios');
     enableApi(true);
     const upload = jest.spyOn(deviceApiClient, 'fetchRequest').mockResolvedValue({ data: {} });
@@ -149,6 +149,8 @@ describe('sending a file', () => {
     // Read through the standard form interface; the phone's type declarations leave out its readers.
     const form = upload.mock.calls[0]![2]!.data as { keys(): Iterable<string>; get(name: string): unknown };
     expect([...form.keys()].slice(0, 2)).toEqual(['file', 'id']);
+    const part = form.get('file') as File;
+    expect([part.name, part.type, await part.text()]).toEqual(['report.pdf', 'application/pdf', 'pdf bytes']);
     expect(JSON.parse(String(form.get('body')))).toMatchObject({ filename: 'report.pdf' });
     expect((await sentMessage()).message.status).toBe('done');
   });

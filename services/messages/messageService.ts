@@ -398,8 +398,8 @@ export class MessageService {
       );
     } else {
       const form = new FormData();
-      // The phone's form data reads a file part from its address.
-      form.append('file', { uri: file.path, name: file.name, type: file.type } as unknown as Blob);
+      // The platform makes the part: on a phone an address its form data reads, in a browser the file itself.
+      form.append('file', await platform().fs.formPart(file.path, file.type || '', file.name));
       for (const [key, value] of Object.entries(fields)) form.append(key, formText(value));
       answer = await deviceApiClient.fetchRequest(deviceId, path, { method: 'post', data: form });
     }

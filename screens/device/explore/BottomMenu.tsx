@@ -1,11 +1,14 @@
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Icon } from '@rneui/themed';
 import React, { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Alert, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, Text, TouchableOpacity, View } from 'react-native';
 import { AppColors } from '../../../app/components';
 import { reportError } from '../../../app/services/crashReport';
+import { type RootStackParamList } from '../../../app/navigation/routes';
 import { type FileItem } from '../../../app/types';
 import { isMediaFile } from '../../../app/utils';
+import { showDownloadingAlert } from '../downloadAlert';
 import { bottomStyle } from '../fileBrowserStyles';
 import { type EntryId, selectionId } from './FileGrid';
 import { FileInfoOverlay } from './FileInfoOverlay';
@@ -52,6 +55,7 @@ function barIcon(name: string, type: string, size = 16, color: string = AppColor
 /** The selection bar: download, share and info of the selected entries that are listed, and cancel. */
 export function BottomMenu({ files, selected, deviceId, onCancel }: BottomMenuProps) {
   const { t } = useTranslation();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const [busy, setBusy] = useState(false);
   const [infoOpen, setInfoOpen] = useState(false);
   const running = useRef(false);
@@ -65,7 +69,7 @@ export function BottomMenu({ files, selected, deviceId, onCancel }: BottomMenuPr
     setBusy(true);
     try {
       for (const file of chosen) await deviceFileTransfers.download(deviceId, file);
-      Alert.alert(t('common.downloading'), t('common.doCheck'), [{ text: t('common.taskCheck') }]);
+      showDownloadingAlert(t, navigation);
     } catch (error) {
       console.warn('Download error:', error);
     } finally {

@@ -3,14 +3,15 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../../../app/components';
 import { type FileItem } from '../../../app/types';
-import { formatDay, formatFileSize } from './formatting';
+import { formatByteSize } from '../../../app/utils';
+import { formatDay } from './formatting';
 
 const UNKNOWN = 'Unknown';
 
 function rows(file: FileItem): [string, string][] {
   return [
     ['Name:', file.name ?? ''],
-    ['Size:', file.size ? formatFileSize(file.size) : UNKNOWN],
+    ['Size:', file.size ? formatByteSize(file.size) : UNKNOWN],
     ['Type:', file.mime || UNKNOWN],
     ['Created:', formatDay(file.ctime) ?? UNKNOWN],
     ['Modified:', formatDay(file.mtime) ?? UNKNOWN],

@@ -11,8 +11,10 @@ import { taskStore, transferService } from '../../../services/transfers';
 export interface BottomMenuProps {
   tasks: readonly ListedTask[];
   selected: readonly number[];
-  /** Called after the selection's tasks were paused or deleted, so the list reloads. */
+  /** Called after the selection's tasks were paused, so the list reloads. */
   onChange: () => void;
+  /** Called after the selection's tasks were deleted: the selection is done with. */
+  onDeleted: () => void;
 }
 
 /** Opens the share sheet for one task's file; on Android a copy under the task's file name is shared. */
@@ -50,7 +52,7 @@ function MenuButton({
 }
 
 /** The action bar of the Transfer tab's selection. */
-export function BottomMenu({ tasks, selected, onChange }: BottomMenuProps) {
+export function BottomMenu({ tasks, selected, onChange, onDeleted }: BottomMenuProps) {
   const { t } = useTranslation();
   if (selected.length === 0) return null;
   const ids = [...selected];
@@ -71,9 +73,20 @@ export function BottomMenu({ tasks, selected, onChange }: BottomMenuProps) {
   const resume = () => {
     transferService.resume(ids).catch(() => undefined);
   };
-  const remove = async () => {
-    await taskStore.deleteByIds(ids).catch(() => undefined);
-    onChange();
+  // Deleting cannot be taken back, so it asks first. The rows go; the files stay, as chat messages and the
+  // user's own folders still hold them.
+  const remove = () => {
+    Alert.alert(t('common.delete'), t('common.confirmDelete'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      {
+        text: t('common.delete'),
+        style: 'destructive',
+        onPress: async () => {
+          await taskStore.deleteByIds(ids).catch(() => undefined);
+          onDeleted();
+        },
+      },
+    ]);
   };
 
   return (

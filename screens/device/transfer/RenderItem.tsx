@@ -3,9 +3,9 @@ import React, { type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { AppColors } from '../../../app/components';
-import { getStatusColor } from '../../../app/utils';
+import { formatByteSize, getStatusColor } from '../../../app/utils';
 import { formatDateTime } from '../formatTime';
-import { formatTaskSize, taskPercentage, taskProgress, type ListedTask } from './taskRecords';
+import { taskPercentage, taskProgress, type ListedTask } from './taskRecords';
 import { TaskIcon } from './TaskIcon';
 import { transferService } from '../../../services/transfers';
 
@@ -145,7 +145,7 @@ export function RenderItem({ task, selected, onSelect, mode, toggleMode }: Rende
           {getTaskStatusIcon(task.status, pause, repeat)}
         </View>
         <Text style={styles.details}>
-          {`${formatTaskSize(task.size)}  ${formatDateTime(task.createdAt)}  ${direction}`}
+          {`${formatByteSize(task.size)}  ${formatDateTime(task.createdAt)}  ${direction}`}
         </Text>
       </View>
     </TouchableOpacity>

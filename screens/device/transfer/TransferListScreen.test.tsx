@@ -151,12 +151,12 @@ describe('task rows', () => {
     expect((await act(() => taskStore.getTaskByIds([1])))[0]?.status).toBe('paused');
   });
 
-  it('a row without size or time shows 0 and the current time', async () => {
+  it('a row without size or time shows 0 B and the current time', async () => {
     jest.useFakeTimers({ now: new Date('2025-01-02T03:04:05Z'), doNotFake: ['setImmediate', 'nextTick'] });
     try {
       await storeTask({ size: 0, createdAt: '', action: 'download' });
       await openTab();
-      expect(screen.getByText('0  2025-01-02 03:04:05  download')).toBeOnTheScreen();
+      expect(screen.getByText('0 B  2025-01-02 03:04:05  download')).toBeOnTheScreen();
     } finally {
       jest.useRealTimers();
     }
@@ -325,19 +325,26 @@ describe('select mode and the bottom menu', () => {
     expect(checkboxes()).toHaveLength(3);
   });
 
-  it('delete removes the tasks from the list and the selection; Cancel still leaves select mode', async () => {
+  it('delete asks first, then removes the tasks and leaves select mode; declined, it keeps everything', async () => {
     await storeTasks(2);
     await openTab();
     await press('Select all');
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     await press('delete');
+    expect(alert).toHaveBeenCalledWith('delete', 'Are you sure to delete?', [
+      expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
+      expect.objectContaining({ text: 'delete', style: 'destructive' }),
+    ]);
+    expect(rows()).toHaveLength(2);
+    expect(screen.getByTestId('bottom-menu')).toBeOnTheScreen();
+
+    const [, confirm] = alert.mock.calls[0]![2]!;
+    await act(async () => confirm!.onPress!());
     await waitFor(() => expect(rows()).toHaveLength(0));
     expect(screen.getByText('No data available, pull down to refresh')).toBeOnTheScreen();
     expect(screen.queryByTestId('bottom-menu')).toBeNull();
-    expect(await act(() => taskStore.getTaskByIds([1, 2]))).toEqual([]);
-
-    await press('Cancel');
-    expect(screen.getByText('Select all')).toBeOnTheScreen();
     expect(screen.getByText('Select all')).toBeDisabled();
+    expect(await act(() => taskStore.getTaskByIds([1, 2]))).toEqual([]);
   });
 
   it('pause stops the unfinished selected tasks and reloads the list', async () => {

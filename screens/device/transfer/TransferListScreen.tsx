@@ -102,6 +102,15 @@ export function TransferListScreen() {
     await reload();
   }, [selection, reload]);
 
+  const leaveSelection = useCallback(() => {
+    setSelection([]);
+    setMode('view');
+  }, []);
+  const onDeleted = useCallback(async () => {
+    leaveSelection();
+    await reload();
+  }, [leaveSelection, reload]);
+
   const headerButton =
     mode === 'view' ? (
       <TouchableOpacity
@@ -111,19 +120,18 @@ export function TransferListScreen() {
           setMode('select');
         }}
         accessibilityRole="button"
+        style={styles.headerSlot}
       >
-        <Text style={styles.headerButton}>{t('common.selectAll')}</Text>
+        <Text numberOfLines={1} style={styles.headerButton}>
+          {t('common.selectAll')}
+        </Text>
       </TouchableOpacity>
     ) : (
       // Select mode can always be left, also once its last task is gone.
-      <TouchableOpacity
-        onPress={() => {
-          setSelection([]);
-          setMode('view');
-        }}
-        accessibilityRole="button"
-      >
-        <Text style={[styles.headerButton, styles.cancel]}>{t('common.cancel')}</Text>
+      <TouchableOpacity onPress={leaveSelection} accessibilityRole="button" style={styles.headerSlot}>
+        <Text numberOfLines={1} style={[styles.headerButton, styles.cancel]}>
+          {t('common.cancel')}
+        </Text>
       </TouchableOpacity>
     );
 
@@ -153,7 +161,7 @@ export function TransferListScreen() {
         }
         testID="task-list"
       />
-      <BottomMenu tasks={tasks} selected={selection} onChange={onChange} />
+      <BottomMenu tasks={tasks} selected={selection} onChange={onChange} onDeleted={onDeleted} />
     </View>
   );
 }
@@ -161,6 +169,9 @@ export function TransferListScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.lightGray, paddingBottom: 52 },
   list: { flex: 1 },
+  // Wider than the header's left slot, which it may overrun up to the centred title: a longer label ("Alle
+  // auswählen") stays on one line instead of making the header taller.
+  headerSlot: { width: 120 },
   headerButton: { fontSize: 13, color: AppColors.black },
   cancel: { color: 'red' },
   footer: { textAlign: 'center', color: AppColors.gray, fontSize: 12, padding: 10 },

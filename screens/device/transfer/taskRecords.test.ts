@@ -1,4 +1,4 @@
-import { formatTaskSize, isListedTask, mergeTaskPage, taskPercentage, type ListedTask } from './taskRecords';
+import { isListedTask, mergeTaskPage, taskPercentage, type ListedTask } from './taskRecords';
 
 const task = (fields: Partial<ListedTask>): ListedTask => ({ id: 1, transId: 't1', ...fields });
 
@@ -15,20 +15,6 @@ describe('task percentage', () => {
     ['no chunk size', { size: 30, processed: [] }, null],
   ])('%s', (_case, fields, shown) => {
     expect(taskPercentage(task(fields))).toBe(shown);
-  });
-});
-
-describe('task size', () => {
-  it.each([
-    [undefined, '0'],
-    [0, '0'],
-    [-5, '0'],
-    [999, '999.0 B'],
-    [1500, '1.5 kB'],
-    [2097152, '2.1 MB'],
-    [3.2e9, '3.2 GB'],
-  ])('%s bytes read %s', (size, shown) => {
-    expect(formatTaskSize(size)).toBe(shown);
   });
 });
 

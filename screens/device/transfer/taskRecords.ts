@@ -64,13 +64,3 @@ export function taskPercentage(task: ListedTask): string | null {
   const progress = taskProgress(task);
   return progress === null ? null : `${Math.min(100, Math.ceil(progress * 100)).toFixed(1)}%`;
 }
-
-const SI_UNITS = ['B', 'kB', 'MB', 'GB', 'TB', 'PB'];
-
-/** The size with an SI prefix and one decimal ("1.5 kB"); "0" for a missing or zero size. */
-export function formatTaskSize(size: unknown): string {
-  const bytes = Number(size);
-  if (!Number.isFinite(bytes) || bytes <= 0) return '0';
-  const scale = Math.min(SI_UNITS.length - 1, Math.floor(Math.log10(bytes) / 3));
-  return `${(bytes / 1000 ** scale).toFixed(1)} ${SI_UNITS[scale]}`;
-}
