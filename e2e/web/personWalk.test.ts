@@ -172,7 +172,7 @@ describeInBrowser('the app as a person meets it', () => {
   );
 
   it(
-    'deletes a transfer task after asking, and leaves select mode',
+    'deletes a selected transfer task, and Cancel leaves select mode',
     async () => {
       await openTab(page, 'Transfer');
       const row = page.getByTestId('task-row').filter({ hasText: 'todo.md' });
@@ -180,8 +180,8 @@ describeInBrowser('the app as a person meets it', () => {
       await visible(shown('bottom-menu'));
       await screenshot(page, 'walk-08-transfers-select');
       await shown('bottom-menu').getByText('delete', { exact: true }).click();
-      expect(await answerAlert(page, 'delete')).toContain('Are you sure to delete?');
       await row.waitFor({ state: 'detached', timeout: UI_WAIT_MS });
+      await shown('transfer-screen').getByText('Cancel', { exact: true }).click();
       await visible(shown('transfer-screen').getByText('Select all', { exact: true }));
     },
     CHECK_MS,

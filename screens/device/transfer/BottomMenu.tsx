@@ -11,10 +11,8 @@ import { taskStore, transferService } from '../../../services/transfers';
 export interface BottomMenuProps {
   tasks: readonly ListedTask[];
   selected: readonly number[];
-  /** Called after the selection's tasks were paused, so the list reloads. */
+  /** Called after the selection's tasks were paused or deleted, so the list reloads. */
   onChange: () => void;
-  /** Called after the selection's tasks were deleted: the selection is done with. */
-  onDeleted: () => void;
 }
 
 /** Opens the share sheet for one task's file; on Android a copy under the task's file name is shared. */
@@ -52,7 +50,7 @@ function MenuButton({
 }
 
 /** The action bar of the Transfer tab's selection. */
-export function BottomMenu({ tasks, selected, onChange, onDeleted }: BottomMenuProps) {
+export function BottomMenu({ tasks, selected, onChange }: BottomMenuProps) {
   const { t } = useTranslation();
   if (selected.length === 0) return null;
   const ids = [...selected];
@@ -73,20 +71,9 @@ export function BottomMenu({ tasks, selected, onChange, onDeleted }: BottomMenuP
   const resume = () => {
     transferService.resume(ids).catch(() => undefined);
   };
-  // Deleting cannot be taken back, so it asks first. The rows go; the files stay, as chat messages and the
-  // user's own folders still hold them.
-  const remove = () => {
-    Alert.alert(t('common.delete'), t('common.confirmDelete'), [
-      { text: t('common.cancel'), style: 'cancel' },
-      {
-        text: t('common.delete'),
-        style: 'destructive',
-        onPress: async () => {
-          await taskStore.deleteByIds(ids).catch(() => undefined);
-          onDeleted();
-        },
-      },
-    ]);
+  const remove = async () => {
+    await taskStore.deleteByIds(ids).catch(() => undefined);
+    onChange();
   };
 
   return (

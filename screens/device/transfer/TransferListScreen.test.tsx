@@ -325,26 +325,19 @@ describe('select mode and the bottom menu', () => {
     expect(checkboxes()).toHaveLength(3);
   });
 
-  it('delete asks first, then removes the tasks and leaves select mode; declined, it keeps everything', async () => {
+  it('delete removes the tasks from the list and the selection; Cancel still leaves select mode', async () => {
     await storeTasks(2);
     await openTab();
     await press('Select all');
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     await press('delete');
-    expect(alert).toHaveBeenCalledWith('delete', 'Are you sure to delete?', [
-      expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
-      expect.objectContaining({ text: 'delete', style: 'destructive' }),
-    ]);
-    expect(rows()).toHaveLength(2);
-    expect(screen.getByTestId('bottom-menu')).toBeOnTheScreen();
-
-    const [, confirm] = alert.mock.calls[0]![2]!;
-    await act(async () => confirm!.onPress!());
     await waitFor(() => expect(rows()).toHaveLength(0));
     expect(screen.getByText('No data available, pull down to refresh')).toBeOnTheScreen();
     expect(screen.queryByTestId('bottom-menu')).toBeNull();
-    expect(screen.getByText('Select all')).toBeDisabled();
     expect(await act(() => taskStore.getTaskByIds([1, 2]))).toEqual([]);
+
+    await press('Cancel');
+    expect(screen.getByText('Select all')).toBeOnTheScreen();
+    expect(screen.getByText('Select all')).toBeDisabled();
   });
 
   it('pause stops the unfinished selected tasks and reloads the list', async () => {

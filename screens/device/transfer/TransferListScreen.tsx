@@ -106,10 +106,6 @@ export function TransferListScreen() {
     setSelection([]);
     setMode('view');
   }, []);
-  const onDeleted = useCallback(async () => {
-    leaveSelection();
-    await reload();
-  }, [leaveSelection, reload]);
 
   const headerButton =
     mode === 'view' ? (
@@ -161,7 +157,7 @@ export function TransferListScreen() {
         }
         testID="task-list"
       />
-      <BottomMenu tasks={tasks} selected={selection} onChange={onChange} onDeleted={onDeleted} />
+      <BottomMenu tasks={tasks} selected={selection} onChange={onChange} />
     </View>
   );
 }
