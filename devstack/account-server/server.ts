@@ -160,6 +160,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     },
     createUser: async input => ({ id: (await registerUser(ctx, input)).id }),
     isLiveShareToken: token => ctx.shares.live(token) !== undefined,
+    liveShareDevice: token => ctx.shares.live(token)?.device_id,
+    isRegisteredDevice: deviceId => ctx.devices.byDeviceId(deviceId) !== undefined,
     follow: (userId, shareToken) => {
       const share = ctx.shares.live(shareToken);
       if (!share) throw new Error('no live share with that token');
