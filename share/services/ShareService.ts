@@ -38,6 +38,9 @@ export interface SharePageQuery {
 }
 
 export const DEVICE_CACHE_MS = 30000;
+/** A password refused for too many wrong tries: the status both servers answer, and the code the app keeps. */
+export const TOO_MANY_ATTEMPTS = 429;
+export const TOO_MANY_ATTEMPTS_CODE = 'TOO_MANY_ATTEMPTS';
 const HEARTBEAT_TIMEOUT_MS = 1500;
 /** An upload that moves no byte for this long has stalled; a large file that keeps moving may take its time. */
 export const UPLOAD_STALL_MS = 30000;
@@ -58,7 +61,7 @@ function replyBody(reply: PeerMessage): unknown {
 export class ShareService {
   /** Resolved share devices by share token, each dropped a while after it was stored. */
   readonly devices = new Map<string, { device: ShareDeviceRecord; timer: ReturnType<typeof setTimeout> }>();
-  readonly previews = new PreviewCache();
+  readonly previews = new PreviewCache(token => this.loadDevice(token));
 
   /** Headers of a guest request for the share: the held password digest, or the empty value. */
   passwordHeader(token: string): Record<string, string> {
@@ -71,9 +74,10 @@ export class ShareService {
   }
 
   /**
-   * Resolves a share token to its device and learns how to reach it as a guest. What the device answers on
-   * "/discover" is only partly taken: the token it issues, and whether it has an HTTP API at all; the address is
-   * the one the account server gave, and the status is set by this phone's own heartbeat.
+   * Resolves a share token to its device and learns how to reach it as a guest. The device is asked on
+   * "/discover" with the token, which admits this visitor to that share; what it answers is only partly taken: the
+   * token it issues (naming every share of it this visitor was admitted to), and whether it has an HTTP API at
+   * all; the address is the one the account server gave, and the status is set by this phone's own heartbeat.
    */
   async loadDevice(token: string): Promise<{ device: ShareDeviceRecord } | undefined> {
     const held = this.devices.get(token);
@@ -85,16 +89,18 @@ export class ShareService {
       showShareNotice('Share device offline');
       return undefined;
     }
-    const peer = await publicService.getPeer(token);
+    const peer = await publicService.getPeer(token, device.deviceId);
     const reply = await peer.request(device.deviceId, {
       route: PeerRoutes.DISCOVER,
       method: 'get',
-      body: { deviceId: device.deviceId },
+      body: { deviceId: device.deviceId, token },
     });
     const told = isRecord(reply.body) && isRecord(reply.body.data) ? reply.body.data : undefined;
     const address = device.host && device.port ? `http://${device.host}:${device.port}` : '';
+    // A device that admits nothing this time keeps the admissions it granted before.
+    const before = guestRegistry.get(device.deviceId)?.token;
     const record: ApiInfo = {
-      token: told && text(told.token) ? text(told.token) : token,
+      token: told && text(told.token) ? text(told.token) : (before ?? token),
       baseUrl: told && told.baseUrl === '' ? '' : address,
       deviceId: device.deviceId,
       type: 'guest',
@@ -181,7 +187,7 @@ export class ShareService {
         headers,
       });
     }
-    const peer = await publicService.getPeer(token);
+    const peer = await publicService.getPeer(token, deviceId);
     const body = replyBody(
       await peer.request(deviceId, { route: ask.route, method: 'get', headers, body: ask.params }),
     );
@@ -203,8 +209,9 @@ export class ShareService {
     }
   }
 
+  /** The share's link on its device's internal API, learnt as the user's own device or as a visited one. */
   getShareInternalUrl(deviceId: string, token: string): string {
-    const record = deviceApiRegistry.getApi(deviceId);
+    const record = deviceApiRegistry.getApi(deviceId) ?? this.shareApi(deviceId);
     return record ? `${record.baseUrl}/share?token=${encodeURIComponent(token)}` : '';
   }
 
@@ -295,7 +302,7 @@ export class ShareService {
     token: string,
     headers: Record<string, string>,
   ): Promise<unknown> {
-    const peer = await publicService.getPeer(token);
+    const peer = await publicService.getPeer(token, share.deviceId);
     const { crypto, fs } = platform();
     const path = item.path.replace(/^file:\/\//, '');
     const transId = crypto.objectId();
@@ -330,7 +337,8 @@ export class ShareService {
       showShareNotice('upload failed');
       return undefined;
     }
-    // The device pulls the chunks now; the upload has ended when it says it took the file whole.
+    // The device pulls the chunks now; the upload has ended when it says it took the file whole, or, from a device
+    // that says nothing, once it asked for every chunk and then stayed quiet a while.
     if (!(await publicService.offers.settled(transId))) {
       throw new ServiceError({ message: 'upload failed', code: 'UPLOAD_FAILED' });
     }
@@ -406,13 +414,17 @@ sharePassword.setVerifier(async (token, digest) => {
     );
     return answer?.data?.verify === true;
   }
-  const peer = await publicService.getPeer(token);
+  const peer = await publicService.getPeer(token, resolved.device.deviceId);
   const reply = await peer.request(resolved.device.deviceId, {
     route: PeerShareRoutes.sharePasswordVerify,
     method: 'post',
     headers: { [SHARE_PASSWORD_HEADER]: digest },
     body: { token },
   });
+  // Too many wrong passwords is no answer on this one: it is a refusal the dialog says, with the wait.
+  if (isRecord(reply.error) && reply.error.code === TOO_MANY_ATTEMPTS) {
+    throw new ServiceError({ ...reply.error, statusCode: TOO_MANY_ATTEMPTS, code: TOO_MANY_ATTEMPTS_CODE });
+  }
   return !reply.error && isRecord(reply.body) && reply.body.verify === true;
 });
 
