@@ -89,19 +89,23 @@ export class TokenExchange {
    */
   async request(peerId: string, message: OutgoingRequest): Promise<PeerMessage> {
     const token = this.peerTokens.get(peerId) ?? (await this.exchange(peerId));
+    // Without a token nothing is sent: a peer this desktop holds no token of is no device it may tell anything.
+    if (token === undefined) return { ...message, body: {}, error: FAILURES.tokenExchangeFailed };
     const first = await this.send(peerId, message, token);
     if (!isTokenRefusal(first)) return first;
     // Requests refused together share one new exchange; one refused after it was stored uses the new token.
     const renewed = this.peerTokens.get(peerId);
     if (renewed !== undefined && renewed !== token) return this.send(peerId, message, renewed);
     this.peerTokens.delete(peerId);
-    return this.send(peerId, message, await this.exchange(peerId));
+    const exchanged = await this.exchange(peerId);
+    if (exchanged === undefined) return first;
+    return this.send(peerId, message, exchanged);
   }
 
-  private send(peerId: string, message: OutgoingRequest, token: string | undefined): Promise<PeerMessage> {
+  private send(peerId: string, message: OutgoingRequest, token: string): Promise<PeerMessage> {
     return this.options.link.request(peerId, {
       ...message,
-      headers: { ...message.headers, [HEADERS.deviceToken]: token ?? '' },
+      headers: { ...message.headers, [HEADERS.deviceToken]: token },
     });
   }
 
