@@ -138,13 +138,17 @@ beforeAll(async () => {
   album = await desktop.createShare({ path: 'album', permits: ['read'], password: PASSWORD });
   inbox = await desktop.createShare({ path: 'inbox', permits: ['write'] });
   single = await desktop.createShare({ path: 'report.txt', permits: ['read'] });
+  // A desktop the phone reaches over the peer alone, and that never says "/shares/upload/complete".
+  await mkdir(join(folder, 'second', 'drop'), { recursive: true });
+  await writeFile(join(folder, 'second', 'drop', 'day1.txt'), 'first day');
   second = await startDesktop({
     accountUrl: stack.account.url,
     signalUrl: stack.signal.url,
     ...sharer,
-    folder: join(folder, 'album'),
+    folder: join(folder, 'second'),
     name: 'Second desktop',
     offerHttpApi: false,
+    uploadNotice: false,
   });
   const { port } = new URL(stack.appUrl);
   installTestPlatform({
@@ -266,6 +270,15 @@ describe('uploads into a writable share', () => {
     expect(md5(await readFile(join(folder, 'inbox', name)))).toBe(md5(bytes));
   });
 
+  it('ends well at a desktop that never says it took the file, once every chunk went out', async () => {
+    const drop = await second.createShare({ path: 'drop', permits: ['write'] });
+    const bytes = Buffer.from('quiet '.repeat(400000));
+    const answer = await shareService.uploadFile(await localFile('quiet.bin', bytes), drop.token);
+    expect(answer).toBeTruthy();
+    const received = await second.waitFor('file', file => file.name === 'quiet.bin');
+    expect(received.hash).toBe(md5(bytes));
+  });
+
   it('refuses a share that is not a writable folder on either path', async () => {
     const item = await localFile('nope.txt', Buffer.from('nope'));
     expect(await shareService.uploadFile(item, single.token)).toBeUndefined();
@@ -347,11 +360,11 @@ describe('visiting several shares', () => {
   };
 
   it('lists A, then B of another device, then A again, each over its own guest peer side by side', async () => {
-    const other = await second.createShare({ path: 'trip', permits: ['read'] });
+    const other = await second.createShare({ path: 'drop', permits: ['read'] });
     const names = async (share: DesktopShare) => (await list(share)).data?.map(item => item.name);
     expect(await names(single)).toEqual(['report.txt']);
     const first = await publicService.heldPeer(desktop.deviceId);
-    expect(await names(other)).toEqual(['day1.txt']);
+    expect(await names(other)).toContain('day1.txt');
     expect(await names(single)).toEqual(['report.txt']);
     // Both peers still live, and the first is the one A was visited with.
     expect(await publicService.heldPeer(desktop.deviceId)).toBe(first);
@@ -384,5 +397,19 @@ describe('signing out', () => {
       'the visit to be forgotten',
     );
     expect(guestRegistry.get(record(inbox).deviceId)).toBeUndefined();
+  });
+});
+
+describe('the guest id', () => {
+  it('is the "x-device-id" of every guest request, and stays when another user signs in', async () => {
+    const guestId = await publicService.getDeviceId();
+    await LoginService.emailLogin({ email: sharer.email, password: sharer.password });
+    expect(await publicService.getDeviceId()).toBe(guestId);
+    await shareService.loadDevice(inbox.token);
+    const bytes = Buffer.from('who sent this');
+    expect(await shareService.uploadFile(await localFile('who.txt', bytes), inbox.token)).toBeTruthy();
+    const received = await desktop.waitFor('file', file => file.name === 'who.txt');
+    expect(received).toMatchObject({ via: 'http', from: guestId });
+    await LoginService.logout();
   });
 });
