@@ -169,7 +169,7 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     running.push(signal);
     account.setPresence(signal);
     await Promise.all([waitUntilAnswering(account.url), waitUntilAnswering(signal.url)]);
-    const site = await startSitePages();
+    const site = await startSitePages({ accountUrl: account.url });
     running.push(site);
     const { id } = await account.createUser(settings.demo);
     await seedDemoSocial(account, id, site.url);
@@ -185,7 +185,8 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
             folder: await buildWebApp(),
             upstream: signal.url,
             port: settings.webPort,
-            settings: { SITE_URL: site.url },
+            // The site stands in for the web console too: a copied share link opens its page of the share.
+            settings: { SITE_URL: site.url, CONSOLE_URL: site.url },
           });
     if (web) running.push(web);
     return {

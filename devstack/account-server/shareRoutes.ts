@@ -1,7 +1,8 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { deviceNotFound, forbidden, notFound, tooManyAttempts, validationFailed } from './apiError';
 import { authenticate, callerDeviceId, type ServerContext } from './context';
-import { sendPlaceholder } from './miscRoutes';
+import { folderIcon, iconForFileName } from './fileTypeIcons';
+import { sendPicture } from './miscRoutes';
 import { deviceRecord, publicUser } from './records';
 import { type ShareRow } from './shareStore';
 import { parseFields } from './validate';
@@ -150,10 +151,11 @@ export function shareRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { data: { verify: matched } };
   });
 
-  // Image views load covers without any header.
+  // Image views load covers without any header: a folder's picture, or the type icon of the name.
   app.get<TokenParams>('/shares/:token/icons', async (request, reply) => {
     liveShare(request.params.token);
-    return sendPlaceholder(reply);
+    const { name, type } = request.query as Record<string, unknown>;
+    return sendPicture(reply, type === 'folder' ? folderIcon() : iconForFileName(String(name ?? '')));
   });
 }
 
