@@ -282,6 +282,18 @@ describe("a visitor's token", () => {
   });
 });
 
+describe("the desktop's internal share link", () => {
+  it.each([
+    ['an open share', () => open.token, 200, '<li>cover.png</li>'],
+    ['a protected share', () => locked.token, 200, 'protected by a password'],
+    ['an unknown token', () => 'nope', 404, 'does not exist'],
+  ])('opens a page of %s', async (_case, token, status, text) => {
+    const page = await fetch(`${desktop.httpUrl}/share?token=${encodeURIComponent(token())}`);
+    expect(page.status).toBe(status);
+    expect(await page.text()).toContain(text);
+  });
+});
+
 describe('a share its owner deleted', () => {
   it('stops being listed and served by its desktop over HTTP and the peer', async () => {
     const doomed = await desktop.createShare({ path: 'open', permits: ['read'] });
