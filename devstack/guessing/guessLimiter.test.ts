@@ -1,4 +1,4 @@
-import { PasswordGuard, PER_CLIENT, PER_SHARE } from './guessLimiter';
+import { PasswordGuard, PER_CLIENT, PER_SHARE, TRUSTED_MS } from './guessLimiter';
 
 let time = 0;
 const guard = () => new PasswordGuard(() => time);
@@ -22,6 +22,19 @@ describe('password guessing', () => {
       passwords.record('share', `v${visitor}`, false);
     expect(passwords.retryAfter('share', 'newcomer')).toBeGreaterThan(0);
     expect(passwords.retryAfter('another share', 'newcomer')).toBe(0);
+  });
+
+  it('keeps a visitor that gave the password clear of the limit others ran the share into', () => {
+    const passwords = guard();
+    passwords.record('share', 'member', true);
+    for (let visitor = 0; visitor < PER_SHARE.failures; visitor++)
+      passwords.record('share', `v${visitor}`, false);
+    expect(passwords.retryAfter('share', 'member')).toBe(0);
+    expect(passwords.retryAfter('share', 'stranger')).toBeGreaterThan(0);
+    time += TRUSTED_MS;
+    for (let visitor = 0; visitor < PER_SHARE.failures; visitor++)
+      passwords.record('share', `w${visitor}`, false);
+    expect(passwords.retryAfter('share', 'member')).toBeGreaterThan(0);
   });
 
   it("forgets a visitor's wrong guesses once it got the password right", () => {

@@ -50,26 +50,48 @@ export class GuessLimiter {
   }
 }
 
-/** The limits of one secret that both a client and its share must be within; how long to wait, or 0. */
+/** How long a visitor that gave a share's password stays clear of the share's own limit. */
+export const TRUSTED_MS = 3_600_000;
+
+/**
+ * The limits of a share's password, per visitor and per share (so fresh visitor ids buy no more guesses). A visitor
+ * that gave the right password is held past the share's limit for a while: guessing by others cannot lock out the
+ * visitors already in, each of whose requests carries the digest again.
+ */
 export class PasswordGuard {
   private readonly byClient: GuessLimiter;
   private readonly byShare: GuessLimiter;
+  private readonly trusted = new Map<string, number>();
 
-  constructor(now: () => number = Date.now) {
+  constructor(private readonly now: () => number = Date.now) {
     this.byClient = new GuessLimiter(PER_CLIENT, now);
     this.byShare = new GuessLimiter(PER_SHARE, now);
   }
 
+  /** Whole seconds the visitor must wait before its next digest for the share; 0 when it may try now. */
   retryAfter(share: string, client: string): number {
-    return Math.max(this.byShare.retryAfter(share), this.byClient.retryAfter(client));
+    const own = this.byClient.retryAfter(client);
+    if (this.isTrusted(share, client)) return own;
+    return Math.max(this.byShare.retryAfter(share), own);
   }
 
   record(share: string, client: string, matched: boolean): void {
     if (matched) {
       this.byClient.succeed(client);
+      const key = trustKey(share, client);
+      this.trusted.delete(key);
+      this.trusted.set(key, this.now());
+      if (this.trusted.size > MAX_KEYS) this.trusted.delete(this.trusted.keys().next().value!);
       return;
     }
     this.byClient.fail(client);
     this.byShare.fail(share);
   }
+
+  private isTrusted(share: string, client: string): boolean {
+    const since = this.trusted.get(trustKey(share, client));
+    return since !== undefined && this.now() - since < TRUSTED_MS;
+  }
 }
+
+const trustKey = (share: string, client: string) => `${share}\n${client}`;

@@ -1,1 +1,8 @@
-export { GuessLimiter, PasswordGuard, PER_CLIENT, PER_SHARE, type GuessAllowance } from './guessLimiter';
+export {
+  GuessLimiter,
+  PasswordGuard,
+  PER_CLIENT,
+  PER_SHARE,
+  TRUSTED_MS,
+  type GuessAllowance,
+} from './guessLimiter';
