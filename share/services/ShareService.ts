@@ -9,6 +9,7 @@ import {
   type DeviceApiAnswer,
 } from '../../services/devices';
 import { guestRegistry } from '../guest/guestRegistry';
+import { type GuestPeer } from '../guest/GuestPeer';
 import { publicService, SHARE_PASSWORD_HEADER } from '../guest/PublicService';
 import { sharePassword } from '../guest/SharePasswordService';
 import { PreviewCache } from './previewCache';
@@ -41,6 +42,8 @@ export const DEVICE_CACHE_MS = 30000;
 /** A password refused for too many wrong tries: the status both servers answer, and the code the app keeps. */
 export const TOO_MANY_ATTEMPTS = 429;
 export const TOO_MANY_ATTEMPTS_CODE = 'TOO_MANY_ATTEMPTS';
+/** A sharing device's word that this visitor was never admitted to the share on "/discover". */
+export const NOT_ADMITTED = 'share not admitted';
 const HEARTBEAT_TIMEOUT_MS = 1500;
 /** An upload that moves no byte for this long has stalled; a large file that keeps moving may take its time. */
 export const UPLOAD_STALL_MS = 30000;
@@ -61,7 +64,12 @@ function replyBody(reply: PeerMessage): unknown {
 export class ShareService {
   /** Resolved share devices by share token, each dropped a while after it was stored. */
   readonly devices = new Map<string, { device: ShareDeviceRecord; timer: ReturnType<typeof setTimeout> }>();
-  readonly previews = new PreviewCache(token => this.loadDevice(token));
+  readonly previews = new PreviewCache({
+    resolve: token => this.loadDevice(token),
+    ask: (token, deviceId, message) => this.askShareDevice(token, deviceId, message),
+  });
+  /** The "/discover" under way for each device. */
+  private readonly admissions = new Map<string, Promise<void>>();
 
   /** Headers of a guest request for the share: the held password digest, or the empty value. */
   passwordHeader(token: string): Record<string, string> {
@@ -89,6 +97,31 @@ export class ShareService {
       showShareNotice('Share device offline');
       return undefined;
     }
+    await this.admit(token, device);
+    this.forgetDevice(token);
+    const timer = setTimeout(() => this.devices.delete(token), DEVICE_CACHE_MS);
+    this.devices.set(token, { device, timer });
+    return { device };
+  }
+
+  /**
+   * One "/discover" at a time for each device: each presents the token the one before it was given, so two shares
+   * of one device opened at once are both admitted.
+   */
+  private admit(token: string, device: ShareDeviceRecord): Promise<void> {
+    const deviceId = device.deviceId;
+    const next = (this.admissions.get(deviceId) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this.discover(token, device));
+    this.admissions.set(deviceId, next);
+    const done = () => {
+      if (this.admissions.get(deviceId) === next) this.admissions.delete(deviceId);
+    };
+    next.then(done, done);
+    return next;
+  }
+
+  private async discover(token: string, device: ShareDeviceRecord): Promise<void> {
     const peer = await publicService.getPeer(token, device.deviceId);
     const reply = await peer.request(device.deviceId, {
       route: PeerRoutes.DISCOVER,
@@ -110,10 +143,24 @@ export class ShareService {
     if (record.baseUrl && (await this.heartbeat(record.baseUrl, device.deviceId))) {
       guestRegistry.setStatus(device.deviceId, 'enable');
     }
+  }
+
+  /**
+   * A request to a share's device over the public peer. A device that no longer knows this visitor's admission
+   * (it restarted, or the admission was lost) says "share not admitted": the token is admitted again and the
+   * request sent once more.
+   */
+  async askShareDevice(
+    token: string,
+    deviceId: string,
+    message: Parameters<GuestPeer['request']>[1],
+  ): Promise<PeerMessage> {
+    const ask = async () => (await publicService.getPeer(token, deviceId)).request(deviceId, message);
+    const reply = await ask();
+    if (!isRecord(reply.error) || reply.error.message !== NOT_ADMITTED) return reply;
     this.forgetDevice(token);
-    const timer = setTimeout(() => this.devices.delete(token), DEVICE_CACHE_MS);
-    this.devices.set(token, { device, timer });
-    return { device };
+    if (!(await this.loadDevice(token))) return reply;
+    return ask();
   }
 
   private async heartbeat(baseUrl: string, deviceId: string): Promise<boolean> {
@@ -187,9 +234,13 @@ export class ShareService {
         headers,
       });
     }
-    const peer = await publicService.getPeer(token, deviceId);
     const body = replyBody(
-      await peer.request(deviceId, { route: ask.route, method: 'get', headers, body: ask.params }),
+      await this.askShareDevice(token, deviceId, {
+        route: ask.route,
+        method: 'get',
+        headers,
+        body: ask.params,
+      }),
     );
     return isRecord(body) ? (body as unknown as ShareFilePage) : undefined;
   }
@@ -302,7 +353,6 @@ export class ShareService {
     token: string,
     headers: Record<string, string>,
   ): Promise<unknown> {
-    const peer = await publicService.getPeer(token, share.deviceId);
     const { crypto, fs } = platform();
     const path = item.path.replace(/^file:\/\//, '');
     const transId = crypto.objectId();
@@ -319,7 +369,7 @@ export class ShareService {
       mime: item.mime,
     };
     publicService.offerChunks({ transId, token, path, size, chunkSize: FILE_CHUNK_SIZE });
-    const reply = await peer.request(share.deviceId, {
+    const reply = await this.askShareDevice(token, share.deviceId, {
       route: PeerShareRoutes.shareFileTransitStart,
       method: 'post',
       headers,
@@ -414,8 +464,7 @@ sharePassword.setVerifier(async (token, digest) => {
     );
     return answer?.data?.verify === true;
   }
-  const peer = await publicService.getPeer(token, resolved.device.deviceId);
-  const reply = await peer.request(resolved.device.deviceId, {
+  const reply = await shareService.askShareDevice(token, resolved.device.deviceId, {
     route: PeerShareRoutes.sharePasswordVerify,
     method: 'post',
     headers: { [SHARE_PASSWORD_HEADER]: digest },

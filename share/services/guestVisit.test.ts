@@ -376,6 +376,40 @@ describe('visiting several shares', () => {
     expect(await publicService.heldPeer(desktop.deviceId)).toBe(first);
   });
 
+  it('admits two fresh shares of one device opened at once, the token held naming both', async () => {
+    const [first, other] = [
+      await second.createShare({ path: 'drop', permits: ['read'] }),
+      await second.createShare({ path: 'drop', permits: [] }),
+    ];
+    await Promise.all([shareService.loadDevice(first.token), shareService.loadDevice(other.token)]);
+    // The token held now was the answer to the later admission; it names the earlier share too.
+    const token = guestRegistry.get(second.deviceId)!.token;
+    for (const share of [first, other]) {
+      const reply = await (
+        await publicService.getPeer(share.token, second.deviceId)
+      ).request(second.deviceId, {
+        route: PeerShareRoutes.shareFileList,
+        method: 'get',
+        headers: { 'x-device-token': token },
+        body: { token: share.token, limit: 12, offset: 0 },
+      });
+      expect(reply.error).toBeUndefined();
+    }
+  });
+
+  it('is admitted again when the device no longer knows the token this visitor holds', async () => {
+    await list(single);
+    const held = guestRegistry.get(desktop.deviceId)!;
+    guestRegistry.set(desktop.deviceId, { ...held, token: 'forgotten' });
+    const page = await shareService.getDeviceShareFiles(desktop.deviceId, {
+      token: single.token,
+      limit: 12,
+      offset: 0,
+      path: record(single).name,
+    });
+    expect(page.data?.map(item => item.name)).toEqual(['report.txt']);
+  });
+
   it('never hands out a stopped guest peer again: the next visit builds one that answers', async () => {
     const stopped = (await publicService.heldPeer(desktop.deviceId))!;
     await stopped.stop();

@@ -1,7 +1,7 @@
 import { apiService } from '../../app/services/ApiService';
 import { reportError } from '../../app/services/crashReport';
 import { store } from '../../app/store';
-import { PeerRoutes, PeerShareRoutes } from '../../peer';
+import { PeerRoutes, PeerShareRoutes, type PeerMessage } from '../../peer';
 import { platform } from '../../platform';
 import { deviceDiscovery, peerRequest } from '../../services/devices';
 import { guestRegistry } from '../guest/guestRegistry';
@@ -11,6 +11,14 @@ import { type ShareFileItem, type ShareRecord } from './shareTypes';
 import { isRecord } from '../../peer/message';
 
 export const PREVIEW_FOLDER = 'share-previews';
+
+/** A request to a share's device, as the public peer sends it. */
+export type ShareDeviceRequest = {
+  route: string;
+  method: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+};
 
 interface PreviewJob {
   shareItem: ShareRecord;
@@ -46,8 +54,16 @@ export class PreviewCache {
   /** Cache files a drain is writing now. */
   private readonly writing = new Set<string>();
 
-  /** `resolve` admits this visitor to a share and learns its device (the share service's `loadDevice`). */
-  constructor(private readonly resolve: (token: string) => Promise<unknown>) {}
+  /**
+   * `resolve` admits this visitor to a share and learns its device (the share service's `loadDevice`); `ask` sends
+   * a request to the share's device over the public peer, admitting the visitor again when the device asks for it.
+   */
+  constructor(
+    private readonly share: {
+      resolve: (token: string) => Promise<unknown>;
+      ask: (token: string, deviceId: string, message: ShareDeviceRequest) => Promise<PeerMessage>;
+    },
+  ) {}
 
   private folder(): string {
     return `${platform().fs.folders.caches}/${PREVIEW_FOLDER}`;
@@ -74,9 +90,7 @@ export class PreviewCache {
             method: 'get',
             body: { deviceId, token: share.token, thumb },
           })
-        : await (
-            await publicService.getPeer(share.token, deviceId)
-          ).request(deviceId, {
+        : await this.share.ask(share.token, deviceId, {
             route: PeerRoutes.FILE_SHARE_PREVIEW,
             method: 'get',
             body: { deviceId, token: share.token, thumb },
@@ -92,7 +106,7 @@ export class PreviewCache {
   /** The guest record of the share's device once this visitor was admitted to the share; nothing on failure. */
   private async visit(token: string, deviceId: string) {
     try {
-      await this.resolve(token);
+      await this.share.resolve(token);
     } catch (error) {
       reportError(error);
     }
@@ -150,8 +164,7 @@ export class PreviewCache {
     if (this.writing.has(path) || (await fs.exists(path))) return;
     this.writing.add(path);
     try {
-      const peer = await publicService.getPeer(shareItem.token, shareItem.deviceId);
-      const reply = await peer.request(shareItem.deviceId, {
+      const reply = await this.share.ask(shareItem.token, shareItem.deviceId, {
         route: PeerShareRoutes.shareFilePreview,
         method: 'get',
         headers: { [SHARE_PASSWORD_HEADER]: sharePassword.getPwd(shareItem.token) ?? '' },
