@@ -111,4 +111,36 @@ describe('the dev stack', () => {
     expect(about.status).toBe(200);
     expect(await about.text()).toContain('<title>About vesk</title>');
   });
+
+  it("answers a copied share link at the console's address with the share as visitors see it", async () => {
+    const { email, password } = stack.demo;
+    const token = (await call('/api/v1/auth/email/login', { method: 'POST', body: { email, password } })).body
+      .data?.token as string;
+    const deviceId = 'c'.repeat(32);
+    const desk = {
+      deviceId,
+      name: 'Desk',
+      platform: 'linux',
+      model: 'dev',
+      app: 'vesk-desktop',
+      master: true,
+    };
+    await call('/api/v1/devices', { method: 'POST', token, deviceId, body: desk });
+    const share = {
+      deviceId,
+      name: 'Holiday <pictures>',
+      type: 'folder',
+      permits: ['read'],
+      publish: true,
+      isExternal: false,
+      expiry: 1,
+    };
+    const made = (await call('/api/v1/shares', { method: 'POST', token, deviceId, body: share })).body.data!;
+    const page = await fetch(`${stack.site.url}/share?token=${encodeURIComponent(String(made.token))}`);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('<title>Holiday &lt;pictures&gt;</title>');
+    expect(html).toContain('device: Desk');
+    expect((await fetch(`${stack.site.url}/share?token=unknown`)).status).toBe(404);
+  });
 });

@@ -7,7 +7,12 @@ import { startDesktop, type Desktop } from './desktop';
 import { startSitePages, type SitePages } from './site';
 import { buildWebApp, startWebServer } from '../web';
 import { seedSharer, type SeededSharer, type SharerSettings } from './shareSeed';
-import { startSignalServer, type DeviceAuthorizer, type SignalServer } from './signal-server';
+import {
+  startSignalServer,
+  type DeviceAuthorizer,
+  type GuestAuthorizer,
+  type SignalServer,
+} from './signal-server';
 
 export interface DemoAccount {
   email: string;
@@ -112,6 +117,17 @@ export function deviceAuthorizer(account: AccountServer): DeviceAuthorizer {
   };
 }
 
+/**
+ * A guest is admitted with a live share token, bound to the device holding that share, and never under the id of a
+ * registered device: that id is the device's even while the device is offline.
+ */
+export function guestAuthorizer(account: AccountServer): GuestAuthorizer {
+  return (token, peerId) => {
+    const shareDevice = account.liveShareDevice(token);
+    return shareDevice && !account.isRegisteredDevice(peerId) ? { shareDevice } : null;
+  };
+}
+
 const ANSWER_ATTEMPTS = 50;
 const ANSWER_RETRY_MS = 100;
 
@@ -148,14 +164,15 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     const signal = await startSignalServer({
       port: settings.signalPort,
       authorizeDevice: deviceAuthorizer(account),
-      authorizeGuest: token => account.isLiveShareToken(token),
+      authorizeGuest: guestAuthorizer(account),
+      isRegisteredDevice: deviceId => account.isRegisteredDevice(deviceId),
       upstream: account.url,
       log: settings.log,
     });
     running.push(signal);
     account.setPresence(signal);
     await Promise.all([waitUntilAnswering(account.url), waitUntilAnswering(signal.url)]);
-    const site = await startSitePages();
+    const site = await startSitePages({ accountUrl: account.url });
     running.push(site);
     const { id } = await account.createUser(settings.demo);
     await seedDemoSocial(account, id, site.url);
@@ -177,7 +194,8 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
             folder: await buildWebApp(),
             upstream: signal.url,
             port: settings.webPort,
-            settings: { SITE_URL: site.url, SUPPORT_MAIL: DEV_SUPPORT_MAIL },
+            // The site stands in for the web console too: a copied share link opens its page of the share.
+            settings: { SITE_URL: site.url, CONSOLE_URL: site.url, SUPPORT_MAIL: DEV_SUPPORT_MAIL },
           });
     if (web) running.push(web);
     return {

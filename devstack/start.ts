@@ -27,7 +27,7 @@ function summary(stack: DevStack): string {
     `  signalling       ${ws}/events/peerjs  ${ws}/signal/public/peerjs`,
     `  account server   ${stack.account.url}  (also reached through the app server)`,
     `  demo account     ${stack.demo.email}  password ${stack.demo.password}  (a friend request from ${DEMO_FRIEND.username} waits)`,
-    `  product site     ${stack.site.url}  (the pages the app shows inside it)`,
+    `  product site     ${stack.site.url}  (the pages the app shows inside it, and the web console a copied share link opens)`,
     ...(stack.desktop
       ? [
           `  demo desktop     ${stack.desktop.httpUrl}  device ${stack.desktop.deviceId}  sharing ${stack.desktop.folder}`,

@@ -43,3 +43,7 @@ export const badRequest = (code: string, message: string) => refuse(400, code, m
 export const validationFailed = (fields: Record<string, string>) =>
   refuse(422, 'VALIDATION_ERROR', 'Validation failed', fields);
 export const credentialsRefused = (code: string, message: string) => refuse(401, code, message);
+
+/** Too many wrong guesses: `retryAfter` seconds to wait, as the "Retry-After" header says too. */
+export const tooManyAttempts = (retryAfter: number) =>
+  new ApiError({ message: 'Too many attempts', statusCode: 429, code: 'TOO_MANY_ATTEMPTS', retryAfter });

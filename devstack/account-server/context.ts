@@ -1,5 +1,6 @@
 import { type FastifyRequest } from 'fastify';
 import { badRequest, deviceNotFound, unauthorized } from './apiError';
+import { type PasswordGuard } from '../guessing';
 import { type DeviceRow, type DeviceStore } from './deviceStore';
 import { type JwtIssuer } from './jwtIssuer';
 import { type ShareStore } from './shareStore';
@@ -22,6 +23,8 @@ export interface ServerContext {
   tokens: TokenStore;
   social: SocialStore;
   shares: ShareStore;
+  /** Wrong guesses of share passwords, per share and per visitor. */
+  passwords: PasswordGuard;
   jwt: JwtIssuer;
   settings: Settings;
   now: () => number;

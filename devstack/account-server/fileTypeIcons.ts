@@ -111,3 +111,16 @@ export function iconForFileName(filename: string): Buffer {
   const extension = filename.includes('.') ? filename.split('.').pop()!.toLowerCase() : '';
   return fileTypeIcon(BY_EXTENSION[extension] ?? '');
 }
+
+let folder: Buffer | undefined;
+
+/** A folder in dark orange, 96 by 96 pixels: the cover of a shared folder. */
+export function folderIcon(): Buffer {
+  const colour = 0xff8c00 * 256 + 0xff;
+  const tab = 0xffa726 * 256 + 0xff;
+  folder ??= png(SIZE, SIZE, (x, y) => {
+    if (x >= 10 && x < 42 && y >= 18 && y < 28) return tab;
+    return x >= 10 && x < 86 && y >= 26 && y < 80 ? colour : 0;
+  });
+  return folder;
+}

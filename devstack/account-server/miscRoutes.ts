@@ -5,17 +5,8 @@ import { turnPassword } from './secrets';
 import { parseFields } from './validate';
 
 // The icons are drawn here as PNG: an image view reads the picture's own type, whatever the name ends in.
-const sendPicture = (reply: FastifyReply, picture: Buffer) =>
+export const sendPicture = (reply: FastifyReply, picture: Buffer) =>
   reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(picture);
-
-// A 1x1 lossless WebP: every share cover is this picture here.
-const PLACEHOLDER_WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
-
-export const sendPlaceholder = (reply: FastifyReply) =>
-  reply
-    .header('content-type', 'image/webp')
-    .header('cache-control', 'public, max-age=86400')
-    .send(PLACEHOLDER_WEBP);
 
 /** TURN credentials, the update check and the icon pictures, all under "/api/v1". */
 export function miscRoutes(app: FastifyInstance, ctx: ServerContext): void {

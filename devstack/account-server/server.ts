@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PasswordGuard } from '../guessing';
 import { ApiError, type ErrorPayload, notFound } from './apiError';
 import { authRoutes, registerUser } from './authRoutes';
 import { type ServerContext } from './context';
@@ -74,6 +75,7 @@ function buildApp(ctx: ServerContext, hooks: TestHookState | null): FastifyInsta
 
   app.setErrorHandler<FastifyError | ApiError>((error, _request, reply) => {
     const payload = errorPayload(error);
+    if (typeof payload.retryAfter === 'number') reply.header('retry-after', String(payload.retryAfter));
     return reply.code(payload.statusCode).send({ errors: payload });
   });
   app.setNotFoundHandler(() => {
@@ -120,6 +122,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     tokens: new TokenStore(db, now),
     social: new SocialStore(db, now),
     shares: new ShareStore(db, now),
+    passwords: new PasswordGuard(now),
     jwt,
     settings: {
       refreshTokenTtlMs: options.refreshTokenTtlMs ?? 30 * 24 * 60 * MINUTE,
@@ -160,6 +163,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     },
     createUser: async input => ({ id: (await registerUser(ctx, input)).id }),
     isLiveShareToken: token => ctx.shares.live(token) !== undefined,
+    liveShareDevice: token => ctx.shares.live(token)?.device_id,
+    isRegisteredDevice: deviceId => ctx.devices.byDeviceId(deviceId) !== undefined,
     follow: (userId, shareToken) => {
       const share = ctx.shares.live(shareToken);
       if (!share) throw new Error('no live share with that token');

@@ -67,6 +67,21 @@ describe('share passwords', () => {
   });
 });
 
+describe('share covers', () => {
+  it.each([
+    ['a folder', 'name=Album&type=folder'],
+    ['a file', 'name=report.pdf&type=file'],
+    ['a file of a shared folder', 'name=photo.png'],
+  ])('draw %s as a visible picture, not a dot', async (_case, query) => {
+    const made = await share();
+    const response = await fetch(`${server.url}/api/v1/shares/${made.token}/icons?${query}`);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await response.arrayBuffer());
+    // The width and height of the picture, from its header chunk.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([96, 96]);
+  });
+});
+
 describe('share tokens', () => {
   it('answer the share and its device until they expire, then nothing', async () => {
     const made = await share();

@@ -1,7 +1,8 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { deviceNotFound, forbidden, notFound, validationFailed } from './apiError';
+import { deviceNotFound, forbidden, notFound, tooManyAttempts, validationFailed } from './apiError';
 import { authenticate, callerDeviceId, type ServerContext } from './context';
-import { sendPlaceholder } from './miscRoutes';
+import { folderIcon, iconForFileName } from './fileTypeIcons';
+import { sendPicture } from './miscRoutes';
 import { deviceRecord, publicUser } from './records';
 import { type ShareRow } from './shareStore';
 import { parseFields } from './validate';
@@ -133,21 +134,28 @@ export function shareRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { data: device };
   });
 
+  // Guessing is slowed per share and per visitor: past a few wrong digests a minute, every try waits.
   app.post<TokenParams>('/shares/:token/verify', async request => {
-    guestId(request);
+    const visitor = guestId(request);
     const { token, password } = parseFields(request.body, {
       token: { type: 'text', required: true, max: 255 },
       password: { type: 'text', required: true, max: 128 },
     });
     if (token !== request.params.token) throw validationFailed({ token: 'Token must equal the path' });
     const row = liveShare(token);
-    return { data: { verify: await ctx.shares.passwordMatches(row, password) } };
+    if (!row.password_hash) return { data: { verify: true } };
+    const wait = ctx.passwords.retryAfter(token, visitor);
+    if (wait > 0) throw tooManyAttempts(wait);
+    const matched = await ctx.shares.passwordMatches(row, password);
+    ctx.passwords.record(token, visitor, matched);
+    return { data: { verify: matched } };
   });
 
-  // Image views load covers without any header.
+  // Image views load covers without any header: a folder's picture, or the type icon of the name.
   app.get<TokenParams>('/shares/:token/icons', async (request, reply) => {
     liveShare(request.params.token);
-    return sendPlaceholder(reply);
+    const { name, type } = request.query as Record<string, unknown>;
+    return sendPicture(reply, type === 'folder' ? folderIcon() : iconForFileName(String(name ?? '')));
   });
 }
 

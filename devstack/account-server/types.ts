@@ -48,6 +48,10 @@ export interface AccountServer {
   addNotification(userId: string, notification: NewNotification): { id: number };
   /** For the signalling server: whether a share token is known and unexpired. */
   isLiveShareToken(token: string): boolean;
+  /** For the signalling server: the id of the device holding the live share of the token, if there is one. */
+  liveShareDevice(token: string): string | undefined;
+  /** For the signalling server: whether a device of any user is registered under the id. */
+  isRegisteredDevice(deviceId: string): boolean;
   /** Seeds a follow of a share (by its token) for a user. */
   follow(userId: string, shareToken: string): void;
   /** Makes a share expire now (tests). */

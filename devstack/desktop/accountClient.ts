@@ -105,6 +105,14 @@ export class AccountClient {
     return data;
   }
 
+  /** The user's shares as the account server holds them: a deleted one is no longer among them. */
+  async listShares(): Promise<Record<string, unknown>[]> {
+    const answer = await this.call('GET', '/shares');
+    return Array.isArray(answer.data)
+      ? answer.data.map(record).filter((share): share is Record<string, unknown> => share !== undefined)
+      : [];
+  }
+
   /** A one-time token for presenting this desktop to the peer device, with the relation granted. */
   async issueOnetimeToken(peerDeviceId: string): Promise<{ token: string; type: GrantType }> {
     const answer = await this.call('GET', `/devices/${encodeURIComponent(peerDeviceId)}/token`);

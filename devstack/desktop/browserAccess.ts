@@ -13,6 +13,8 @@ const ALLOWED_HEADERS = [
   'x-message-id',
   'x-share-pwd',
 ].join(', ');
+// A page reads how long a refused password must wait.
+const EXPOSED_HEADERS = 'retry-after';
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE';
 
 /**
@@ -24,7 +26,10 @@ export function allowBrowserPages(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (!origin) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+    reply
+      .header('access-control-allow-origin', origin)
+      .header('access-control-expose-headers', EXPOSED_HEADERS)
+      .header('vary', 'origin');
     if (request.method !== 'OPTIONS') return;
     return reply
       .code(204)

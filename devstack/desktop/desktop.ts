@@ -42,6 +42,11 @@ export interface DesktopOptions {
   offerHttpApi?: boolean;
   /** Default false. True lets a browser build of the app call the internal HTTP API from its page. */
   allowBrowsers?: boolean;
+  /**
+   * Default true: after pulling a visitor's upload the desktop says "/shares/upload/complete". False plays a
+   * desktop that ends an upload without that word.
+   */
+  uploadNotice?: boolean;
   log?: (line: string) => void;
 }
 
@@ -163,7 +168,16 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       request: (peer, message) => exchange.request(peer, message),
       log,
     });
-    const publicRoutes = createPublicRoutes({ shares, operations, tokens, exchange, link, staging, log });
+    const publicRoutes = createPublicRoutes({
+      shares,
+      operations,
+      tokens,
+      exchange,
+      link,
+      staging,
+      uploadNotice: options.uploadNotice,
+      log,
+    });
     const router = createPeerRouter({ operations, tokens, exchange, pulls, link, publicRoutes, backup });
     running = { link, exchange, pulls, http, staging };
     try {

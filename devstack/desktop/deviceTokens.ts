@@ -6,6 +6,8 @@ export interface DeviceGrant {
   /** The device the token was issued to: the only one that may present it. */
   holder: string;
   type: GrantType;
+  /** For a visitor: the share tokens it was admitted with, all it may open. */
+  shares: string[];
 }
 
 interface Claims {
@@ -13,7 +15,11 @@ interface Claims {
   deviceId: string;
   userId: string;
   type: GrantType;
+  shares?: string[];
 }
+
+/** How many shares one visitor's token names at most: the ones admitted last. */
+export const MAX_ADMITTED_SHARES = 32;
 
 /**
  * The tokens this desktop issues to the user's other devices at the token exchange, presented back as the bearer
@@ -33,8 +39,15 @@ export class DeviceTokens {
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
   }
 
-  issue(holder: string, type: GrantType): string {
-    const claims: Claims = { sub: holder, deviceId: this.issuerId, userId: this.userId, type };
+  /** An owner token opens everything of this desktop; a guest token only the shares named in it. */
+  issue(holder: string, type: GrantType, shares: string[] = []): string {
+    const claims: Claims = {
+      sub: holder,
+      deviceId: this.issuerId,
+      userId: this.userId,
+      type,
+      ...(type === 'guest' ? { shares: shares.slice(-MAX_ADMITTED_SHARES) } : {}),
+    };
     return jwt.sign(claims, this.key, {
       algorithm: 'HS256',
       expiresIn: Math.floor(DEVICE_TOKEN_TTL_MS / 1000),
@@ -49,7 +62,10 @@ export class DeviceTokens {
       if (claims.deviceId !== this.issuerId || claims.userId !== this.userId) return undefined;
       if (typeof claims.sub !== 'string' || (claims.type !== 'owner' && claims.type !== 'guest'))
         return undefined;
-      return { holder: claims.sub, type: claims.type };
+      const shares = Array.isArray(claims.shares)
+        ? claims.shares.filter(share => typeof share === 'string')
+        : [];
+      return { holder: claims.sub, type: claims.type, shares };
     } catch {
       return undefined;
     }

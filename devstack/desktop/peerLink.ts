@@ -24,6 +24,8 @@ export interface PeerLinkOptions {
   deviceId: string;
   /** The signalling server's HTTP base, "http://127.0.0.1:<port>". */
   signalUrl: string;
+  /** Default "/events", where devices register; a visitor of a share registers on "/signal/public". */
+  signalPath?: string;
   accessToken: () => string;
   /** Gets a new access token after the signalling server refused the present one. */
   renewToken: () => Promise<void>;
@@ -178,7 +180,7 @@ export class PeerLink {
     const peer = new Peer(this.options.deviceId, {
       host: url.hostname,
       port: Number(url.port),
-      path: '/events',
+      path: this.options.signalPath ?? '/events',
       secure: url.protocol === 'https:',
       key: String(Date.now()),
       token: this.options.accessToken(),

@@ -5,8 +5,8 @@ import { type DeviceTokens } from './deviceTokens';
 import { checkedMeta, pullChunks, type HolderRequest } from './filePull';
 import { mimeOf } from './mime';
 import { type PeerLink } from './peerLink';
-import { coverOf, imageBytes } from './shareApi';
-import { type DesktopShares, type ShareNeed } from './shares';
+import { coverOf, imageBytes, mayCover } from './shareApi';
+import { type DesktopShares, type ShareCheck, type ShareNeed } from './shares';
 import { safeFileName } from './sharedFolder';
 import { type TokenExchange } from './tokenExchange';
 import {
@@ -16,6 +16,7 @@ import {
   SHARE_FAILURES,
   SHARE_PASSWORD_HEADER,
   SHARE_ROUTES,
+  TOO_MANY_ATTEMPTS,
   type PeerError,
   type PeerMessage,
 } from './wire';
@@ -27,6 +28,8 @@ export interface PublicPeerOptions {
   exchange: TokenExchange;
   link: PeerLink;
   staging: string;
+  /** Default true. False plays a desktop that never tells a visitor its upload ended. */
+  uploadNotice?: boolean;
   log: (line: string) => void;
 }
 
@@ -42,6 +45,15 @@ export type PublicServe = (
 ) => Promise<Answer>;
 
 const fail = (message: string): Answer => ({ body: {}, error: { message } });
+
+/** A refused check as a peer failure; too many wrong passwords say how long to wait. */
+function refusal(checked: Extract<ShareCheck, { ok: false }>): Answer {
+  if (checked.status !== TOO_MANY_ATTEMPTS) return fail(checked.message);
+  return {
+    body: {},
+    error: { message: checked.message, code: TOO_MANY_ATTEMPTS, retryAfter: checked.retryAfter },
+  };
+}
 
 function asBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
@@ -60,8 +72,28 @@ export function createPublicRoutes(options: PublicPeerOptions): Record<string, P
   const { shares, operations, tokens, exchange, link, staging, log } = options;
   const uploads = new Set<string>();
 
-  const admit = (request: PeerMessage, body: Record<string, unknown>, need: ShareNeed) =>
-    shares.check(body.token, request.headers?.[SHARE_PASSWORD_HEADER], need);
+  /** The grant in "x-device-token" when this desktop issued it to the requester. */
+  const grantOf = (requester: string, request: PeerMessage) => {
+    const grant = tokens.verify(request.headers?.[HEADERS.deviceToken]);
+    return grant?.holder === requester ? grant : undefined;
+  };
+
+  /**
+   * A visitor is served only a share it was admitted with on "/discover", as the visitor's token names them, and
+   * then only within the share's permits and password.
+   */
+  const admit = async (
+    requester: string,
+    request: PeerMessage,
+    body: Record<string, unknown>,
+    need: ShareNeed,
+  ): Promise<ShareCheck> => {
+    const grant = grantOf(requester, request);
+    if (grant?.type !== 'owner' && !grant?.shares.includes(String(body.token))) {
+      return { ok: false, status: 403, message: SHARE_FAILURES.notAdmitted };
+    }
+    return shares.check(body.token, request.headers?.[SHARE_PASSWORD_HEADER], need, requester);
+  };
 
   const page = (body: Record<string, unknown>) => ({
     offset: Math.max(0, Number(body.offset) || 0),
@@ -102,51 +134,60 @@ export function createPublicRoutes(options: PublicPeerOptions): Record<string, P
       await rm(tempPath, { force: true });
       uploads.delete(`${requester}:${transId}`);
       // The visitor's offer ends with this word, whatever it says.
-      await link.request(requester, {
-        route: SHARE_ROUTES.UPLOAD_COMPLETE,
-        method: 'post',
-        body: { transId, token, filePath: String(source.filePath ?? ''), verified: taken },
-      });
+      if (options.uploadNotice !== false) {
+        await link.request(requester, {
+          route: SHARE_ROUTES.UPLOAD_COMPLETE,
+          method: 'post',
+          body: { transId, token, filePath: String(source.filePath ?? ''), verified: taken },
+        });
+      }
     }
   }
 
   return {
-    // A visitor learns how to reach this desktop; the token is a guest grant for that visitor alone.
-    [SHARE_ROUTES.DISCOVER]: async requester => ({ body: { data: exchange.apiInfoFor(requester, 'guest') } }),
-
-    [SHARE_ROUTES.PASSWORD_VERIFY]: async (_requester, body, request) => {
-      const checked = admit(request, body, 'read');
-      const known = checked.ok || checked.message !== SHARE_FAILURES.invalidShare;
-      return { body: { verify: known && checked.ok } };
+    // A visitor naming a live share of this desktop is admitted with it: the token it gets back names that share
+    // and the ones it was admitted with before, for that visitor alone, and opens nothing else here.
+    [SHARE_ROUTES.DISCOVER]: async (requester, body, request) => {
+      const share = await shares.live(body.token);
+      if (!share) return fail(SHARE_FAILURES.invalidShare);
+      const before = grantOf(requester, request);
+      const admitted = (before?.type === 'guest' ? before.shares : []).filter(token => token !== share.token);
+      return { body: { data: exchange.guestInfoFor(requester, [...admitted, share.token]) } };
     },
 
-    [SHARE_ROUTES.FILES]: async (_requester, body, request) => {
-      const checked = admit(request, body, 'read');
-      if (!checked.ok) return fail(checked.message);
+    [SHARE_ROUTES.PASSWORD_VERIFY]: async (requester, body, request) => {
+      const checked = await admit(requester, request, body, 'read');
+      if (!checked.ok && checked.status === TOO_MANY_ATTEMPTS) return refusal(checked);
+      return { body: { verify: checked.ok } };
+    },
+
+    [SHARE_ROUTES.FILES]: async (requester, body, request) => {
+      const checked = await admit(requester, request, body, 'read');
+      if (!checked.ok) return refusal(checked);
       const { offset, limit } = page(body);
       const listed = await shares.list(checked.share, body.path, offset, limit);
       return listed ? { body: listed } : fail('folder not found');
     },
 
-    [SHARE_ROUTES.UPLOADED_FILES]: async (_requester, body, request) => {
-      const checked = admit(request, body, 'write');
-      if (!checked.ok) return fail(checked.message);
+    [SHARE_ROUTES.UPLOADED_FILES]: async (requester, body, request) => {
+      const checked = await admit(requester, request, body, 'write');
+      if (!checked.ok) return refusal(checked);
       const { offset, limit } = page(body);
       const listed = await shares.list(checked.share, '', offset, limit);
       return listed ? { body: listed } : fail('folder not found');
     },
 
-    [SHARE_ROUTES.FILE_PREVIEW]: async (_requester, body, request) => {
-      const checked = admit(request, body, 'read');
-      if (!checked.ok) return fail(checked.message);
+    [SHARE_ROUTES.FILE_PREVIEW]: async (requester, body, request) => {
+      const checked = await admit(requester, request, body, 'read');
+      if (!checked.ok) return refusal(checked);
       const entry = await shares.entryIn(checked.share, { fileId: body.fileId });
       const bytes = entry?.stats.isFile() ? await imageBytes(entry.absolute) : undefined;
       return bytes ? { body: { data: asBytes(bytes) } } : fail('no preview for this file');
     },
 
     [SHARE_ROUTES.TRANSMIT_START]: async (requester, body, request) => {
-      const checked = admit(request, body, 'write');
-      if (!checked.ok) return fail(checked.message);
+      const checked = await admit(requester, request, body, 'write');
+      if (!checked.ok) return refusal(checked);
       const parentId = asRecord(body.parent)?.parentId;
       if (parentId !== checked.share.sourceId || body.fileId !== checked.share.sourceId) {
         return fail('the upload names another folder than the share');
@@ -168,15 +209,12 @@ export function createPublicRoutes(options: PublicPeerOptions): Record<string, P
       return { body: { ok: true } };
     },
 
-    // The signed-in cover lookup: a device holding a token this desktop issued, naming a share of it.
+    // The cover lookup: a device holding a token this desktop issued, naming a share that token may see.
     [SHARE_ROUTES.FILE_SHARE_PREVIEW]: async (requester, body, request) => {
-      const grant = tokens.verify(request.headers?.[HEADERS.deviceToken]);
-      if (!grant || grant.holder !== requester) {
-        return { body: {}, error: { code: INVALID_TOKEN_CODE, message: INVALID_TOKEN_MESSAGE } };
-      }
-      const checked = shares.check(body.token, undefined, 'read');
-      const share = checked.ok ? checked.share : undefined;
-      const cover = share && (await coverOf(shares, share));
+      const grant = grantOf(requester, request);
+      if (!grant) return { body: {}, error: { code: INVALID_TOKEN_CODE, message: INVALID_TOKEN_MESSAGE } };
+      const share = await shares.live(body.token);
+      const cover = share && mayCover(grant, share) ? await coverOf(shares, share) : undefined;
       return cover ? { body: { data: dataUrl(cover.path, cover.bytes) } } : { body: {} };
     },
   };

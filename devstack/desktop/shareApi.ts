@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { wholeNumber } from './chunks';
 import { asRecord, BadInput, type DeviceOperations } from './deviceOperations';
-import { type DeviceTokens } from './deviceTokens';
+import { type DeviceGrant, type DeviceTokens } from './deviceTokens';
 import { mimeOf } from './mime';
 import { readParts } from './multipartParts';
 import { type DesktopShare, type DesktopShares, type ShareNeed } from './shares';
@@ -34,6 +34,7 @@ class Refused extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -66,9 +67,15 @@ export function registerShareApi(app: FastifyInstance, options: ShareApiOptions)
   const { shares, operations, tokens, staging } = options;
   const { folder } = operations;
 
-  const admit = (request: FastifyRequest, token: unknown, need: ShareNeed): DesktopShare => {
-    const checked = shares.check(token, request.headers[SHARE_PASSWORD_HEADER], need);
-    if (!checked.ok) throw new Refused(checked.status, checked.message);
+  const admit = async (request: FastifyRequest, token: unknown, need: ShareNeed): Promise<DesktopShare> => {
+    const client = request.headers[HEADERS.deviceId];
+    const checked = await shares.check(
+      token,
+      request.headers[SHARE_PASSWORD_HEADER],
+      need,
+      typeof client === 'string' ? client : '',
+    );
+    if (!checked.ok) throw new Refused(checked.status, checked.message, checked.retryAfter);
     return checked.share;
   };
 
@@ -77,8 +84,13 @@ export function registerShareApi(app: FastifyInstance, options: ShareApiOptions)
 
   app.register(async scope => {
     scope.setErrorHandler((error, _request, reply) => {
-      if (error instanceof Refused)
-        return reply.code(error.status).send({ error: { code: error.status, message: error.message } });
+      if (error instanceof Refused) {
+        const { status, message, retryAfter } = error;
+        if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+        return reply
+          .code(status)
+          .send({ error: { code: status, message, ...(retryAfter ? { retryAfter } : {}) } });
+      }
       if (error instanceof BadInput)
         return reply.code(400).send({ error: { code: 400, message: error.message } });
       throw error;
@@ -88,7 +100,7 @@ export function registerShareApi(app: FastifyInstance, options: ShareApiOptions)
       const query = queryOf(request);
       if (query.token !== undefined && query.token !== request.params.token)
         throw new BadInput('two share tokens');
-      const share = admit(request, request.params.token, 'read');
+      const share = await admit(request, request.params.token, 'read');
       const { offset, limit } = page(query);
       const listed = await shares.list(share, query.path, offset, limit);
       if (!listed) throw new Refused(404, 'folder not found');
@@ -96,7 +108,7 @@ export function registerShareApi(app: FastifyInstance, options: ShareApiOptions)
     });
 
     scope.get<{ Params: { token: string } }>(SHARE_HTTP_PATHS.download, async (request, reply) => {
-      const share = admit(request, request.params.token, 'read');
+      const share = await admit(request, request.params.token, 'read');
       const entry = await shares.entryIn(share, { fileId: queryOf(request).fileId });
       if (!entry?.stats.isFile()) throw new Refused(404, 'file not found');
       return reply
@@ -107,7 +119,7 @@ export function registerShareApi(app: FastifyInstance, options: ShareApiOptions)
 
     scope.get(SHARE_HTTP_PATHS.upload, async request => {
       const query = queryOf(request);
-      const share = admit(request, query.token, 'write');
+      const share = await admit(request, query.token, 'write');
       const { offset, limit } = page(query);
       const listed = await shares.list(share, '', offset, limit);
       if (!listed) throw new Refused(404, 'folder not found');
@@ -115,7 +127,7 @@ export function registerShareApi(app: FastifyInstance, options: ShareApiOptions)
     });
 
     scope.post(SHARE_HTTP_PATHS.upload, async request => {
-      const share = admit(request, queryOf(request).token, 'write');
+      const share = await admit(request, queryOf(request).token, 'write');
       const target = await shares.uploadFolder(share);
       if (!target) throw new Refused(404, 'folder not found');
       const parts = await readParts(request, staging, { fileSize: MAX_UPLOAD_BYTES, files: 8 });
@@ -142,22 +154,31 @@ export function registerShareApi(app: FastifyInstance, options: ShareApiOptions)
 
     scope.get(SHARE_HTTP_PATHS.preview, async (request, reply) => {
       const query = queryOf(request);
-      const share = admit(request, query.token, 'read');
+      const share = await admit(request, query.token, 'read');
       const entry = await shares.entryIn(share, { fileId: query.fileId });
       const bytes = entry?.stats.isFile() ? await imageBytes(entry.absolute) : undefined;
       if (!entry || !bytes) throw new Refused(404, 'no preview for this file');
       return sendImage(reply, entry.absolute, bytes);
     });
 
-    // An image view loads the cover, so the device token this desktop issued travels in the query.
+    // An image view loads the cover, so the token this desktop issued travels in the query.
     scope.get<{ Params: { id: string } }>(SHARE_HTTP_PATHS.cover, async (request, reply) => {
-      if (!tokens.verify(String(queryOf(request).token ?? ''))) {
-        throw new Refused(401, INVALID_TOKEN_MESSAGE);
-      }
-      const share = shares.byShareId(request.params.id);
-      const cover = share && (await coverOf(shares, share));
+      const grant = tokens.verify(String(queryOf(request).token ?? ''));
+      if (!grant) throw new Refused(401, INVALID_TOKEN_MESSAGE);
+      const share = await shares.byShareId(request.params.id);
+      const cover = share && mayCover(grant, share) ? await coverOf(shares, share) : undefined;
       if (!cover) throw new Refused(404, 'no cover for this share');
       return sendImage(reply, cover.path, cover.bytes);
+    });
+
+    // The share's internal link: a page a browser on the desktop's network can open.
+    scope.get(SHARE_HTTP_PATHS.page, async (request, reply) => {
+      const share = await shares.live(queryOf(request).token);
+      return reply
+        .code(share ? 200 : 404)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(await sharePage(shares, share));
     });
 
     scope.post(SHARE_HTTP_PATHS.create, async (request, reply) => {
@@ -180,6 +201,29 @@ export function registerShareApi(app: FastifyInstance, options: ShareApiOptions)
       return { data: share.record };
     });
   });
+}
+
+/**
+ * Whether a token may see a share's cover: an owner's opens every share of this desktop; a visitor's only the
+ * shares it was admitted with, and not one behind a password, whose picture is part of what the password guards.
+ */
+export function mayCover(grant: DeviceGrant, share: DesktopShare): boolean {
+  if (grant.type === OWNER) return true;
+  return grant.shares.includes(share.token) && !share.password;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, char => `&#${char.charCodeAt(0)};`);
+
+/** What the internal link shows: the share's name and, for an open share, its top-level entries. */
+async function sharePage(shares: DesktopShares, share: DesktopShare | undefined): Promise<string> {
+  const body = !share
+    ? '<p>This share does not exist or has expired.</p>'
+    : share.password
+      ? `<h1>${escapeHtml(share.name)}</h1><p>This share is protected by a password: open it in the app.</p>`
+      : `<h1>${escapeHtml(share.name)}</h1><ul>${((await shares.list(share, '', 0, MAX_PAGE))?.data ?? [])
+          .map(item => `<li>${escapeHtml(item.name)}${item.isDirectory ? '/' : ''}</li>`)
+          .join('')}</ul>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>vesk share</title></head><body>${body}</body></html>`;
 }
 
 /** The picture of a share: the image its record names. */

@@ -1,9 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
+import { PasswordGuard } from '../guessing';
 import { type AccountClient } from './accountClient';
 import { mimeOf } from './mime';
 import { idOf, nameOf, type Entry, type SharedFolder } from './sharedFolder';
-import { SHARE_FAILURES, SHARE_PERMITS, type FileItem } from './wire';
+import { SHARE_FAILURES, SHARE_PERMITS, TOO_MANY_ATTEMPTS, type FileItem } from './wire';
 
 /** One share of this desktop's files, as the desktop keeps it. */
 export interface DesktopShare {
@@ -37,7 +38,14 @@ export interface NewDesktopShare {
 
 export type ShareNeed = 'read' | 'write';
 
-export type ShareCheck = { ok: true; share: DesktopShare } | { ok: false; status: number; message: string };
+export type ShareCheck =
+  { ok: true; share: DesktopShare } | { ok: false; status: number; message: string; retryAfter?: number };
+
+/**
+ * How old the account server's word on this desktop's shares may be when a visitor is served: a share deleted or
+ * expired there stops being served here within this time (plus one lookup).
+ */
+export const SHARE_CONFIRM_MS = 5000;
 
 const sha256 = (text: string | Buffer) => createHash('sha256').update(text).digest();
 
@@ -52,18 +60,24 @@ function allows(share: DesktopShare, need: ShareNeed): boolean {
 
 /**
  * The shares this desktop made: registered with the account server, which hands out their tokens, and checked
- * here on every visitor request (token, expiry, password digest, permits).
+ * here on every visitor request (token, expiry, password digest, permits). The account server decides whether a
+ * share still exists: what it no longer lists, or lists as expired, is forgotten here.
  */
 export class DesktopShares {
   private readonly byToken = new Map<string, DesktopShare>();
+  private readonly passwords: PasswordGuard;
   private next = 1;
+  private confirmedAt = Number.NEGATIVE_INFINITY;
+  private confirming: Promise<void> | undefined;
 
   constructor(
     private readonly folder: SharedFolder,
     private readonly account: AccountClient,
     private readonly deviceId: string,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.passwords = new PasswordGuard(now);
+  }
 
   async create(input: NewDesktopShare): Promise<DesktopShare> {
     const entry = await this.folder.resolvePath(input.path);
@@ -101,32 +115,84 @@ export class DesktopShares {
       record,
     };
     this.byToken.set(share.token, share);
+    this.confirmedAt = this.now();
     return share;
   }
 
-  byShareId(shareId: string): DesktopShare | undefined {
-    return [...this.byToken.values()].find(
-      share => share.shareId === shareId && share.expiresAt > this.now(),
-    );
+  /** A live share of this desktop by the desktop's own id of it. */
+  async byShareId(shareId: string): Promise<DesktopShare | undefined> {
+    if (!(await this.confirm())) return undefined;
+    return [...this.byToken.values()].find(share => share.shareId === shareId && this.isLive(share));
   }
 
-  /** Whether a visitor presenting the token and the password digest may do what it asks. */
-  check(token: unknown, presented: unknown, need: ShareNeed): ShareCheck {
-    const share = typeof token === 'string' ? this.byToken.get(token) : undefined;
-    if (!share || share.expiresAt <= this.now()) {
-      return { ok: false, status: 404, message: SHARE_FAILURES.invalidShare };
-    }
-    if (!this.passwordMatches(share, presented)) {
-      return { ok: false, status: 403, message: SHARE_FAILURES.passwordRequired };
+  /** A live share of this desktop by its token. */
+  async live(token: unknown): Promise<DesktopShare | undefined> {
+    if (typeof token !== 'string' || !this.byToken.has(token) || !(await this.confirm())) return undefined;
+    const share = this.byToken.get(token);
+    return share && this.isLive(share) ? share : undefined;
+  }
+
+  /**
+   * Whether a visitor (`client`, the id it presents) with the token and the password digest may do what it asks.
+   * Wrong digests are counted per share and per visitor; past a few, every digest waits (429).
+   */
+  async check(token: unknown, presented: unknown, need: ShareNeed, client: string): Promise<ShareCheck> {
+    const share = await this.live(token);
+    if (!share) return { ok: false, status: 404, message: SHARE_FAILURES.invalidShare };
+    if (share.password) {
+      const offered = typeof presented === 'string' && presented !== '';
+      const retryAfter = offered ? this.passwords.retryAfter(share.token, client) : 0;
+      if (retryAfter > 0) {
+        return { ok: false, status: TOO_MANY_ATTEMPTS, message: SHARE_FAILURES.tooManyAttempts, retryAfter };
+      }
+      const matched = this.passwordMatches(share, presented);
+      if (offered) this.passwords.record(share.token, client, matched);
+      if (!matched) return { ok: false, status: 403, message: SHARE_FAILURES.passwordRequired };
     }
     if (!allows(share, need)) return { ok: false, status: 403, message: SHARE_FAILURES.permissionDenied };
     return { ok: true, share };
   }
 
-  passwordMatches(share: DesktopShare, presented: unknown): boolean {
+  /** Compares salted digests of equal length in constant time, so the time taken tells nothing of the password. */
+  private passwordMatches(share: DesktopShare, presented: unknown): boolean {
     if (!share.password) return true;
     if (typeof presented !== 'string' || !/^[0-9a-fA-F]{64}$/.test(presented)) return false;
     return timingSafeEqual(salted(share.password.salt, presented), share.password.digest);
+  }
+
+  private isLive(share: DesktopShare): boolean {
+    return share.expiresAt > this.now();
+  }
+
+  /**
+   * Brings the shares in line with the account server when its word is older than the bound: one lookup at a
+   * time. While the server cannot be asked, nothing is confirmed and no share is served.
+   */
+  private async confirm(): Promise<boolean> {
+    if (this.now() - this.confirmedAt <= SHARE_CONFIRM_MS) return true;
+    this.confirming ??= this.lookup()
+      .catch(() => undefined)
+      .finally(() => {
+        this.confirming = undefined;
+      });
+    await this.confirming;
+    return this.now() - this.confirmedAt <= SHARE_CONFIRM_MS;
+  }
+
+  private async lookup(): Promise<void> {
+    const asked = this.now();
+    const listed = new Map<string, number>();
+    for (const record of await this.account.listShares()) {
+      if (record.deviceId === this.deviceId && typeof record.token === 'string') {
+        listed.set(record.token, Date.parse(String(record.expiredAt)));
+      }
+    }
+    for (const [token, share] of this.byToken) {
+      const expiresAt = listed.get(token);
+      if (expiresAt === undefined || !(expiresAt > asked)) this.byToken.delete(token);
+      else share.expiresAt = expiresAt;
+    }
+    this.confirmedAt = asked;
   }
 
   /** The entry a share-relative path or a file id names, when it lies inside the share. */

@@ -7,6 +7,7 @@ import {
   HEADERS,
   INVALID_TOKEN_CODE,
   INVALID_TOKEN_MESSAGE,
+  OWNER,
   ROUTES,
   TOKEN_REQUIRED_MESSAGE,
   type ApiInfo,
@@ -46,10 +47,19 @@ export class TokenExchange {
 
   constructor(private readonly options: TokenExchangeOptions) {}
 
-  /** This desktop's description of its API for a device, with a token issued to that device. */
-  apiInfoFor(holder: string, type: GrantType): ApiInfo {
+  /** This desktop's description of its API for one of its account's devices, with an owner token for it. */
+  apiInfoFor(holder: string): ApiInfo {
+    return this.describe(holder, OWNER, this.options.tokens.issue(holder, OWNER));
+  }
+
+  /** The description a visitor of shares gets: its token opens those shares alone. */
+  guestInfoFor(holder: string, shares: string[]): ApiInfo {
+    return this.describe(holder, 'guest', this.options.tokens.issue(holder, 'guest', shares));
+  }
+
+  private describe(holder: string, type: GrantType, token: string): ApiInfo {
     return {
-      token: this.options.tokens.issue(holder, type),
+      token,
       baseUrl: this.options.httpUrl(),
       deviceId: this.options.selfId,
       type,
@@ -59,7 +69,8 @@ export class TokenExchange {
 
   /**
    * The answering side: another device presents a one-time token and its own API description. The account
-   * server must confirm the token for exactly that device, which must be the one on the connection.
+   * server must confirm the token for exactly that device, which must be the one on the connection, and confirm it
+   * as one of this desktop's account: a device token goes to no other.
    */
   async answer(requester: string, body: Record<string, unknown>): Promise<ApiInfo | string> {
     const onetime = body.onetimeToken;
@@ -67,9 +78,9 @@ export class TokenExchange {
     const theirs = asRecord(body.apiInfo);
     if (theirs?.deviceId !== requester) return FAILURES.tokenExchangeFailed;
     const grant = await this.options.account.redeemOnetimeToken(requester, onetime);
-    if (!grant) return FAILURES.tokenExchangeFailed;
+    if (grant?.type !== OWNER) return FAILURES.tokenExchangeFailed;
     if (typeof theirs.token === 'string' && theirs.token !== '') this.peerTokens.set(requester, theirs.token);
-    return this.apiInfoFor(requester, grant.type);
+    return this.apiInfoFor(requester);
   }
 
   /**
@@ -78,19 +89,23 @@ export class TokenExchange {
    */
   async request(peerId: string, message: OutgoingRequest): Promise<PeerMessage> {
     const token = this.peerTokens.get(peerId) ?? (await this.exchange(peerId));
+    // Without a token nothing is sent: a peer this desktop holds no token of is no device it may tell anything.
+    if (token === undefined) return { ...message, body: {}, error: FAILURES.tokenExchangeFailed };
     const first = await this.send(peerId, message, token);
     if (!isTokenRefusal(first)) return first;
     // Requests refused together share one new exchange; one refused after it was stored uses the new token.
     const renewed = this.peerTokens.get(peerId);
     if (renewed !== undefined && renewed !== token) return this.send(peerId, message, renewed);
     this.peerTokens.delete(peerId);
-    return this.send(peerId, message, await this.exchange(peerId));
+    const exchanged = await this.exchange(peerId);
+    if (exchanged === undefined) return first;
+    return this.send(peerId, message, exchanged);
   }
 
-  private send(peerId: string, message: OutgoingRequest, token: string | undefined): Promise<PeerMessage> {
+  private send(peerId: string, message: OutgoingRequest, token: string): Promise<PeerMessage> {
     return this.options.link.request(peerId, {
       ...message,
-      headers: { ...message.headers, [HEADERS.deviceToken]: token ?? '' },
+      headers: { ...message.headers, [HEADERS.deviceToken]: token },
     });
   }
 
@@ -109,13 +124,21 @@ export class TokenExchange {
     return running;
   }
 
+  /**
+   * The requesting side hands its token over first, so it runs only with a device the account server names as
+   * one of this desktop's account; the signalling server lets nobody else answer under that device's id.
+   */
   private async runExchange(peerId: string): Promise<string | undefined> {
     const grant = await this.options.account.issueOnetimeToken(peerId);
+    if (grant.type !== OWNER) {
+      this.options.log(`desktop: no token exchange with ${peerId}, a device of another account`);
+      return undefined;
+    }
     const reply = await this.options.link.request(peerId, {
       route: ROUTES.INTERNAL_API_TOKEN,
       method: 'post',
       body: {
-        apiInfo: this.apiInfoFor(peerId, grant.type),
+        apiInfo: this.apiInfoFor(peerId),
         platform: this.options.platform,
         onetimeToken: grant.token,
       },

@@ -106,7 +106,7 @@ export const HEARTBEAT_ANSWER = 'success';
 export type GrantType = 'owner' | 'guest';
 export const OWNER: GrantType = 'owner';
 
-export type PeerError = string | { message: string; code?: string | number };
+export type PeerError = string | { message: string; code?: string | number; retryAfter?: number };
 
 /** One request or reply on the data channel. */
 export interface PeerMessage {
@@ -179,6 +179,7 @@ export const SHARE_HTTP_PATHS = {
   preview: '/api/shares/preview',
   create: `${INTERNAL_PREFIX}/shares/files`,
   cover: `${INTERNAL_PREFIX}/shares/:id/preview`,
+  page: '/share',
 } as const;
 
 /** The SHA-256 hex digest of a share's password, as a visitor presents it. */
@@ -192,4 +193,9 @@ export const SHARE_FAILURES = {
   permissionDenied: 'share permission denied',
   uploadFailed: 'share upload failed',
   readFileError: 'read file error',
+  tooManyAttempts: 'too many password attempts',
+  notAdmitted: 'share not admitted',
 } as const;
+
+/** The status, and the code of a peer failure, of a password refused for too many wrong guesses. */
+export const TOO_MANY_ATTEMPTS = 429;

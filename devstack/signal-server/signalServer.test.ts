@@ -13,7 +13,26 @@ const authorizeDevice: DeviceAuthorizer = (token, peerId) => {
   const owner = owners[token];
   return owner?.devices.includes(peerId) ? { userId: owner.userId } : null;
 };
-const authorizeGuest = (token: string) => token === 'share-token';
+// Share tokens of alice's device a1 and of bob's device b1; the ids of alice's and bob's devices are registered.
+const shareDevices: Record<string, string> = { 'share-token': 'a1', 'bob-share': 'b1' };
+const registered = new Set(['a1', 'a2', 'a3', 'b1']);
+const authorizeGuest = (token: string, peerId: string) =>
+  shareDevices[token] && !registered.has(peerId) ? { shareDevice: shareDevices[token] } : null;
+const isRegisteredDevice = (peerId: string) => registered.has(peerId);
+
+// Frames as the peerjs client sends them.
+const OFFER = {
+  sdp: { type: 'offer', sdp: 'v=0' },
+  type: 'data',
+  connectionId: 'dc_1',
+  serialization: 'binary',
+};
+const ANSWER = { sdp: { type: 'answer', sdp: 'v=0' }, type: 'data', connectionId: 'dc_1' };
+const CANDIDATE = {
+  candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 },
+  type: 'data',
+  connectionId: 'dc_1',
+};
 
 let server: SignalServer;
 const opened: WireClient[] = [];
@@ -31,7 +50,7 @@ async function online(id: string, token: string, path?: '/events' | '/signal/pub
 }
 
 beforeAll(async () => {
-  server = await startSignalServer({ authorizeDevice, authorizeGuest });
+  server = await startSignalServer({ authorizeDevice, authorizeGuest, isRegisteredDevice });
 });
 
 afterEach(async () => {
@@ -59,6 +78,12 @@ describe('registration', () => {
     ['an unknown token', 'key=1&id=a1&token=forged', '/events', INVALID_TOKEN],
     ["another user's device", 'key=1&id=b1&token=alice-token', '/events', INVALID_TOKEN],
     ['a device token on the guest path', 'key=1&id=g1&token=alice-token', '/signal/public', INVALID_TOKEN],
+    [
+      "a guest under an offline device's id",
+      'key=1&id=a3&token=share-token',
+      '/signal/public',
+      INVALID_TOKEN,
+    ],
   ] as const)('refuses %s with a clear error and registers nothing', async (_case, query, path, msg) => {
     const sibling = await online('a2', 'alice-token');
     const client = await WireClient.open(server.url, query, path);
@@ -96,13 +121,13 @@ describe('registration', () => {
     const receiver = (await WireClient.register(slow.url, 'a2', 'alice-token')).client;
     const sender = await WireClient.open(slow.url, 'key=1&id=a1&token=slow');
     try {
-      sender.send({ type: 'OFFER', dst: 'a2', payload: { n: 1 } });
-      sender.send({ type: 'CANDIDATE', dst: 'a2', payload: { n: 2 } });
+      sender.send({ type: 'OFFER', dst: 'a2', payload: OFFER });
+      sender.send({ type: 'CANDIDATE', dst: 'a2', payload: CANDIDATE });
       admit({ userId: 'alice' });
       expect(await sender.next()).toEqual({ type: 'OPEN' });
       expect(await receiver.next()).toEqual({ type: 'ONLINE', payload: { deviceId: 'a1' } });
-      expect(await receiver.next()).toMatchObject({ type: 'OFFER', src: 'a1', payload: { n: 1 } });
-      expect(await receiver.next()).toMatchObject({ type: 'CANDIDATE', src: 'a1', payload: { n: 2 } });
+      expect(await receiver.next()).toMatchObject({ type: 'OFFER', src: 'a1', payload: OFFER });
+      expect(await receiver.next()).toMatchObject({ type: 'CANDIDATE', src: 'a1', payload: CANDIDATE });
     } finally {
       await Promise.all([sender.close(), receiver.close()]);
       await slow.close();
@@ -128,9 +153,9 @@ describe('registration', () => {
 
 describe('relay', () => {
   it.each([
-    ['OFFER', { sdp: 'v=0', type: 'data', connectionId: 'dc_1' }],
-    ['ANSWER', { sdp: 'v=0', type: 'data', connectionId: 'dc_1' }],
-    ['CANDIDATE', { candidate: { candidate: 'c' }, type: 'data', connectionId: 'dc_1' }],
+    ['OFFER', OFFER],
+    ['ANSWER', ANSWER],
+    ['CANDIDATE', CANDIDATE],
     ['LEAVE', undefined],
   ])('passes %s to dst with the sender as src, whatever src the sender claims', async (type, payload) => {
     const sender = await online('a1', 'alice-token');
@@ -139,18 +164,58 @@ describe('relay', () => {
     expect(await receiver.next()).toEqual({ type, src: 'a1', dst: 'b1', ...(payload ? { payload } : {}) });
   });
 
-  it('relays between a guest and a device', async () => {
+  it('relays between a guest and the device of its share', async () => {
     const desktop = await online('a1', 'alice-token');
     const guest = await online('g1', 'share-token', '/signal/public');
-    guest.send({ type: 'OFFER', dst: 'a1', payload: { connectionId: 'dc_2' } });
+    guest.send({ type: 'OFFER', dst: 'a1', payload: OFFER });
     expect(await desktop.next()).toMatchObject({ type: 'OFFER', src: 'g1' });
-    desktop.send({ type: 'ANSWER', dst: 'g1', payload: { connectionId: 'dc_2' } });
+    desktop.send({ type: 'ANSWER', dst: 'g1', payload: ANSWER });
     expect(await guest.next()).toMatchObject({ type: 'ANSWER', src: 'a1' });
+  });
+
+  it("relays a guest's frames to no other peer, nor other peers' frames to it", async () => {
+    await online('a1', 'alice-token');
+    const other = await online('a2', 'alice-token');
+    const stranger = await online('b1', 'bob-token');
+    const guest = await online('g1', 'share-token', '/signal/public');
+    const fellow = await online('g2', 'share-token', '/signal/public');
+    for (const dst of ['a2', 'b1', 'g2']) {
+      guest.send({ type: 'OFFER', dst, payload: OFFER });
+      expect(await guest.next()).toEqual({ type: 'EXPIRE', src: dst, dst: 'g1' });
+    }
+    for (const [sender, src] of [
+      [other, 'a2'],
+      [stranger, 'b1'],
+      [fellow, 'g2'],
+    ] as const) {
+      sender.send({ type: 'OFFER', dst: 'g1', payload: OFFER });
+      expect(await sender.next()).toEqual({ type: 'EXPIRE', src: 'g1', dst: src });
+    }
+    expect(await other.drain()).toEqual([]);
+    expect(await stranger.drain()).toEqual([]);
+    expect(await guest.drain()).toEqual([]);
+  });
+
+  it('keeps one registration of a guest id per share device, each reached by its own device alone', async () => {
+    const alice = await online('a1', 'alice-token');
+    const bob = await online('b1', 'bob-token');
+    const first = await online('g1', 'share-token', '/signal/public');
+    const second = await online('g1', 'bob-share', '/signal/public');
+    alice.send({ type: 'OFFER', dst: 'g1', payload: OFFER });
+    bob.send({ type: 'OFFER', dst: 'g1', payload: { ...OFFER, connectionId: 'dc_2' } });
+    expect(await first.next()).toMatchObject({ src: 'a1', payload: { connectionId: 'dc_1' } });
+    expect(await second.next()).toMatchObject({ src: 'b1', payload: { connectionId: 'dc_2' } });
+    // A new registration for the same device displaces the older one only.
+    const again = await online('g1', 'share-token', '/signal/public');
+    expect(await first.next()).toEqual({ type: 'ERROR', payload: { msg: PEER_CONFLICT } });
+    alice.send({ type: 'CANDIDATE', dst: 'g1', payload: CANDIDATE });
+    expect(await again.next()).toMatchObject({ type: 'CANDIDATE', src: 'a1' });
+    expect(await second.drain()).toEqual([]);
   });
 
   it('answers EXPIRE for an unknown dst and drops a LEAVE to one', async () => {
     const sender = await online('a1', 'alice-token');
-    sender.send({ type: 'OFFER', dst: 'nobody', payload: { connectionId: 'dc_3' } });
+    sender.send({ type: 'OFFER', dst: 'nobody', payload: OFFER });
     expect(await sender.next()).toEqual({ type: 'EXPIRE', src: 'nobody', dst: 'a1' });
     sender.send({ type: 'LEAVE', dst: 'nobody' });
     expect(await sender.drain()).toEqual([]);
@@ -165,11 +230,46 @@ describe('relay', () => {
       { type: 'ONLINE', payload: { deviceId: 'a1' } },
       'Invalid message: unknown type ONLINE',
     ],
-    ['an OFFER without dst', { type: 'OFFER', payload: {} }, 'Invalid message: OFFER without a valid dst'],
+    ['an OFFER without dst', { type: 'OFFER', payload: OFFER }, 'Invalid message: OFFER without a valid dst'],
     [
       'an OFFER to a bad id',
-      { type: 'OFFER', dst: { id: 'b1' }, payload: {} },
+      { type: 'OFFER', dst: { id: 'b1' }, payload: OFFER },
       'Invalid message: OFFER without a valid dst',
+    ],
+    [
+      'an OFFER naming no serialization',
+      { type: 'OFFER', dst: 'b1', payload: { ...OFFER, serialization: undefined } },
+      'Invalid message: OFFER without a known serialization',
+    ],
+    [
+      'an OFFER naming an unknown serialization',
+      { type: 'OFFER', dst: 'b1', payload: { ...OFFER, serialization: 'constructor' } },
+      'Invalid message: OFFER without a known serialization',
+    ],
+    [
+      'an OFFER of a media connection',
+      { type: 'OFFER', dst: 'b1', payload: { ...OFFER, type: 'media' } },
+      'Invalid message: OFFER not of a data connection',
+    ],
+    [
+      'an OFFER without a description',
+      { type: 'OFFER', dst: 'b1', payload: { ...OFFER, sdp: 'v=0' } },
+      'Invalid message: OFFER without an offer description',
+    ],
+    [
+      'an OFFER without a connection id',
+      { type: 'OFFER', dst: 'b1', payload: { ...OFFER, connectionId: 42 } },
+      'Invalid message: OFFER without a valid connectionId',
+    ],
+    [
+      'an ANSWER carrying an offer',
+      { type: 'ANSWER', dst: 'b1', payload: { ...ANSWER, sdp: OFFER.sdp } },
+      'Invalid message: ANSWER without an answer description',
+    ],
+    [
+      'a CANDIDATE without its candidate',
+      { type: 'CANDIDATE', dst: 'b1', payload: { ...CANDIDATE, candidate: 'c' } },
+      'Invalid message: CANDIDATE without a candidate',
     ],
     [
       'a CANDIDATE without payload',
@@ -188,8 +288,8 @@ describe('relay', () => {
     expect(await sender.next()).toEqual({ type: 'ERROR', payload: { msg } });
     expect(server.isOnline('a1')).toBe(true);
     expect(await receiver.drain()).toEqual([]);
-    sender.send({ type: 'OFFER', dst: 'b1', payload: { still: 'relayed' } });
-    expect(await receiver.next()).toMatchObject({ src: 'a1', payload: { still: 'relayed' } });
+    sender.send({ type: 'OFFER', dst: 'b1', payload: OFFER });
+    expect(await receiver.next()).toMatchObject({ src: 'a1', payload: OFFER });
   });
 
   it('refuses a binary frame', async () => {
@@ -223,17 +323,43 @@ describe('presence notices', () => {
     // The id never went offline: the sibling hears of the new registration and of no departure.
     expect(await sibling.drain()).toEqual([{ type: 'ONLINE', payload: { deviceId: 'a1' } }]);
     expect(server.isOnline('a1')).toBe(true);
-    sibling.send({ type: 'OFFER', dst: 'a1', payload: {} });
+    sibling.send({ type: 'OFFER', dst: 'a1', payload: OFFER });
     expect(await second.next()).toMatchObject({ type: 'OFFER', src: 'a2' });
   });
 
-  it("never lets a guest take a device's id", async () => {
-    const device = await online('a1', 'alice-token');
-    const { client, answer } = await register('a1', 'share-token', '/signal/public');
-    expect(answer).toEqual({ type: 'ERROR', payload: { msg: PEER_CONFLICT } });
-    await client.closed;
-    expect(await device.drain()).toEqual([]);
-    expect(server.isOnline('a1')).toBe(true);
+  it("never lets a guest take a device's id, and gives a device its id back from a guest", async () => {
+    // An authorizer that knows nothing of device ids still cannot let a guest displace a device.
+    const lax = await startSignalServer({ authorizeDevice, authorizeGuest: () => ({ shareDevice: 'b1' }) });
+    try {
+      const device = (await WireClient.register(lax.url, 'a1', 'alice-token')).client;
+      const taken = await WireClient.register(lax.url, 'a1', 'bob-share', '/signal/public');
+      expect(taken.answer).toEqual({ type: 'ERROR', payload: { msg: PEER_CONFLICT } });
+      await taken.client.closed;
+      expect(await device.drain()).toEqual([]);
+      // A guest that holds an id before its device registers loses it to the device, which opens.
+      const squatter = await WireClient.register(lax.url, 'a2', 'bob-share', '/signal/public');
+      expect(squatter.answer).toEqual({ type: 'OPEN' });
+      const owner = await WireClient.register(lax.url, 'a2', 'alice-token');
+      expect(owner.answer).toEqual({ type: 'OPEN' });
+      expect(await squatter.client.next()).toEqual({ type: 'ERROR', payload: { msg: PEER_CONFLICT } });
+      expect(lax.isOnline('a2')).toBe(true);
+      await Promise.all([device.close(), owner.client.close()]);
+    } finally {
+      await lax.close();
+    }
+  });
+
+  it('takes an id from a guest once a device is registered under it, before relaying to it', async () => {
+    const desktop = await online('a1', 'alice-token');
+    const guest = await online('g9', 'share-token', '/signal/public');
+    registered.add('g9');
+    try {
+      desktop.send({ type: 'OFFER', dst: 'g9', payload: OFFER });
+      expect(await desktop.next()).toEqual({ type: 'EXPIRE', src: 'g9', dst: 'a1' });
+      expect(await guest.next()).toEqual({ type: 'ERROR', payload: { msg: PEER_CONFLICT } });
+    } finally {
+      registered.delete('g9');
+    }
   });
 });
 

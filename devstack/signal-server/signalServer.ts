@@ -10,8 +10,11 @@ type MaybePromise<T> = T | Promise<T>;
 
 /** The owner of a valid access token when the peer id is one of that user's devices, else null. */
 export type DeviceAuthorizer = (token: string, peerId: string) => MaybePromise<{ userId: string } | null>;
-/** Whether a share token lets a guest register under the peer id. */
-export type GuestAuthorizer = (token: string, peerId: string) => MaybePromise<boolean>;
+/**
+ * The device holding the share when the share token is live and the peer id may be a guest's (no registered device
+ * has it), else null.
+ */
+export type GuestAuthorizer = (token: string, peerId: string) => MaybePromise<{ shareDevice: string } | null>;
 
 export interface SignalServerOptions {
   /** Default 0: a free port. */
@@ -19,6 +22,11 @@ export interface SignalServerOptions {
   authorizeDevice: DeviceAuthorizer;
   /** Default: every guest is refused. */
   authorizeGuest?: GuestAuthorizer;
+  /**
+   * Whether a device is registered under the id, asked before a frame goes to a guest: a guest that took an id
+   * before a device was registered with it loses it then. Default: none is.
+   */
+  isRegisteredDevice?: (peerId: string) => boolean;
   /** See `HttpRouteOptions.upstream`. */
   upstream?: string;
   log?: (line: string) => void;
@@ -34,7 +42,7 @@ export interface SignalServer {
   dropSocket(peerId: string): boolean;
   /** Refuses the next registration, whatever its token, as a token the account server no longer accepts. */
   refuseNextToken(): void;
-  /** Tells the peer its id was taken elsewhere and closes its socket; answers whether the id was registered. */
+  /** Tells the peer (the device, else every guest) under the id it was taken elsewhere and closes its socket. */
   sendConflict(peerId: string): boolean;
   /** Closes every socket and listens again on the same port, as a restarted server would. */
   restart(): Promise<void>;
@@ -60,7 +68,12 @@ function frameText(data: RawData): string {
 }
 
 export async function startSignalServer(options: SignalServerOptions): Promise<SignalServer> {
-  const { authorizeDevice, authorizeGuest = () => false, log = () => undefined } = options;
+  const {
+    authorizeDevice,
+    authorizeGuest = () => null,
+    isRegisteredDevice = () => false,
+    log = () => undefined,
+  } = options;
   const registry = new PeerRegistry<WebSocket>();
   const wss = new WebSocketServer({ noServer: true });
   const http = createServer((req, res) =>
@@ -76,7 +89,9 @@ export async function startSignalServer(options: SignalServerOptions): Promise<S
     for (const sibling of registry.siblings(session)) send(sibling.socket, message);
   }
 
-  async function authorize(request: RegistrationRequest): Promise<{ userId?: string } | undefined> {
+  type Grant = Pick<Session, 'userId' | 'shareDevice'>;
+
+  async function authorize(request: RegistrationRequest): Promise<Grant | undefined> {
     if (refuseNext) {
       refuseNext = false;
       return undefined;
@@ -85,11 +100,14 @@ export async function startSignalServer(options: SignalServerOptions): Promise<S
       const owner = await authorizeDevice(request.token, request.id);
       return owner && typeof owner.userId === 'string' ? { userId: owner.userId } : undefined;
     }
-    return (await authorizeGuest(request.token, request.id)) ? {} : undefined;
+    const admission = await authorizeGuest(request.token, request.id);
+    const shareDevice = admission?.shareDevice;
+    // A share is never its own visitor.
+    return typeof shareDevice === 'string' && shareDevice !== request.id ? { shareDevice } : undefined;
   }
 
   async function register(socket: WebSocket, request: RegistrationRequest): Promise<Session | undefined> {
-    let grant: { userId?: string } | undefined;
+    let grant: Grant | undefined;
     try {
       grant = await authorize(request);
     } catch (error) {
@@ -104,20 +122,20 @@ export async function startSignalServer(options: SignalServerOptions): Promise<S
     }
     // The client may have gone, or the server restarted, while its token was being checked.
     if (socket.readyState !== WebSocket.OPEN) return undefined;
-    const holder = registry.holder(request.id);
-    // A guest never displaces a device, nor a device a guest: a share token says nothing about device ids.
-    if (holder && holder.kind !== request.kind) {
+    // A share token says nothing about device ids: a guest never takes an id a device holds, while a device takes
+    // its own id from any guest that held it.
+    if (request.kind === 'guest' && registry.device(request.id)) {
       refuse(socket, PEER_CONFLICT);
       return undefined;
     }
-    const session: Session = { id: request.id, kind: request.kind, userId: grant.userId, socket };
+    const session: Session = { id: request.id, kind: request.kind, ...grant, socket };
     // The newest registration wins: the one it displaces may be a socket the client already gave up on.
     const displaced = registry.take(session);
-    if (displaced) refuse(displaced.socket, PEER_CONFLICT);
+    for (const old of displaced) refuse(old.socket, PEER_CONFLICT);
     send(socket, serverMessages.open());
     notifySiblings(session, serverMessages.online(session.id));
     log(
-      `signal: ${request.kind} ${request.id} registered${displaced ? ' (displacing an older socket)' : ''}`,
+      `signal: ${request.kind} ${request.id} registered${displaced.length ? ' (displacing an older socket)' : ''}`,
     );
     return session;
   }
@@ -135,9 +153,28 @@ export async function startSignalServer(options: SignalServerOptions): Promise<S
       send(session.socket, serverMessages.heartbeat());
       return;
     }
-    const target = registry.holder(frame.dst);
+    const target = relayTarget(session, frame.dst);
     if (target) send(target.socket, serverMessages.relay(frame, session.id));
     else if (frame.type !== 'LEAVE') send(session.socket, serverMessages.expire(frame.dst, session.id));
+  }
+
+  /**
+   * Where a frame may go: a guest reaches only the device of its share, and a device reaches another device or a
+   * guest admitted to one of its own shares. Anything else is answered as a peer that is not there.
+   */
+  function relayTarget(sender: Session, dst: string): Session | undefined {
+    if (sender.kind === 'guest') return dst === sender.shareDevice ? registry.device(dst) : undefined;
+    const device = registry.device(dst);
+    if (device) return device;
+    const guest = registry.guest(dst, sender.id);
+    if (guest && isRegisteredDevice(dst)) {
+      // A device was registered with the id since the guest took it: the id is the device's now.
+      log(`signal: guest ${dst} loses an id a device was registered with`);
+      refuse(guest.socket, PEER_CONFLICT);
+      registry.release(guest);
+      return undefined;
+    }
+    return guest;
   }
 
   function leave(session: Session): void {
@@ -160,7 +197,7 @@ export async function startSignalServer(options: SignalServerOptions): Promise<S
     });
     socket.on('message', (data, isBinary) => {
       void registered.then(() => {
-        if (session && registry.holder(session.id) === session) onFrame(session, data, isBinary);
+        if (session && registry.holds(session)) onFrame(session, data, isBinary);
       });
     });
     socket.on('close', () => {
@@ -212,17 +249,17 @@ export async function startSignalServer(options: SignalServerOptions): Promise<S
       return closing;
     },
     dropSocket(peerId) {
-      const holder = registry.holder(peerId);
-      holder?.socket.terminate();
-      return holder !== undefined;
+      const holders = registry.sessionsOf(peerId);
+      for (const holder of holders) holder.socket.terminate();
+      return holders.length > 0;
     },
     refuseNextToken() {
       refuseNext = true;
     },
     sendConflict(peerId) {
-      const holder = registry.holder(peerId);
-      if (holder) refuse(holder.socket, PEER_CONFLICT);
-      return holder !== undefined;
+      const holders = registry.sessionsOf(peerId);
+      for (const holder of holders) refuse(holder.socket, PEER_CONFLICT);
+      return holders.length > 0;
     },
     async restart() {
       await shutdown();

@@ -36,6 +36,57 @@ function isRelayed(type: string): type is RelayedType {
   return (RELAYED_TYPES as readonly string[]).includes(type);
 }
 
+// What the peerjs client of the receiving side reads from a relayed frame without checking it first: a frame
+// that lacks any of it throws inside that client (an OFFER naming no known serialization ends its process), so such
+// a frame is refused here instead of being relayed.
+const CONNECTION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const SERIALIZATIONS = ['raw', 'json', 'binary', 'binary-utf8', 'default'];
+const MAX_SDP_LENGTH = 64 * 1024;
+
+function isSdp(value: unknown, type: 'offer' | 'answer'): boolean {
+  return (
+    isRecord(value) &&
+    value.type === type &&
+    typeof value.sdp === 'string' &&
+    value.sdp.length <= MAX_SDP_LENGTH
+  );
+}
+
+function isCandidate(value: unknown): boolean {
+  if (!isRecord(value) || typeof value.candidate !== 'string') return false;
+  const { sdpMid, sdpMLineIndex } = value;
+  return (
+    (sdpMid === undefined || sdpMid === null || typeof sdpMid === 'string') &&
+    (sdpMLineIndex === undefined ||
+      sdpMLineIndex === null ||
+      (Number.isInteger(sdpMLineIndex) && (sdpMLineIndex as number) >= 0))
+  );
+}
+
+/** Why a relayed frame's payload cannot be read by the receiving client, or nothing when it can. */
+function payloadFault(type: RelayedType, payload: unknown): string | undefined {
+  if (type === 'LEAVE') return payload === undefined || isRecord(payload) ? undefined : 'without a payload';
+  if (!isRecord(payload)) return 'without a payload';
+  if (typeof payload.connectionId !== 'string' || !CONNECTION_ID.test(payload.connectionId)) {
+    return 'without a valid connectionId';
+  }
+  // Only data connections exist between these peers.
+  if (payload.type !== 'data') return 'not of a data connection';
+  if (type === 'OFFER') {
+    if (typeof payload.serialization !== 'string' || !SERIALIZATIONS.includes(payload.serialization)) {
+      return 'without a known serialization';
+    }
+    if (payload.label !== undefined && typeof payload.label !== 'string')
+      return 'with a label that is no text';
+    if (payload.reliable !== undefined && typeof payload.reliable !== 'boolean') {
+      return 'with a reliable flag that is no boolean';
+    }
+    return isSdp(payload.sdp, 'offer') ? undefined : 'without an offer description';
+  }
+  if (type === 'ANSWER') return isSdp(payload.sdp, 'answer') ? undefined : 'without an answer description';
+  return isCandidate(payload.candidate) ? undefined : 'without a candidate';
+}
+
 /** Reads one frame from a client; anything the peerjs client would never send is refused with a reason. */
 export function parseClientFrame(text: string): FrameResult {
   let data: unknown;
@@ -51,10 +102,8 @@ export function parseClientFrame(text: string): FrameResult {
   if (type === 'HEARTBEAT') return { ok: true, frame: { type } };
   if (!isRelayed(type)) return { ok: false, error: `Invalid message: unknown type ${type.slice(0, 32)}` };
   if (!isValidPeerId(data.dst)) return { ok: false, error: `Invalid message: ${type} without a valid dst` };
-  // LEAVE carries no payload; every other relayed frame must carry a record for the receiving client to read.
-  if (type === 'LEAVE' ? data.payload !== undefined && !isRecord(data.payload) : !isRecord(data.payload)) {
-    return { ok: false, error: `Invalid message: ${type} without a payload` };
-  }
+  const fault = payloadFault(type, data.payload);
+  if (fault) return { ok: false, error: `Invalid message: ${type} ${fault}` };
   return {
     ok: true,
     frame: { type, dst: data.dst, payload: data.payload as Record<string, unknown> | undefined },

@@ -66,6 +66,24 @@ describeInBrowser('shares in a browser', () => {
   );
 
   it(
+    'visits one share, another, then the first again, and lists it each time',
+    async () => {
+      const back = () => page.getByTestId('header-back').locator('visible=true').first().click();
+      for (const [name, tile] of [
+        ['pictures', 'share-tile-orange.png'],
+        ['todo.md', 'share-tile-todo.md'],
+        ['pictures', 'share-tile-orange.png'],
+      ] as const) {
+        await openSubscriptions();
+        await followed(name).click();
+        await visible(page.getByTestId(tile));
+        await back();
+      }
+    },
+    CHECK_MS,
+  );
+
+  it(
     'uploads a picked photo into the writable share',
     async () => {
       await openSubscriptions();
@@ -100,7 +118,14 @@ describeInBrowser('shares in a browser', () => {
       await page.getByTestId('qr-copy').click();
       await visible(page.getByText('copied'));
       await page.getByTestId('qr-backdrop').click({ position: { x: 5, y: 5 } });
+      // The menu opens as a sheet and closes again, leaving the screen to take presses: Back goes back.
+      await page.getByTestId('share-menu-button').click();
+      await visible(page.getByTestId('share-menu').getByText('Share to email'));
+      await screenshot(page, 'share-menu');
+      await page.getByTestId('share-menu-backdrop').click({ position: { x: 5, y: 5 } });
+      await page.getByTestId('share-menu').waitFor({ state: 'detached', timeout: UI_WAIT_MS });
       await page.getByTestId('header-back').locator('visible=true').first().click();
+      await page.getByTestId('share-info-screen').waitFor({ state: 'hidden', timeout: UI_WAIT_MS });
     },
     CHECK_MS,
   );

@@ -4,7 +4,7 @@ import { type ApiInfo } from '../../services/devices';
 import { guestRegistry } from './guestRegistry';
 
 /**
- * The peer of one share token: registered on "/signal/public" under the guest id with the share token. It acts
+ * A visitor's peer: registered on "/signal/public" under the guest id with a share token. It acts
  * for nobody's account: a refused or expired share token ends this client alone, and it never renews, signs
  * out or touches the signed-in user's peer, store or device records.
  */
@@ -24,12 +24,19 @@ export class GuestPeer extends PeerTransfer {
     await this.close();
   }
 
-  /** Ends the client for good; its token's next use builds a new one. */
-  async close(): Promise<void> {
-    if (this.ended) return;
+  /**
+   * Stopped for whatever reason (refused, displaced by a newer registration of the same id, closed), the client
+   * has ended for good: the next visit builds a new one.
+   */
+  override async stop(): Promise<void> {
+    const first = !this.ended;
     this.ended = true;
+    await super.stop();
+    if (first) this.onEnded(this);
+  }
+
+  async close(): Promise<void> {
     await this.stop();
-    this.onEnded(this);
   }
 
   getApi(peerId: string): ApiInfo | undefined {

@@ -49,12 +49,17 @@ function guestFailure(error: unknown): ServiceError {
 }
 
 /**
- * This phone as a visitor of other users' shares: the guest HTTP client, the guest id, one public peer per share
- * token, and the chunks of the files it uploads into shares.
+ * This phone as a visitor of other users' shares: the guest HTTP client, the guest id, one public peer per device
+ * that holds visited shares, and the chunks of the files it uploads into shares.
+ *
+ * The signalling server admits a guest for the device of the share token it registers with, one registration per
+ * guest id and device, and that device keeps one data connection per peer id. So the shares of one device are
+ * visited through one peer (registered with the token of the visit that built it, each request naming its own
+ * token), and the shares of other devices each through their own, side by side.
  */
 export class PublicService {
   readonly offers = new ChunkOffers();
-  /** Builds under way and built peers, by share token; a build is shared by every caller meanwhile. */
+  /** Builds under way and built peers, by the id of the device they visit; a build is shared meanwhile. */
   private readonly peers = new Map<string, Promise<GuestPeer>>();
   private client: AxiosInstance | undefined;
   private engineOptions: PeerTransferOptions = {};
@@ -109,35 +114,57 @@ export class PublicService {
     return { ...config, token, path: PUBLIC_SIGNAL_PATH, debug: 1 };
   }
 
-  getPeer(token: string): Promise<GuestPeer> {
-    let peer = this.peers.get(token);
-    if (!peer) {
-      peer = this.buildPeer(token);
-      this.peers.set(token, peer);
-      peer.catch(() => this.peers.delete(token));
-    }
-    return peer;
+  /**
+   * The peer that visits the device holding the token's share, built (and registered with that token) when none
+   * lives. A peer that ended (refused, displaced or closed) is never handed out again.
+   */
+  getPeer(token: string, deviceId: string): Promise<GuestPeer> {
+    const held = this.peers.get(deviceId);
+    if (!held) return this.build(token, deviceId);
+    return held.then(
+      peer => (peer.ended ? this.rebuild(token, deviceId, held) : peer),
+      () => this.rebuild(token, deviceId, held),
+    );
   }
 
-  /** The peer of a token when one was built and still lives. */
-  async heldPeer(token: string): Promise<GuestPeer | undefined> {
-    const peer = await this.peers.get(token)?.catch(() => undefined);
+  /** The peer visiting a device when one was built and still lives. */
+  async heldPeer(deviceId: string): Promise<GuestPeer | undefined> {
+    const peer = await this.peers.get(deviceId)?.catch(() => undefined);
     return peer && !peer.ended ? peer : undefined;
   }
 
-  private async buildPeer(token: string): Promise<GuestPeer> {
+  /** A new build in place of a stale one, unless another caller already made one. */
+  private rebuild(token: string, deviceId: string, stale: Promise<GuestPeer>): Promise<GuestPeer> {
+    const current = this.peers.get(deviceId);
+    return current && current !== stale ? this.getPeer(token, deviceId) : this.build(token, deviceId);
+  }
+
+  private build(token: string, deviceId: string): Promise<GuestPeer> {
+    const building = this.buildPeer(token, deviceId);
+    this.peers.set(deviceId, building);
+    building.catch(() => {
+      if (this.peers.get(deviceId) === building) this.peers.delete(deviceId);
+    });
+    return building;
+  }
+
+  private async buildPeer(token: string, deviceId: string): Promise<GuestPeer> {
     const [config, guestId] = await Promise.all([this.getPublicPeerConfig(token), this.getDeviceId()]);
-    const peer = new GuestPeer(guestId, config, ended => this.forget(token, ended), this.engineOptions);
+    const peer = new GuestPeer(guestId, config, ended => this.forget(deviceId, ended), this.engineOptions);
     this.registerPeerRoutes(peer);
-    // Opened or not, this is the token's peer: a later request connects again.
+    // Opened or not, this is the device's peer: a later request connects again.
     await peer.createPeer();
     return peer;
   }
 
-  private forget(token: string, ended: GuestPeer): void {
-    void this.peers.get(token)?.then(held => {
-      if (held === ended) this.peers.delete(token);
-    });
+  private forget(deviceId: string, ended: GuestPeer): void {
+    const held = this.peers.get(deviceId);
+    void held?.then(
+      peer => {
+        if (peer === ended && this.peers.get(deviceId) === held) this.peers.delete(deviceId);
+      },
+      () => undefined,
+    );
   }
 
   /** The two routes a sharing device asks of a visitor: the chunks of offered files, and their meta. */

@@ -22,6 +22,11 @@ const LAPSE_CHECK_MS = 1000;
 export const OFFER_IDLE_MS = 60_000;
 /** After every chunk went out the device may ask a few again (a chunk lost on the way); then the offer ends. */
 export const OFFER_GRACE_MS = 15_000;
+/**
+ * A device need not say that it took an upload: once every chunk went out and it asked for nothing more for this
+ * long, the upload has ended well. Its word, when it comes first, decides instead.
+ */
+export const OFFER_QUIET_MS = 2_000;
 
 /**
  * The chunk offers of uploads under way. The served chunk route answers only for a live offer of the asking
@@ -58,13 +63,23 @@ export class ChunkOffers {
     if (offer.completedAt === undefined && offer.served.size >= total) offer.completedAt = this.now();
   }
 
-  /** Resolves with whether the device took the file whole: its word at the end, or false when the offer lapses. */
+  /**
+   * Resolves with whether the device took the file whole: its word at the end; else true once every chunk went
+   * out and the device stayed quiet, the offer staying for chunks asked again until its grace ends; false when the
+   * offer lapses before every chunk went out.
+   */
   settled(transId: string): Promise<boolean> {
     const offer = this.offers.get(transId);
     if (!offer) return Promise.resolve(false);
     return new Promise(resolve => {
       const check = setInterval(() => {
-        if (this.offers.get(transId) !== offer || this.expired(offer)) this.finish(transId, false, offer);
+        if (this.offers.get(transId) !== offer || this.expired(offer)) {
+          this.finish(transId, offer.completedAt !== undefined, offer);
+        } else if (offer.completedAt !== undefined && this.now() - offer.lastActivity >= OFFER_QUIET_MS) {
+          const settle = offer.settle;
+          offer.settle = undefined;
+          settle?.(true);
+        }
       }, LAPSE_CHECK_MS);
       offer.settle = taken => {
         clearInterval(check);

@@ -1,4 +1,4 @@
-import { BottomSheet, Icon, ListItem } from '@rneui/themed';
+import { Icon, ListItem } from '@rneui/themed';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useState, type ReactNode } from 'react';
@@ -7,7 +7,6 @@ import QRCodeImage from 'react-native-qrcode-svg';
 import { Header } from '../../app/components';
 import { apiService } from '../../app/services/ApiService';
 import { platform } from '../../platform';
-import { deviceDiscovery } from '../../services/devices';
 import { type DeviceStackParamList } from '../../screens/device/routes';
 import shareService from '../services/ShareService';
 import { type ShareRecord } from '../services/shareTypes';
@@ -48,20 +47,40 @@ export function QrCode({
 }
 
 /** The header's menu: a bottom sheet of ways to pass the share on. */
+/**
+ * A menu button with a bottom sheet of three entries. The sheet is drawn here rather than taken from the UI kit,
+ * whose sheet calls `persist` on its layout event, a method the browser build's events lack: there it threw and
+ * left an invisible sheet over the screen taking every press.
+ */
 export function DropdownBottomSheet() {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <Icon name="dots-three-vertical" type="entypo" size={18} onPress={() => setOpen(shown => !shown)} />
-      <BottomSheet isVisible={open} onBackdropPress={() => setOpen(false)} containerStyle={styles.sheet}>
-        {['Open in browser', 'Share to email', 'Share to facebook'].map(entry => (
-          <ListItem key={entry}>
-            <ListItem.Content>
-              <ListItem.Title>{entry}</ListItem.Title>
-            </ListItem.Content>
-          </ListItem>
-        ))}
-      </BottomSheet>
+      <Icon
+        name="dots-three-vertical"
+        type="entypo"
+        size={18}
+        onPress={() => setOpen(shown => !shown)}
+        testID="share-menu-button"
+      />
+      <Modal transparent animationType="slide" visible={open} onRequestClose={() => setOpen(false)}>
+        <View style={styles.sheetFrame}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setOpen(false)}
+            testID="share-menu-backdrop"
+          />
+          <View style={styles.sheet} testID="share-menu">
+            {['Open in browser', 'Share to email', 'Share to facebook'].map(entry => (
+              <ListItem key={entry}>
+                <ListItem.Content>
+                  <ListItem.Title>{entry}</ListItem.Title>
+                </ListItem.Content>
+              </ListItem>
+            ))}
+          </View>
+        </View>
+      </Modal>
     </>
   );
 }
@@ -102,7 +121,7 @@ export function ShareInfoScreen() {
   const [dialogUrl, setDialogUrl] = useState('');
 
   useEffect(() => {
-    if (!deviceDiscovery.getApi(share.deviceId)) return;
+    // The device is known as one of the user's own or as the device of a visited share; else no link yet.
     const link = shareService.getShareInternalUrl(share.deviceId, share.token);
     if (link) setInternal(link);
   }, [share.deviceId, share.shareId, share.token]);
@@ -210,5 +229,6 @@ const styles = StyleSheet.create({
   },
   copy: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   copyText: { color: 'darkorange', fontSize: 16 },
-  sheet: { marginBottom: 120 },
+  sheetFrame: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.3)' },
+  sheet: { marginBottom: 120, backgroundColor: 'white' },
 });

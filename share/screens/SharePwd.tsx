@@ -2,8 +2,22 @@ import { useNavigation } from '@react-navigation/native';
 import { Button, Icon } from '@rneui/themed';
 import React, { useState } from 'react';
 import { Modal, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ServiceError, type ErrorPayload } from '../../app/services/ServiceError';
 import { sharePassword } from '../guest/SharePasswordService';
+import { TOO_MANY_ATTEMPTS } from '../services/ShareService';
 import { type ShareRecord } from '../services/shareTypes';
+
+/** The line for a check refused after too many wrong passwords, with the wait the server names; else nothing. */
+export function refusalLine(error: unknown): string | undefined {
+  if (!(error instanceof ServiceError) || error.statusCode !== TOO_MANY_ATTEMPTS) return undefined;
+  const payload = error.getError();
+  const wait = Number(
+    typeof payload === 'object' && payload !== null ? (payload as ErrorPayload).retryAfter : NaN,
+  );
+  return Number.isFinite(wait) && wait > 0
+    ? `too many attempts, try again in ${Math.ceil(wait)} s`
+    : 'too many attempts, try again later';
+}
 
 /** Whether a share still asks for its password in this run of the app. */
 export function isLocked(share: ShareRecord): boolean {
@@ -30,8 +44,10 @@ export function SharePwd({ shareItem, onVerify }: SharePwdProps) {
     let accepted: boolean;
     try {
       accepted = await sharePassword.verifyPassword(shareItem.token, typed);
-    } catch {
-      // A check that could not be made leaves the dialog as it is.
+    } catch (error) {
+      // A check that could not be made leaves the dialog as it is; one refused for too many tries says so.
+      const refused = refusalLine(error);
+      if (refused) setError(refused);
       return;
     }
     if (!accepted) {

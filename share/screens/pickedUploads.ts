@@ -6,14 +6,12 @@ import { localUploadItem } from '../services/localUploadItem';
 import shareService from '../services/ShareService';
 import { type ShareFileItem, type ShareRecord } from '../services/shareTypes';
 
-/** One photo from the library, scaled down; nothing when the user cancels. */
+/**
+ * One photo from the library at its own size: with cropping off the picker reads a width and height as a limit
+ * and would hand the share a shrunk copy. Nothing when the user cancels.
+ */
 export async function pickPhoto(): Promise<PickedFile | undefined> {
-  const [picked] = await platform().pickers.pickImages({
-    mediaType: 'photo',
-    multiple: false,
-    maxWidth: 300,
-    maxHeight: 400,
-  });
+  const [picked] = await platform().pickers.pickImages({ mediaType: 'photo', multiple: false });
   return picked;
 }
 

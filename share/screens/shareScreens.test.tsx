@@ -1,8 +1,10 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Alert, FlatList, Image } from 'react-native';
+import { CheckBox } from '@rneui/themed';
+import { Alert, FlatList, Image, StyleSheet } from 'react-native';
 import { apiService } from '../../app/services/ApiService';
+import { ServiceError } from '../../app/services/ServiceError';
 import { setShareFiles, setShares, setUploadFiles, store } from '../../app/store';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import { RouteMarker } from '../../screens/account/testing/renderInStack';
@@ -269,6 +271,35 @@ describe('share file grid', () => {
     expect(screen.queryByTestId('share-password-dialog')).toBeNull();
     expect(fetch).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['with the wait the server names', { retryAfter: 42 }, 'too many attempts, try again in 42 s'],
+    ['without one', {}, 'too many attempts, try again later'],
+  ])('says a check refused for too many wrong passwords, %s', async (_case, fields, line) => {
+    jest
+      .spyOn(sharePassword, 'verifyPassword')
+      .mockRejectedValue(new ServiceError({ message: 'Too many attempts', statusCode: 429, ...fields }));
+    renderRoute('ShareFiles', ShareFilesScreen, { share: share({ password: '1' }) });
+    await flush();
+    fireEvent.changeText(screen.getByTestId('share-password-input'), 'guess');
+    await act(async () => fireEvent.press(screen.getByTestId('share-password-submit')));
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.getByTestId('share-password-dialog')).toBeTruthy();
+  });
+
+  it('lays the tick over the picture without a box of its own', async () => {
+    serveFiles(1);
+    renderRoute('ShareFiles', ShareFilesScreen, { share: share() });
+    await flush();
+    const tick = screen.UNSAFE_getAllByType(
+      CheckBox as React.ComponentType<{ containerStyle?: unknown }>,
+    )[0]!;
+    expect(StyleSheet.flatten(tick.props.containerStyle)).toMatchObject({
+      backgroundColor: 'transparent',
+      borderWidth: 0,
+      padding: 0,
+    });
+  });
 });
 
 describe('share upload page', () => {
@@ -290,6 +321,17 @@ describe('share upload page', () => {
     await pick();
     expect(screen.getByText('a.jpg (failed)')).toBeTruthy();
     expect(store.getState().share.uploads[0]).toMatchObject({ status: 'error', mime: '' });
+  });
+
+  it('asks the picker for one photo at its own size, no limit that would shrink it', async () => {
+    jest.spyOn(shareService, 'uploadFile').mockResolvedValue(undefined);
+    renderRoute('ShareUpload', ShareUploadScreen, { share: share({ permits: ['write'] }) });
+    await flush();
+    await pick();
+    expect(testPlatform().pickers.calls.at(-1)).toEqual({
+      picker: 'images',
+      options: { mediaType: 'photo', multiple: false },
+    });
   });
 
   it('keeps two photos without identifiers apart, and reloads the list after an upload that ended well', async () => {
@@ -400,5 +442,18 @@ describe('share info page', () => {
     fireEvent.press(screen.getByTestId('share-info-cover'));
     await flush();
     expect(screen.queryByText('page ShareFiles')).toBeNull();
+  });
+
+  it('opens its menu as a sheet of three entries, which the backdrop closes', async () => {
+    renderRoute('ShareInfo', ShareInfoScreen, { share: share() });
+    await flush();
+    expect(screen.queryByText('Open in browser')).toBeNull();
+    fireEvent.press(screen.getByTestId('share-menu-button'));
+    const menu = within(screen.getByTestId('share-menu'));
+    for (const entry of ['Open in browser', 'Share to email', 'Share to facebook']) {
+      expect(menu.getByText(entry)).toBeTruthy();
+    }
+    fireEvent.press(screen.getByTestId('share-menu-backdrop'));
+    expect(screen.queryByTestId('share-menu')).toBeNull();
   });
 });

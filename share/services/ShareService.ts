@@ -9,6 +9,7 @@ import {
   type DeviceApiAnswer,
 } from '../../services/devices';
 import { guestRegistry } from '../guest/guestRegistry';
+import { type GuestPeer } from '../guest/GuestPeer';
 import { publicService, SHARE_PASSWORD_HEADER } from '../guest/PublicService';
 import { sharePassword } from '../guest/SharePasswordService';
 import { PreviewCache } from './previewCache';
@@ -38,6 +39,11 @@ export interface SharePageQuery {
 }
 
 export const DEVICE_CACHE_MS = 30000;
+/** A password refused for too many wrong tries: the status both servers answer, and the code the app keeps. */
+export const TOO_MANY_ATTEMPTS = 429;
+export const TOO_MANY_ATTEMPTS_CODE = 'TOO_MANY_ATTEMPTS';
+/** A sharing device's word that this visitor was never admitted to the share on "/discover". */
+export const NOT_ADMITTED = 'share not admitted';
 const HEARTBEAT_TIMEOUT_MS = 1500;
 /** An upload that moves no byte for this long has stalled; a large file that keeps moving may take its time. */
 export const UPLOAD_STALL_MS = 30000;
@@ -58,7 +64,12 @@ function replyBody(reply: PeerMessage): unknown {
 export class ShareService {
   /** Resolved share devices by share token, each dropped a while after it was stored. */
   readonly devices = new Map<string, { device: ShareDeviceRecord; timer: ReturnType<typeof setTimeout> }>();
-  readonly previews = new PreviewCache();
+  readonly previews = new PreviewCache({
+    resolve: token => this.loadDevice(token),
+    ask: (token, deviceId, message) => this.askShareDevice(token, deviceId, message),
+  });
+  /** The "/discover" under way for each device. */
+  private readonly admissions = new Map<string, Promise<void>>();
 
   /** Headers of a guest request for the share: the held password digest, or the empty value. */
   passwordHeader(token: string): Record<string, string> {
@@ -71,9 +82,10 @@ export class ShareService {
   }
 
   /**
-   * Resolves a share token to its device and learns how to reach it as a guest. What the device answers on
-   * "/discover" is only partly taken: the token it issues, and whether it has an HTTP API at all; the address is
-   * the one the account server gave, and the status is set by this phone's own heartbeat.
+   * Resolves a share token to its device and learns how to reach it as a guest. The device is asked on
+   * "/discover" with the token, which admits this visitor to that share; what it answers is only partly taken: the
+   * token it issues (naming every share of it this visitor was admitted to), and whether it has an HTTP API at
+   * all; the address is the one the account server gave, and the status is set by this phone's own heartbeat.
    */
   async loadDevice(token: string): Promise<{ device: ShareDeviceRecord } | undefined> {
     const held = this.devices.get(token);
@@ -85,16 +97,43 @@ export class ShareService {
       showShareNotice('Share device offline');
       return undefined;
     }
-    const peer = await publicService.getPeer(token);
+    await this.admit(token, device);
+    this.forgetDevice(token);
+    const timer = setTimeout(() => this.devices.delete(token), DEVICE_CACHE_MS);
+    this.devices.set(token, { device, timer });
+    return { device };
+  }
+
+  /**
+   * One "/discover" at a time for each device: each presents the token the one before it was given, so two shares
+   * of one device opened at once are both admitted.
+   */
+  private admit(token: string, device: ShareDeviceRecord): Promise<void> {
+    const deviceId = device.deviceId;
+    const next = (this.admissions.get(deviceId) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this.discover(token, device));
+    this.admissions.set(deviceId, next);
+    const done = () => {
+      if (this.admissions.get(deviceId) === next) this.admissions.delete(deviceId);
+    };
+    next.then(done, done);
+    return next;
+  }
+
+  private async discover(token: string, device: ShareDeviceRecord): Promise<void> {
+    const peer = await publicService.getPeer(token, device.deviceId);
     const reply = await peer.request(device.deviceId, {
       route: PeerRoutes.DISCOVER,
       method: 'get',
-      body: { deviceId: device.deviceId },
+      body: { deviceId: device.deviceId, token },
     });
     const told = isRecord(reply.body) && isRecord(reply.body.data) ? reply.body.data : undefined;
     const address = device.host && device.port ? `http://${device.host}:${device.port}` : '';
+    // A device that admits nothing this time keeps the admissions it granted before.
+    const before = guestRegistry.get(device.deviceId)?.token;
     const record: ApiInfo = {
-      token: told && text(told.token) ? text(told.token) : token,
+      token: told && text(told.token) ? text(told.token) : (before ?? token),
       baseUrl: told && told.baseUrl === '' ? '' : address,
       deviceId: device.deviceId,
       type: 'guest',
@@ -104,10 +143,24 @@ export class ShareService {
     if (record.baseUrl && (await this.heartbeat(record.baseUrl, device.deviceId))) {
       guestRegistry.setStatus(device.deviceId, 'enable');
     }
+  }
+
+  /**
+   * A request to a share's device over the public peer. A device that no longer knows this visitor's admission
+   * (it restarted, or the admission was lost) says "share not admitted": the token is admitted again and the
+   * request sent once more.
+   */
+  async askShareDevice(
+    token: string,
+    deviceId: string,
+    message: Parameters<GuestPeer['request']>[1],
+  ): Promise<PeerMessage> {
+    const ask = async () => (await publicService.getPeer(token, deviceId)).request(deviceId, message);
+    const reply = await ask();
+    if (!isRecord(reply.error) || reply.error.message !== NOT_ADMITTED) return reply;
     this.forgetDevice(token);
-    const timer = setTimeout(() => this.devices.delete(token), DEVICE_CACHE_MS);
-    this.devices.set(token, { device, timer });
-    return { device };
+    if (!(await this.loadDevice(token))) return reply;
+    return ask();
   }
 
   private async heartbeat(baseUrl: string, deviceId: string): Promise<boolean> {
@@ -181,9 +234,13 @@ export class ShareService {
         headers,
       });
     }
-    const peer = await publicService.getPeer(token);
     const body = replyBody(
-      await peer.request(deviceId, { route: ask.route, method: 'get', headers, body: ask.params }),
+      await this.askShareDevice(token, deviceId, {
+        route: ask.route,
+        method: 'get',
+        headers,
+        body: ask.params,
+      }),
     );
     return isRecord(body) ? (body as unknown as ShareFilePage) : undefined;
   }
@@ -203,8 +260,9 @@ export class ShareService {
     }
   }
 
+  /** The share's link on its device's internal API, learnt as the user's own device or as a visited one. */
   getShareInternalUrl(deviceId: string, token: string): string {
-    const record = deviceApiRegistry.getApi(deviceId);
+    const record = deviceApiRegistry.getApi(deviceId) ?? this.shareApi(deviceId);
     return record ? `${record.baseUrl}/share?token=${encodeURIComponent(token)}` : '';
   }
 
@@ -295,7 +353,6 @@ export class ShareService {
     token: string,
     headers: Record<string, string>,
   ): Promise<unknown> {
-    const peer = await publicService.getPeer(token);
     const { crypto, fs } = platform();
     const path = item.path.replace(/^file:\/\//, '');
     const transId = crypto.objectId();
@@ -312,7 +369,7 @@ export class ShareService {
       mime: item.mime,
     };
     publicService.offerChunks({ transId, token, path, size, chunkSize: FILE_CHUNK_SIZE });
-    const reply = await peer.request(share.deviceId, {
+    const reply = await this.askShareDevice(token, share.deviceId, {
       route: PeerShareRoutes.shareFileTransitStart,
       method: 'post',
       headers,
@@ -330,7 +387,8 @@ export class ShareService {
       showShareNotice('upload failed');
       return undefined;
     }
-    // The device pulls the chunks now; the upload has ended when it says it took the file whole.
+    // The device pulls the chunks now; the upload has ended when it says it took the file whole, or, from a device
+    // that says nothing, once it asked for every chunk and then stayed quiet a while.
     if (!(await publicService.offers.settled(transId))) {
       throw new ServiceError({ message: 'upload failed', code: 'UPLOAD_FAILED' });
     }
@@ -406,13 +464,16 @@ sharePassword.setVerifier(async (token, digest) => {
     );
     return answer?.data?.verify === true;
   }
-  const peer = await publicService.getPeer(token);
-  const reply = await peer.request(resolved.device.deviceId, {
+  const reply = await shareService.askShareDevice(token, resolved.device.deviceId, {
     route: PeerShareRoutes.sharePasswordVerify,
     method: 'post',
     headers: { [SHARE_PASSWORD_HEADER]: digest },
     body: { token },
   });
+  // Too many wrong passwords is no answer on this one: it is a refusal the dialog says, with the wait.
+  if (isRecord(reply.error) && reply.error.code === TOO_MANY_ATTEMPTS) {
+    throw new ServiceError({ ...reply.error, statusCode: TOO_MANY_ATTEMPTS, code: TOO_MANY_ATTEMPTS_CODE });
+  }
   return !reply.error && isRecord(reply.body) && reply.body.verify === true;
 });
 

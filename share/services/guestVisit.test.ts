@@ -35,6 +35,7 @@ const PNG = Buffer.from(
 
 let stack: DevStack;
 let desktop: Desktop;
+let second: Desktop;
 let folder: string;
 let album: DesktopShare;
 let inbox: DesktopShare;
@@ -50,6 +51,57 @@ async function until<T>(read: () => Promise<T | undefined> | T | undefined, what
 }
 
 const record = (share: DesktopShare) => share.record as unknown as ShareRecord;
+const sharer = { email: 'sharer@vesk.dev', password: 'sharer-password', username: 'sharer' };
+
+async function accountCall(
+  path: string,
+  init: { method?: string; body?: unknown; token?: string; deviceId?: string },
+) {
+  const response = await fetch(`${stack.account.url}/api/v1${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      'content-type': 'application/json',
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+      ...(init.deviceId ? { 'x-device-id': init.deviceId } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return (await response.json()) as { data: Record<string, unknown> };
+}
+
+/**
+ * A bare engine registered as one of the sharer's devices, with an open share of its own: the only peer the
+ * phone's guest for that share may be reached by.
+ */
+async function bareSharingDevice(deviceId: string): Promise<{ peer: GuestPeer; token: string }> {
+  const { email, password } = sharer;
+  const login = await accountCall('/auth/email/login', { method: 'POST', body: { email, password } });
+  const token = String(login.data.token);
+  await accountCall('/devices', {
+    method: 'POST',
+    token,
+    deviceId,
+    body: { deviceId, name: deviceId, platform: 'linux', model: 'probe', app: 'probe', master: false },
+  });
+  const share = await accountCall('/shares', {
+    method: 'POST',
+    token,
+    deviceId,
+    body: {
+      deviceId,
+      name: 'probe',
+      type: 'folder',
+      permits: [],
+      publish: true,
+      isExternal: false,
+      expiry: 1,
+    },
+  });
+  const config = await publicService.getPublicPeerConfig('unused');
+  const peer = new GuestPeer(deviceId, { ...config, token, path: '/events' }, () => undefined);
+  await peer.createPeer();
+  return { peer, token: String(share.data.token) };
+}
 
 /** A local file the phone uploads. */
 async function localFile(name: string, bytes: Buffer): Promise<ShareFileItem> {
@@ -75,7 +127,6 @@ beforeAll(async () => {
   await writeFile(join(folder, 'album', 'trip', 'day1.txt'), 'first day');
   await writeFile(join(folder, 'report.txt'), 'numbers '.repeat(5000));
   stack = await startDevStack({ ...DEV_DEFAULTS, signalPort: 0, accountPort: 0 });
-  const sharer = { email: 'sharer@vesk.dev', password: 'sharer-password', username: 'sharer' };
   await stack.account.createUser(sharer);
   desktop = await startDesktop({
     accountUrl: stack.account.url,
@@ -87,6 +138,18 @@ beforeAll(async () => {
   album = await desktop.createShare({ path: 'album', permits: ['read'], password: PASSWORD });
   inbox = await desktop.createShare({ path: 'inbox', permits: ['write'] });
   single = await desktop.createShare({ path: 'report.txt', permits: ['read'] });
+  // A desktop the phone reaches over the peer alone, and that never says "/shares/upload/complete".
+  await mkdir(join(folder, 'second', 'drop'), { recursive: true });
+  await writeFile(join(folder, 'second', 'drop', 'day1.txt'), 'first day');
+  second = await startDesktop({
+    accountUrl: stack.account.url,
+    signalUrl: stack.signal.url,
+    ...sharer,
+    folder: join(folder, 'second'),
+    name: 'Second desktop',
+    offerHttpApi: false,
+    uploadNotice: false,
+  });
   const { port } = new URL(stack.appUrl);
   installTestPlatform({
     device: { uniqueId: 'visiting-phone' },
@@ -105,6 +168,7 @@ afterAll(async () => {
   await shareService.forgetVisits();
   await PeerClient.instance?.stop();
   await desktop.stop();
+  await second.stop();
   await stack.close();
   await rm(folder, { recursive: true, force: true });
   releaseWebRtc();
@@ -206,6 +270,15 @@ describe('uploads into a writable share', () => {
     expect(md5(await readFile(join(folder, 'inbox', name)))).toBe(md5(bytes));
   });
 
+  it('ends well at a desktop that never says it took the file, once every chunk went out', async () => {
+    const drop = await second.createShare({ path: 'drop', permits: ['write'] });
+    const bytes = Buffer.from('quiet '.repeat(400000));
+    const answer = await shareService.uploadFile(await localFile('quiet.bin', bytes), drop.token);
+    expect(answer).toBeTruthy();
+    const received = await second.waitFor('file', file => file.name === 'quiet.bin');
+    expect(received.hash).toBe(md5(bytes));
+  });
+
   it('refuses a share that is not a writable folder on either path', async () => {
     const item = await localFile('nope.txt', Buffer.from('nope'));
     expect(await shareService.uploadFile(item, single.token)).toBeUndefined();
@@ -221,12 +294,11 @@ describe('the served chunk route', () => {
 
   beforeAll(async () => {
     guestId = await publicService.getDeviceId();
-    // The phone's own public peer for the writable share serves the chunks.
-    await publicService.getPeer(inbox.token);
+    // The device of a share asks its chunks of the phone's guest for that share.
+    const probe = await bareSharingDevice('chunk-prober');
+    visitor = probe.peer;
+    await publicService.getPeer(probe.token, 'chunk-prober');
     offered = (await localFile('offered.bin', Buffer.from('offered bytes'))).path;
-    const config = await publicService.getPublicPeerConfig(single.token);
-    visitor = new GuestPeer('chunkprober', config, () => undefined);
-    await visitor.createPeer();
   });
 
   afterAll(() => visitor.close());
@@ -264,19 +336,93 @@ describe('the served chunk route', () => {
 
 describe('an expired share token', () => {
   it('ends its guest client alone: the user stays signed in and the owner peer keeps its link', async () => {
-    const doomed = await desktop.createShare({ path: 'album/notes.txt', permits: ['read'] });
-    stack.account.expireShare(doomed.token);
-    const peer = await publicService.getPeer(doomed.token);
+    const { peer: device, token: doomed } = await bareSharingDevice('doomed-device');
+    stack.account.expireShare(doomed);
+    const peer = await publicService.getPeer(doomed, 'doomed-device');
     await until(() => peer.ended, 'the refused guest client to end');
     expect(await LoginService.getCurrentUser()).toMatchObject({ id: stack.demo.userId });
     expect(PeerClient.instance?.peer?.open).toBe(true);
-    expect(await publicService.heldPeer(doomed.token)).toBeUndefined();
+    expect(await publicService.heldPeer('doomed-device')).toBeUndefined();
+    await device.close();
+  });
+});
+
+describe('visiting several shares', () => {
+  const list = async (share: DesktopShare) => {
+    await shareService.loadDevice(share.token);
+    guestRegistry.setStatus(record(share).deviceId, 'disable');
+    return shareService.getDeviceShareFiles(record(share).deviceId, {
+      token: share.token,
+      limit: 12,
+      offset: 0,
+      path: record(share).name,
+    });
+  };
+
+  it('lists A, then B of another device, then A again, each over its own guest peer side by side', async () => {
+    const other = await second.createShare({ path: 'drop', permits: ['read'] });
+    const names = async (share: DesktopShare) => (await list(share)).data?.map(item => item.name);
+    expect(await names(single)).toEqual(['report.txt']);
+    const first = await publicService.heldPeer(desktop.deviceId);
+    expect(await names(other)).toContain('day1.txt');
+    expect(await names(single)).toEqual(['report.txt']);
+    // Both peers still live, and the first is the one A was visited with.
+    expect(await publicService.heldPeer(desktop.deviceId)).toBe(first);
+    expect((await publicService.heldPeer(second.deviceId))?.ended).toBe(false);
+    // Two shares of one device open at once go through one peer.
+    const [a, b] = await Promise.all([names(single), names(inbox)]);
+    expect(a).toEqual(['report.txt']);
+    expect(b).toEqual(expect.any(Array));
+    expect(await publicService.heldPeer(desktop.deviceId)).toBe(first);
+  });
+
+  it('admits two fresh shares of one device opened at once, the token held naming both', async () => {
+    const [first, other] = [
+      await second.createShare({ path: 'drop', permits: ['read'] }),
+      await second.createShare({ path: 'drop', permits: [] }),
+    ];
+    await Promise.all([shareService.loadDevice(first.token), shareService.loadDevice(other.token)]);
+    // The token held now was the answer to the later admission; it names the earlier share too.
+    const token = guestRegistry.get(second.deviceId)!.token;
+    for (const share of [first, other]) {
+      const reply = await (
+        await publicService.getPeer(share.token, second.deviceId)
+      ).request(second.deviceId, {
+        route: PeerShareRoutes.shareFileList,
+        method: 'get',
+        headers: { 'x-device-token': token },
+        body: { token: share.token, limit: 12, offset: 0 },
+      });
+      expect(reply.error).toBeUndefined();
+    }
+  });
+
+  it('is admitted again when the device no longer knows the token this visitor holds', async () => {
+    await list(single);
+    const held = guestRegistry.get(desktop.deviceId)!;
+    guestRegistry.set(desktop.deviceId, { ...held, token: 'forgotten' });
+    const page = await shareService.getDeviceShareFiles(desktop.deviceId, {
+      token: single.token,
+      limit: 12,
+      offset: 0,
+      path: record(single).name,
+    });
+    expect(page.data?.map(item => item.name)).toEqual(['report.txt']);
+  });
+
+  it('never hands out a stopped guest peer again: the next visit builds one that answers', async () => {
+    const stopped = (await publicService.heldPeer(desktop.deviceId))!;
+    await stopped.stop();
+    expect(await publicService.heldPeer(desktop.deviceId)).toBeUndefined();
+    const next = await publicService.getPeer(single.token, desktop.deviceId);
+    expect(next).not.toBe(stopped);
+    expect((await list(single)).data?.map(item => item.name)).toEqual(['report.txt']);
   });
 });
 
 describe('signing out', () => {
   it('closes the guest clients and removes the cached previews', async () => {
-    const peer = await publicService.getPeer(inbox.token);
+    const peer = await publicService.getPeer(inbox.token, desktop.deviceId);
     const cache = `${testPlatform().fs.folders.caches}/share-previews`;
     expect(await testPlatform().fs.exists(cache)).toBe(true);
     await LoginService.logout();
@@ -285,5 +431,19 @@ describe('signing out', () => {
       'the visit to be forgotten',
     );
     expect(guestRegistry.get(record(inbox).deviceId)).toBeUndefined();
+  });
+});
+
+describe('the guest id', () => {
+  it('is the "x-device-id" of every guest request, and stays when another user signs in', async () => {
+    const guestId = await publicService.getDeviceId();
+    await LoginService.emailLogin({ email: sharer.email, password: sharer.password });
+    expect(await publicService.getDeviceId()).toBe(guestId);
+    await shareService.loadDevice(inbox.token);
+    const bytes = Buffer.from('who sent this');
+    expect(await shareService.uploadFile(await localFile('who.txt', bytes), inbox.token)).toBeTruthy();
+    const received = await desktop.waitFor('file', file => file.name === 'who.txt');
+    expect(received).toMatchObject({ via: 'http', from: guestId });
+    await LoginService.logout();
   });
 });

@@ -1,9 +1,9 @@
 import { apiService } from '../../app/services/ApiService';
 import { reportError } from '../../app/services/crashReport';
 import { store } from '../../app/store';
-import { PeerRoutes, PeerShareRoutes } from '../../peer';
+import { PeerRoutes, PeerShareRoutes, type PeerMessage } from '../../peer';
 import { platform } from '../../platform';
-import { deviceDiscovery, peerRequest, type ApiInfo } from '../../services/devices';
+import { deviceDiscovery, peerRequest } from '../../services/devices';
 import { guestRegistry } from '../guest/guestRegistry';
 import { publicService, SHARE_PASSWORD_HEADER } from '../guest/PublicService';
 import { sharePassword } from '../guest/SharePasswordService';
@@ -11,6 +11,14 @@ import { type ShareFileItem, type ShareRecord } from './shareTypes';
 import { isRecord } from '../../peer/message';
 
 export const PREVIEW_FOLDER = 'share-previews';
+
+/** A request to a share's device, as the public peer sends it. */
+export type ShareDeviceRequest = {
+  route: string;
+  method: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+};
 
 interface PreviewJob {
   shareItem: ShareRecord;
@@ -46,6 +54,17 @@ export class PreviewCache {
   /** Cache files a drain is writing now. */
   private readonly writing = new Set<string>();
 
+  /**
+   * `resolve` admits this visitor to a share and learns its device (the share service's `loadDevice`); `ask` sends
+   * a request to the share's device over the public peer, admitting the visitor again when the device asks for it.
+   */
+  constructor(
+    private readonly share: {
+      resolve: (token: string) => Promise<unknown>;
+      ask: (token: string, deviceId: string, message: ShareDeviceRequest) => Promise<PeerMessage>;
+    },
+  ) {}
+
   private folder(): string {
     return `${platform().fs.folders.caches}/${PREVIEW_FOLDER}`;
   }
@@ -55,22 +74,43 @@ export class PreviewCache {
     return `${this.folder()}/${name}${previewExtension(file.mime)}`;
   }
 
+  /**
+   * A share's cover. The device is asked as one of the user's own while the phone already holds its record, and
+   * otherwise as a visitor of that share, whose record stays in the guest registry: a cover lookup never makes
+   * another user's device one of the user's own.
+   */
   async coverUrl(deviceId: string, share: ShareRecord, thumb = 1): Promise<string | undefined> {
     if (!share.assetId) return undefined;
-    let record: ApiInfo | undefined = deviceDiscovery.getApi(deviceId);
-    if (!record) record = await deviceDiscovery.discoverByDeviceId(deviceId).catch(() => undefined);
+    const own = deviceDiscovery.getApi(deviceId);
+    const record = own ?? (await this.visit(share.token, deviceId));
     if (record?.status === 'disable') {
-      const reply = await peerRequest(deviceId, {
-        route: PeerRoutes.FILE_SHARE_PREVIEW,
-        method: 'get',
-        body: { deviceId, token: share.token, thumb },
-      });
+      const reply = own
+        ? await peerRequest(deviceId, {
+            route: PeerRoutes.FILE_SHARE_PREVIEW,
+            method: 'get',
+            body: { deviceId, token: share.token, thumb },
+          })
+        : await this.share.ask(share.token, deviceId, {
+            route: PeerRoutes.FILE_SHARE_PREVIEW,
+            method: 'get',
+            body: { deviceId, token: share.token, thumb },
+          });
       const data = isRecord(reply.body) ? reply.body.data : undefined;
       if (typeof data === 'string' && data) return data;
     } else if (record?.status === 'enable') {
       return `${record.baseUrl}/api/internal/shares/${enc(String(share.shareId))}/preview?thumb=${thumb}&token=${enc(record.token)}`;
     }
     return `${apiService.baseUrl}/api/v1/shares/${enc(share.token)}/icons?name=${enc(share.name)}&type=${enc(share.type)}`;
+  }
+
+  /** The guest record of the share's device once this visitor was admitted to the share; nothing on failure. */
+  private async visit(token: string, deviceId: string) {
+    try {
+      await this.share.resolve(token);
+    } catch (error) {
+      reportError(error);
+    }
+    return guestRegistry.get(deviceId);
   }
 
   async fileUrl(share: ShareRecord, file: ShareFileItem, thumb = 1): Promise<string | undefined> {
@@ -124,8 +164,7 @@ export class PreviewCache {
     if (this.writing.has(path) || (await fs.exists(path))) return;
     this.writing.add(path);
     try {
-      const peer = await publicService.getPeer(shareItem.token);
-      const reply = await peer.request(shareItem.deviceId, {
+      const reply = await this.share.ask(shareItem.token, shareItem.deviceId, {
         route: PeerShareRoutes.shareFilePreview,
         method: 'get',
         headers: { [SHARE_PASSWORD_HEADER]: sharePassword.getPwd(shareItem.token) ?? '' },
