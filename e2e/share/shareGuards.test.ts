@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_SECRETS } from '../../devstack/account-server';
+import { PER_SHARE } from '../../devstack/guessing';
 import { startDesktop, type Desktop } from '../../devstack/desktop';
 import { PeerLink } from '../../devstack/desktop/peerLink';
 import { type DesktopShare } from '../../devstack/desktop/shares';
@@ -381,4 +382,20 @@ describe('password guessing', () => {
       expect(await guess(right, `patient-${where.length}`)).toBe(true);
     },
   );
+
+  it("at the account server: digests sent all at once are held to the share's allowance", async () => {
+    const burst = await desktop.createShare({ path: 'locked', permits: ['read'], password: PASSWORD });
+    const statuses = await Promise.all(
+      Array.from({ length: 2 * PER_SHARE.failures }, async (_, visitor) => {
+        const { status } = await account(`/shares/${burst.token}/verify`, {
+          method: 'POST',
+          deviceId: `burst-${visitor}`,
+          body: { token: burst.token, password: sha256(`guess ${visitor}`) },
+        });
+        return status;
+      }),
+    );
+    expect(statuses.filter(status => status === 200)).toHaveLength(PER_SHARE.failures);
+    expect(statuses.filter(status => status === 429)).toHaveLength(PER_SHARE.failures);
+  });
 });
