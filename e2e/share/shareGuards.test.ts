@@ -204,6 +204,16 @@ describe('the desktop', () => {
     expect(asked).toEqual([]);
   });
 
+  it.each(['constructor', 'toString', '__proto__'])(
+    'serves a guest no route named %s, a name every object has',
+    async route => {
+      const { link } = await peerOf('visitor-prying', open.token, '/signal/public');
+      const reply = await link.request(desktop.deviceId, { route, method: 'get', body: {} });
+      expect(reply.error).toBe('route not found');
+      expect(reply.body).toEqual({});
+    },
+  );
+
   it("hands no device token to another user's device presenting the account server's one-time token", async () => {
     const friendToken = await signIn(FRIEND);
     await registerPhone(friendToken, 'friends-phone');
