@@ -214,6 +214,29 @@ describe('the desktop', () => {
     },
   );
 
+  it('takes no upload of a file cut into more chunks than a pull can hold, and keeps answering', async () => {
+    const inbox = await desktop.createShare({ path: 'open', permits: ['write'] });
+    const { link } = await peerOf('visitor-flooding', inbox.token, '/signal/public');
+    const token = await admitted(link, inbox);
+    const reply = await link.request(desktop.deviceId, {
+      route: '/shares/files/transmit/start',
+      method: 'post',
+      headers: { 'x-device-token': token },
+      body: {
+        token: inbox.token,
+        fileId: inbox.sourceId,
+        parent: { parentId: inbox.sourceId },
+        transId: 'f'.repeat(24),
+        // One byte a chunk: a pull would keep tens of millions of entries.
+        meta: { size: 2 ** 24 + 1, chunkSize: 1, hash: 'ab'.repeat(16), filename: 'flood.bin' },
+      },
+    });
+    expect(reply.error).toEqual({ message: 'data missing' });
+    expect((await link.request(desktop.deviceId, { route: '/heartbeat', method: 'get' })).body).toEqual({
+      ok: true,
+    });
+  });
+
   it("hands no device token to another user's device presenting the account server's one-time token", async () => {
     const friendToken = await signIn(FRIEND);
     await registerPhone(friendToken, 'friends-phone');
