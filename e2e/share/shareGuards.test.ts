@@ -9,6 +9,7 @@ import { DEV_SECRETS } from '../../devstack/account-server';
 import { PER_SHARE } from '../../devstack/guessing';
 import { startDesktop, type Desktop } from '../../devstack/desktop';
 import { PeerLink } from '../../devstack/desktop/peerLink';
+import { MAX_UPLOADS_PER_VISITOR } from '../../devstack/desktop/publicPeer';
 import { type DesktopShare } from '../../devstack/desktop/shares';
 import { type PeerMessage } from '../../devstack/desktop/wire';
 import { startDevStack, type DevStack } from '../../devstack/devStack';
@@ -235,6 +236,56 @@ describe('the desktop', () => {
     expect((await link.request(desktop.deviceId, { route: '/heartbeat', method: 'get' })).body).toEqual({
       ok: true,
     });
+  });
+
+  it('pulls a few uploads of one visitor at once and refuses more, while another visitor may upload', async () => {
+    const inbox = await desktop.createShare({ path: 'open', permits: ['write'] });
+    const start = async (link: PeerLink, token: string, transId: string) =>
+      (
+        await link.request(desktop.deviceId, {
+          route: '/shares/files/transmit/start',
+          method: 'post',
+          headers: { 'x-device-token': token },
+          body: {
+            token: inbox.token,
+            fileId: inbox.sourceId,
+            parent: { parentId: inbox.sourceId },
+            transId,
+            meta: { size: 10, hash: 'ab'.repeat(16), filename: 'held.bin' },
+          },
+        })
+      ).error;
+    // A visitor that offers uploads and holds back every chunk: each stays in flight until it answers.
+    const held: (() => void)[] = [];
+    let ended = 0;
+    const silent: PeerLink = new PeerLink({
+      deviceId: 'visitor-silent',
+      signalUrl: stack.signal.url,
+      signalPath: '/signal/public',
+      accessToken: () => inbox.token,
+      renewToken: async () => undefined,
+      onRequest: async (connection, request) => {
+        if (request.route === '/shares/upload/complete') ended += 1;
+        held.push(() => silent.reply(connection, request, { body: {}, error: { message: 'no chunk' } }));
+      },
+      log: () => undefined,
+    });
+    links.push(silent);
+    await silent.start();
+    const token = await admitted(silent, inbox);
+    for (let upload = 0; upload < MAX_UPLOADS_PER_VISITOR; upload++) {
+      expect(await start(silent, token, upload.toString(16).padStart(24, '0'))).toBeUndefined();
+    }
+    expect(await start(silent, token, 'e'.repeat(24))).toEqual({ message: 'share upload failed' });
+    const { link } = await peerOf('visitor-patient', inbox.token, '/signal/public');
+    expect(await start(link, await admitted(link, inbox), 'e'.repeat(24))).toBeUndefined();
+    // The held uploads end once their chunks are refused.
+    for (let waited = 0; ended < MAX_UPLOADS_PER_VISITOR && waited < 15000; waited += 50) {
+      for (const answer of held.splice(0)) answer();
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    for (const answer of held.splice(0)) answer();
+    expect(ended).toBe(MAX_UPLOADS_PER_VISITOR);
   });
 
   it("hands no device token to another user's device presenting the account server's one-time token", async () => {
