@@ -61,6 +61,18 @@ describe('node file system: Base64 at an offset', () => {
     },
   );
 
+  it('writes a chunk larger than one write piece whole, at its offset, around the chunks beside it', async () => {
+    const chunk = 2 * 1024 * 1024 + 3;
+    const bytes = (seed: number) => Buffer.from(Array.from({ length: chunk }, (_, n) => (n * 7 + seed) % 251));
+    const path = inDocuments('held/large/chunks.bin');
+    const writer = await fs().openWriter(path);
+    // The second chunk first, as chunks that arrive out of turn are written.
+    await writer.write(bytes(2), chunk);
+    await writer.write(bytes(1), 0);
+    await writer.close();
+    expect((await readFile(path)).equals(Buffer.concat([bytes(1), bytes(2)]))).toBe(true);
+  });
+
   it.each([
     { length: undefined, position: undefined, expected: '0123456789' },
     { length: 4, position: undefined, expected: '0123' },

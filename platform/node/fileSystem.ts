@@ -33,6 +33,9 @@ import { downloadToFile, uploadMultipart } from './httpTransfer';
 // A digest reads the file in pieces this large; the stream's default of 64 KiB makes hashing a large transfer
 // take twice as long.
 const HASH_READ_BYTES = 1024 * 1024;
+// A write goes to the file in pieces of at most this much: on a cold page cache one write of a 2 MiB chunk takes
+// several times as long as two of 1 MiB.
+const WRITE_PIECE_BYTES = 1024 * 1024;
 
 /** The phone's file system played by node:fs; the app's folders are subfolders of one root. */
 export class NodeFileSystem implements FileSystem {
@@ -185,7 +188,8 @@ function toFileStat(path: string, stats: Stats): FileStat {
 async function writeAll(file: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
   let written = 0;
   while (written < bytes.byteLength) {
-    const result = await file.write(bytes, written, bytes.byteLength - written, position + written);
+    const length = Math.min(WRITE_PIECE_BYTES, bytes.byteLength - written);
+    const result = await file.write(bytes, written, length, position + written);
     written += result.bytesWritten;
   }
 }
