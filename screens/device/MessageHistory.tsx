@@ -18,7 +18,9 @@ import { platform } from '../../platform';
 import { AppColors } from '../../app/components';
 import { reportError } from '../../app/services/crashReport';
 import {
+  CHAT_WINDOW,
   closeConversation,
+  followChatEnd,
   getCurrentDevice,
   getMessages,
   getOnlineDevices,
@@ -127,10 +129,26 @@ export function MessageHistory({ destination }: { destination: Device }) {
     if (atEnd.current) list.current?.scrollToEnd({ animated: false });
   }, []);
 
-  const onScroll = useCallback(({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
-    atEnd.current = contentSize.height - layoutMeasurement.height - contentOffset.y <= END_SLACK;
-  }, []);
+  // Back at the newest messages, the window drops what the reader paged in; a window that let the newest go
+  // (the reader paged back very far) reads the newest page in its place.
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+      const wasAtEnd = atEnd.current;
+      atEnd.current = contentSize.height - layoutMeasurement.height - contentOffset.y <= END_SLACK;
+      if (!atEnd.current || wasAtEnd || loadingOlder.current) return;
+      if (store.getState().peer.holdsNewest) {
+        dispatch(followChatEnd());
+        return;
+      }
+      if (!ownId) return;
+      messageService
+        .readMessage({ src: ownId, dest: destId, offset: 0, limit: CHAT_WINDOW })
+        .then(answer => dispatch(setMessages(answer.data)))
+        .catch(error => reportError(error));
+    },
+    [store, dispatch, ownId, destId],
+  );
 
   const onListLayout = useCallback(() => {
     if (atEnd.current) list.current?.scrollToEnd({ animated: false });
