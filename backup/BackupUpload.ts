@@ -11,6 +11,7 @@ import { BACKUP_API } from './backupRoutes';
 import { backupService, type BackupCursor, type BackupFolderRow } from './BackupService';
 import { APP_FOLDER_NAME } from './defaultFolders';
 import { foregroundTaskService, type ForegroundTaskService } from './foregroundTaskService';
+import { HashAhead } from './hashAhead';
 
 /** How a run ended: all of the library passed, stopped from outside, or given up. */
 export type RunOutcome =
@@ -81,6 +82,7 @@ export class BackupUpload {
   private cursorWrites: Promise<void> = Promise.resolve();
   /** Paths queued as failed files of earlier runs; the library's copy of them is not sent a second time. */
   private readonly retryPaths = new Set<string>();
+  private readonly hashes: HashAhead;
 
   constructor(options: BackupUploadOptions) {
     if (!options.folder) throw new Error('folder is required');
@@ -92,6 +94,7 @@ export class BackupUpload {
     this.max = options.max ?? 5;
     this.readRetries = options.readRetries ?? 2;
     this.readRetryDelayMs = options.readRetryDelayMs ?? 1000;
+    this.hashes = new HashAhead(this.max);
   }
 
   /** The folder's name on the desktop. */
@@ -130,6 +133,7 @@ export class BackupUpload {
   private end(outcome: RunOutcome): void {
     this.isPause = true;
     this.queue = [];
+    this.hashes.clear();
     if (this.outcome) return;
     this.outcome = outcome;
     for (const listener of this.endListeners.splice(0)) listener(outcome);
@@ -147,6 +151,8 @@ export class BackupUpload {
       this.uploading += 1;
       void this.runItem(item);
     }
+    // The files next in line are digested while these upload.
+    this.hashes.prepare(this.queue.map(item => item.file.path ?? ''));
     if (this.isPause) return;
     if (this.queue.length === 0 && !this.ended && !this.loading) {
       if (await this.loadPage()) await this.pump();
@@ -304,7 +310,7 @@ export class BackupUpload {
     const selfId = await deviceDiscovery.getDeviceId();
     const path = file.path ?? '';
     if (!path) throw new Error('the library gave no path for this file');
-    const hash = await this.keptAlive(platform().fs.md5(path));
+    const hash = await this.keptAlive(this.hashes.take(path));
     const originalPath = this.originalPath(path);
     const check = await deviceApiClient.request<{ uploaded?: boolean }>(this.deviceId, BACKUP_API.check, {
       method: 'post',

@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { constants, createReadStream, type Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import {
   copyFile,
   type FileHandle,
@@ -14,7 +13,6 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { checkByteCount } from '../byteCount';
 import { fileUrl, toLocalPath } from '../localPath';
 import {
@@ -29,6 +27,7 @@ import {
 } from '../types';
 import { decodeBase64 } from './base64';
 import { downloadToFile, uploadMultipart } from './httpTransfer';
+import { threadMd5OfFile } from './md5Worker';
 
 // A digest reads the file in pieces this large; the stream's default of 64 KiB makes hashing a large transfer
 // take twice as long.
@@ -55,10 +54,9 @@ export class NodeFileSystem implements FileSystem {
     return toFileStat(local, await stat(local));
   }
 
-  async md5(path: string): Promise<string> {
-    const hash = createHash('md5');
-    await pipeline(createReadStream(toLocalPath(path), { highWaterMark: HASH_READ_BYTES }), hash);
-    return hash.digest('hex');
+  // Off the app's thread, as the phone's native file library hashes.
+  md5(path: string): Promise<string> {
+    return threadMd5OfFile(toLocalPath(path), HASH_READ_BYTES);
   }
 
   async readBase64(path: string, length?: number, position = 0): Promise<string> {

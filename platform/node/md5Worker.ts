@@ -5,8 +5,17 @@ import { type IncrementalDigest } from '../types';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
+const { createReadStream } = require('node:fs');
 const hashes = new Map();
-parentPort.on('message', ({ id, bytes, done }) => {
+parentPort.on('message', ({ id, bytes, done, path, readBytes }) => {
+  if (path !== undefined) {
+    const hash = createHash('md5');
+    createReadStream(path, { highWaterMark: readBytes })
+      .on('data', piece => hash.update(piece))
+      .on('error', error => parentPort.postMessage({ id, error: error.message, code: error.code }))
+      .on('end', () => parentPort.postMessage({ id, hex: hash.digest('hex') }));
+    return;
+  }
   let hash = hashes.get(id);
   if (!hash) hashes.set(id, (hash = createHash('md5')));
   if (bytes) hash.update(bytes);
@@ -25,10 +34,16 @@ function thread(): Worker {
   const started = new Worker(WORKER_SOURCE, { eval: true });
   // An idle digest thread never keeps the process alive.
   started.unref();
-  started.on('message', ({ id, hex }: { id: number; hex: string }) => {
-    answers.get(id)?.resolve(hex);
-    answers.delete(id);
-  });
+  started.on(
+    'message',
+    ({ id, hex, error, code }: { id: number; hex?: string; error?: string; code?: string }) => {
+      const answer = answers.get(id);
+      answers.delete(id);
+      if (answers.size === 0) started.unref();
+      if (error !== undefined) answer?.reject(Object.assign(new Error(error), { code }));
+      else answer?.resolve(hex ?? '');
+    },
+  );
   started.on('error', error => {
     for (const answer of answers.values()) answer.reject(error);
     answers.clear();
@@ -60,13 +75,24 @@ export function threadMd5(): IncrementalDigest {
   const port = thread();
   return {
     update: bytes => port.postMessage({ id, bytes }, movable(bytes) ? [bytes.buffer as ArrayBuffer] : []),
-    digestHex: () =>
-      new Promise<string>((resolve, reject) => {
-        answers.set(id, { resolve, reject });
-        port.ref();
-        port.postMessage({ id, done: true });
-      }).finally(() => {
-        if (answers.size === 0) port.unref();
-      }),
+    digestHex: () => ask(port, id, { id, done: true }),
   };
+}
+
+/** Sends the thread a request and waits for its answer, keeping the process alive meanwhile. */
+function ask(port: Worker, id: number, request: object): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    answers.set(id, { resolve, reject });
+    port.ref();
+    port.postMessage(request);
+  });
+}
+
+/**
+ * The MD5 of a whole file, read and hashed on the digest thread: a run that hashes many files (a photo backup)
+ * leaves the app's thread to its uploads meanwhile. Pieces of `readBytes` are read at a time.
+ */
+export function threadMd5OfFile(path: string, readBytes: number): Promise<string> {
+  const id = nextId++;
+  return ask(thread(), id, { id, path, readBytes });
 }
