@@ -1,4 +1,4 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createSlice, original, type PayloadAction } from '@reduxjs/toolkit';
 import { type Message, type UnreadEntry } from '../types';
 import { isSignOut } from './userSlice';
 
@@ -73,9 +73,10 @@ export const peerSlice = createSlice({
     // all would grow, and slow down, with every message for as long as the app runs (or the chat stays open).
     appendMessage(state, action: PayloadAction<Message>) {
       if (action.payload.guid !== state.conversation || !state.holdsNewest) return;
-      state.messages.push(action.payload);
-      const over = state.messages.length - state.windowSize;
-      if (over > 0) state.messages.splice(0, over);
+      // A new list from the stored one, not a shift of the draft's every item: one message per arrival stays cheap.
+      const held = original(state.messages) ?? state.messages;
+      const kept = held.length >= state.windowSize ? held.slice(held.length - state.windowSize + 1) : held;
+      state.messages = [...kept, action.payload];
     },
     /**
      * The reader is back at the newest messages: the window shrinks to its usual size again. A window that let

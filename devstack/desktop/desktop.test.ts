@@ -475,6 +475,19 @@ describe('sending to the phone', () => {
     expect(settled.status).toBe('done');
     expect(desktop.messages().find(message => message.id === transfer.transId)?.status).toBe('done');
   });
+
+  it('reaches a phone that comes onto the signalling server only after the sending began', async () => {
+    phone.peer.destroy();
+    await until(() => signal.isOnline(PHONE) === false);
+    const sent = desktop.sendText(PHONE, 'sent before the phone was back');
+    // The signalling server answers the first attempts at once: it does not know the phone yet.
+    await new Promise(resolve => setTimeout(resolve, 500));
+    phone = new RawPhone(signal.port, phoneAccessToken);
+    phone.routes.set('/messages', () => ({ body: { ok: true } }));
+    await phone.opened();
+    expect((await sent).status).toBe('done');
+    expect(phone.served.some(request => request.route === '/messages')).toBe(true);
+  });
 });
 
 describe('restart', () => {
