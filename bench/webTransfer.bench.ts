@@ -7,18 +7,19 @@ import nodeDataChannel from 'node-datachannel';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { DEV_DEFAULTS, startDevStack, type DevStack } from '../devstack';
 import { accountDevices } from '../devstack/stackCommands';
 import { openTab, signIn } from '../e2e/web/appPage';
 import { findChromium, launchChromium } from '../e2e/web/chromium';
 import { openBrowserBareChannel, type Quarters } from './browserBareChannel';
-import { compare } from './figures';
+import { compare, median } from './figures';
 
 const MIB = 1024 * 1024;
 const SIZE = 200 * MIB;
 const TARGET = 0.85;
+const ROUNDS = 3;
 const SAMPLE_MS = 50;
 /** Long enough for 200 MiB at well under 1 MiB/s; a hang still ends the run with a message. */
 const LIMIT_MS = 20 * 60 * 1000;
@@ -57,7 +58,7 @@ async function appToPage(stack: DevStack, page: Page, phoneId: string, path: str
   await openTab(page, 'Transfer');
   const startedAt = performance.now();
   await stack.desktop!.sendFile(phoneId, path);
-  return quartersOf(() => rowShare(page, 'incoming-200.bin'), startedAt);
+  return quartersOf(() => rowShare(page, basename(path)), startedAt);
 }
 
 async function appFromPage(stack: DevStack, page: Page, path: string): Promise<Quarters> {
@@ -67,14 +68,14 @@ async function appFromPage(stack: DevStack, page: Page, path: string): Promise<Q
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('chat-pick-file').click();
   const picker = await chooser;
-  const arrived = stack.desktop!.waitFor('file', file => file.name === 'outgoing-200.bin');
+  const arrived = stack.desktop!.waitFor('file', file => file.name === basename(path));
   let done = false;
   void arrived.then(() => (done = true));
   const startedAt = performance.now();
   await picker.setFiles(path);
   const quarters = await quartersOf(async () => {
     if (done) return 1;
-    const pull = stack.desktop!.pulls().find(entry => entry.chunks === SIZE / (2 * MIB));
+    const pull = stack.desktop!.pulls().find(entry => entry.chunks === SIZE / (2 * MIB) && !entry.paused);
     return pull ? Math.min(pull.received / pull.chunks, 0.99) : 0;
   }, startedAt);
   await arrived;
@@ -94,10 +95,13 @@ export default async function webTransfer(): Promise<void> {
   try {
     const block = randomBytes(MIB);
     const content = Buffer.concat(Array.from({ length: SIZE / MIB }, () => block));
-    const incoming = join(folder, 'incoming-200.bin');
-    const outgoing = join(folder, 'outgoing-200.bin');
-    await writeFile(incoming, content);
-    await writeFile(outgoing, content);
+    // A file of its own name each round, so that each round's rows and arrivals are told apart.
+    const incoming = (round: number) => join(folder, `incoming-${round}.bin`);
+    const outgoing = (round: number) => join(folder, `outgoing-${round}.bin`);
+    for (let round = 0; round < ROUNDS; round++) {
+      await writeFile(incoming(round), content);
+      await writeFile(outgoing(round), content);
+    }
 
     stack = await startDevStack({
       ...DEV_DEFAULTS,
@@ -115,29 +119,46 @@ export default async function webTransfer(): Promise<void> {
     );
     if (!phone) throw new Error('the page registered no device');
 
-    console.log(`${SIZE / MIB} MiB each way, one run, ${SAMPLE_MS} ms sampling of the app`);
-    const toPage = await appToPage(stack, page, phone.deviceId, incoming);
-    const fromPage = await appFromPage(stack, page, outgoing);
+    console.log(
+      `${SIZE / MIB} MiB each way, medians of ${ROUNDS} rounds, ${SAMPLE_MS} ms sampling of the app`,
+    );
     bare = await openBrowserBareChannel(page);
-    const raw = { toPage: await bare.toPage(incoming, SIZE), fromPage: await bare.fromPage(SIZE) };
+    const runs = {
+      appTo: [] as Quarters[],
+      appFrom: [] as Quarters[],
+      bareTo: [] as Quarters[],
+      bareFrom: [] as Quarters[],
+    };
+    // Each round measures every side, so a slow moment of the machine weighs on both sides of a ratio.
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.appTo.push(await appToPage(stack, page, phone.deviceId, incoming(round)));
+      runs.bareTo.push(await bare.toPage(incoming(round), SIZE));
+      runs.appFrom.push(await appFromPage(stack, page, outgoing(round)));
+      runs.bareFrom.push(await bare.fromPage(SIZE));
+    }
     const anchor = 'bare browser channel between the same page and process (64 KiB messages, 8 MiB buffer)';
     const whole = (quarters: Quarters) => SIZE / MIB / (quarters[3]! / 1000);
+    const rate = (list: Quarters[]) => median(list.map(whole));
     let met = true;
-    for (const [path, app, bareRun] of [
-      ['desktop -> page', toPage, raw.toPage],
-      ['page -> desktop', fromPage, raw.fromPage],
+    for (const [path, app, bareRuns] of [
+      ['desktop -> page', runs.appTo, runs.bareTo],
+      ['page -> desktop', runs.appFrom, runs.bareFrom],
     ] as const) {
       met =
         compare({
           path: `browser ${path}`,
-          rate: whole(app),
+          rate: rate(app),
           anchor,
-          anchorRate: whole(bareRun),
+          anchorRate: rate(bareRuns),
           unit: 'MiB/s',
           target: TARGET,
         }) && met;
-      console.log(`   ${path}   app  ${rates(app)}`);
-      console.log(`   ${path}   bare ${rates(bareRun)}`);
+      app.forEach((quarters, round) =>
+        console.log(`   ${path}   app  round ${round + 1} ${rates(quarters)}`),
+      );
+      bareRuns.forEach((quarters, round) =>
+        console.log(`   ${path}   bare round ${round + 1} ${rates(quarters)}`),
+      );
     }
     if (!met) process.exitCode = 1;
   } finally {

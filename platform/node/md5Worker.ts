@@ -68,13 +68,17 @@ function movable(bytes: Uint8Array): boolean {
 /**
  * An MD5 fed on a thread of its own, so a file's digest taken as its chunks arrive leaves the app's thread to the
  * transfer, as the phone's native file library hashes off it. A piece that owns its buffer moves to the thread;
- * any other piece is copied there.
+ * the bytes of any other piece are copied and the copy moves.
  */
 export function threadMd5(): IncrementalDigest {
   const id = nextId++;
   const port = thread();
   return {
-    update: bytes => port.postMessage({ id, bytes }, movable(bytes) ? [bytes.buffer as ArrayBuffer] : []),
+    update: bytes => {
+      // A view of a larger buffer would be cloned whole: its own bytes are copied out once and moved instead.
+      const piece = movable(bytes) ? bytes : new Uint8Array(bytes);
+      port.postMessage({ id, bytes: piece }, [piece.buffer as ArrayBuffer]);
+    },
     digestHex: () => ask(port, id, { id, done: true }),
   };
 }
