@@ -18,7 +18,12 @@ parentPort.on('message', ({ id, bytes, done, path, readBytes }) => {
   }
   let hash = hashes.get(id);
   if (!hash) hashes.set(id, (hash = createHash('md5')));
-  if (bytes) hash.update(bytes);
+  if (bytes) {
+    hash.update(bytes);
+    // Handed back: the app's thread collects garbage far more often than this one, which would hold every
+    // piece it was given until its own next collection.
+    parentPort.postMessage({ released: bytes }, [bytes.buffer]);
+  }
   if (!done) return;
   hashes.delete(id);
   parentPort.postMessage({ id, hex: hash.digest('hex') });
@@ -36,7 +41,9 @@ function thread(): Worker {
   started.unref();
   started.on(
     'message',
-    ({ id, hex, error, code }: { id: number; hex?: string; error?: string; code?: string }) => {
+    ({ id, hex, error, code }: { id?: number; hex?: string; error?: string; code?: string }) => {
+      // A piece handed back is let go of here.
+      if (id === undefined) return;
       const answer = answers.get(id);
       answers.delete(id);
       if (answers.size === 0) started.unref();
