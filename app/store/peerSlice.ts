@@ -6,7 +6,7 @@ import { isSignOut } from './userSlice';
  * How many messages the chat shown holds while its reader follows the newest: a message that arrives pushes the
  * oldest out, which the database still holds and which pages in again when the reader scrolls back.
  */
-export const CHAT_WINDOW = 200;
+export const CHAT_WINDOW = 100;
 /** However far the reader pages back, the chat holds at most this many; past it the newest are let go. */
 export const CHAT_WINDOW_MOST = 2000;
 
