@@ -10,10 +10,13 @@ const hashes = new Map();
 parentPort.on('message', ({ id, bytes, done, path, readBytes }) => {
   if (path !== undefined) {
     const hash = createHash('md5');
+    let hex;
+    // Answered once the file is closed again: a caller may remove or replace it straight after.
     createReadStream(path, { highWaterMark: readBytes })
       .on('data', piece => hash.update(piece))
       .on('error', error => parentPort.postMessage({ id, error: error.message, code: error.code }))
-      .on('end', () => parentPort.postMessage({ id, hex: hash.digest('hex') }));
+      .on('end', () => (hex = hash.digest('hex')))
+      .on('close', () => hex !== undefined && parentPort.postMessage({ id, hex }));
     return;
   }
   let hash = hashes.get(id);
