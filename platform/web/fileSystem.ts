@@ -54,6 +54,11 @@ export class OpfsFileSystem implements FileSystem {
   private readonly digests = new Map<string, KnownDigest>();
   /** Counts the starts and ends of changes, so that a digest taken while one ran is not kept. */
   private changeCount = 0;
+  /**
+   * Files read lately, by path, until they change: a file served chunk by chunk is looked up, folder by folder,
+   * once rather than for each chunk. A File is a snapshot, so one kept across a change would read stale bytes.
+   */
+  private readonly readable = new Map<string, File>();
 
   constructor(
     readonly folders: AppFolders,
@@ -97,6 +102,20 @@ export class OpfsFileSystem implements FileSystem {
     return hash;
   }
 
+  private async readableFile(path: string): Promise<File> {
+    const key = joinNames(pathNames(path));
+    const known = this.readable.get(key);
+    if (known) return known;
+    const changesBefore = this.changeCount;
+    const file = await fileAt(await this.root(), path);
+    if (this.changeCount === changesBefore) {
+      this.readable.set(key, file);
+      const oldest = this.readable.keys().next().value;
+      if (this.readable.size > KEPT_DIGESTS && oldest !== undefined) this.readable.delete(oldest);
+    }
+    return file;
+  }
+
   private rememberDigest(key: string, digest: KnownDigest): void {
     this.digests.delete(key);
     this.digests.set(key, digest);
@@ -111,7 +130,7 @@ export class OpfsFileSystem implements FileSystem {
   async readBytes(path: string, length?: number, position = 0): Promise<Uint8Array> {
     checkByteCount('position', position);
     if (length !== undefined) checkByteCount('length', length);
-    const file = await fileAt(await this.root(), path);
+    const file = await this.readableFile(path);
     const end = length === undefined ? file.size : Math.min(file.size, position + length);
     return new Uint8Array(await file.slice(position, Math.max(position, end)).arrayBuffer());
   }
@@ -291,10 +310,12 @@ export class OpfsFileSystem implements FileSystem {
 
   private forgetDigest(key: string): void {
     this.changeCount++;
-    this.digests.delete(key);
     // Removing a folder changes every file under it.
     const under = key.endsWith('/') ? key : `${key}/`;
-    for (const known of this.digests.keys()) if (known.startsWith(under)) this.digests.delete(known);
+    for (const kept of [this.digests, this.readable]) {
+      kept.delete(key);
+      for (const known of kept.keys()) if (known.startsWith(under)) kept.delete(known);
+    }
   }
 }
 
