@@ -24,6 +24,8 @@ export const selectUploadFilesByTaskId = createSelector(
 );
 
 export const getMessages = (state: RootState) => state.peer.messages;
+/** Whether the chat's window reaches its newest message. */
+export const getHoldsNewest = (state: RootState) => state.peer.holdsNewest;
 export const getOnDataPeerId = (state: RootState) => state.peer.onDatePeerId;
 export const getOnline = (state: RootState) => state.peer.online;
 

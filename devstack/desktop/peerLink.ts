@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 import { type DataConnection, type Peer as PeerClass, type PeerError as PeerjsError } from 'peerjs';
 import { NodeWebRtc } from '../../platform/node/webRtc';
 import {
@@ -53,6 +54,9 @@ type PeerConstructor = typeof PeerClass;
 const SIGNALLING_REFUSED = 'Invalid token provided';
 const SIGNALLING_CONFLICT = 'Connection peer conflict';
 const CONNECT_ROUNDS = 3;
+/** A device not on the signalling server yet (one just signed in) is tried again this often. */
+const UNAVAILABLE_RETRY_MS = 200;
+const UNAVAILABLE = /^Could not connect to peer (.+)$/;
 
 let peerConstructor: PeerConstructor | undefined;
 
@@ -97,6 +101,10 @@ export class PeerLink {
   private rebuildTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly pool = new Map<string, DataConnection>();
   private readonly connecting = new Map<string, Promise<DataConnection | undefined>>();
+  /** Outgoing connections that wait to open, each with what gives it up, by the device they go to. */
+  private readonly opening = new Map<string, () => void>();
+  /** Devices the signalling server said it does not know, since their connection was asked for. */
+  private readonly unavailable = new Set<string>();
   private readonly pending = new Map<string, Pending>();
 
   constructor(private readonly options: PeerLinkOptions) {}
@@ -209,7 +217,10 @@ export class PeerLink {
           this.onPeerError(peer, error);
           return;
         }
-        if (error.type === 'peer-unavailable') return;
+        if (error.type === 'peer-unavailable') {
+          this.onUnavailable(error);
+          return;
+        }
         clearTimeout(timer);
         if (peer === this.peer) this.teardown();
         reject(error);
@@ -219,7 +230,11 @@ export class PeerLink {
 
   /** Errors of a registration that had opened: a conflict ends the link, anything else rebuilds it. */
   private onPeerError(peer: PeerClass, error: PeerjsError<string>): void {
-    if (peer !== this.peer || this.stopped || error.type === 'peer-unavailable') return;
+    if (peer !== this.peer || this.stopped) return;
+    if (error.type === 'peer-unavailable') {
+      this.onUnavailable(error);
+      return;
+    }
     this.options.log(`desktop peer: ${error.type}: ${error.message}`);
     if (error.message === SIGNALLING_CONFLICT) {
       // Another program registered under this device id; fighting over it would only flap both.
@@ -272,23 +287,41 @@ export class PeerLink {
     return connecting;
   }
 
+  /**
+   * Up to three rounds of the connection's time-out. A device the signalling server does not know yet is asked
+   * for again shortly, within the same time, rather than waited for until a round times out: a phone that has
+   * just signed in registers a moment later.
+   */
   private async openConnection(peerId: string): Promise<DataConnection | undefined> {
-    for (let round = 0; round < CONNECT_ROUNDS; round++) {
+    const deadline = Date.now() + CONNECT_ROUNDS * CONNECTION_TIMEOUT_MS;
+    for (let round = 0; round < CONNECT_ROUNDS && Date.now() < deadline;) {
       const pooled = this.pool.get(peerId);
       if (pooled && isValid(pooled)) return pooled;
       if (!this.peer || this.peer.disconnected || this.stopped) return undefined;
+      this.unavailable.delete(peerId);
       const connection = this.peer.connect(peerId, { label: 'outgoing', metadata: { time: Date.now() } });
-      const taken = connection && (await this.adopt(connection));
+      const taken = connection && (await this.adopt(connection, true));
       if (taken) return taken;
+      if (this.unavailable.delete(peerId)) await delay(UNAVAILABLE_RETRY_MS);
+      else round += 1;
     }
     return undefined;
+  }
+
+  /** The signalling server does not know that device: its outgoing connection is given up at once. */
+  private onUnavailable(error: PeerjsError<string>): void {
+    const peerId = UNAVAILABLE.exec(error.message)?.[1];
+    const giveUp = peerId === undefined ? undefined : this.opening.get(peerId);
+    if (!peerId || !giveUp) return;
+    this.unavailable.add(peerId);
+    giveUp();
   }
 
   /**
    * Takes a new connection, incoming or outgoing. When one to the same device is pooled already, the one opened
    * later stays: both ends compare the same two times, so both keep the same connection.
    */
-  private adopt(connection: DataConnection): Promise<DataConnection | undefined> {
+  private adopt(connection: DataConnection, outgoing = false): Promise<DataConnection | undefined> {
     const pooled = this.pool.get(connection.peer);
     if (pooled && pooled !== connection) {
       if (openedAt(pooled) > openedAt(connection) && isValid(pooled)) {
@@ -299,16 +332,21 @@ export class PeerLink {
     }
     connection.on('data', data => this.onData(connection, data));
     return new Promise(resolve => {
-      const take = (): void => {
+      const settled = (): void => {
         clearTimeout(timer);
+        if (this.opening.get(connection.peer) === drop) this.opening.delete(connection.peer);
+      };
+      const take = (): void => {
+        settled();
         this.pool.set(connection.peer, connection);
         resolve(connection);
       };
       const drop = (): void => {
-        clearTimeout(timer);
+        settled();
         this.removeConnection(connection.peer, connection);
         resolve(undefined);
       };
+      if (outgoing) this.opening.set(connection.peer, drop);
       const timer = setTimeout(() => (isValid(connection) ? take() : drop()), CONNECTION_TIMEOUT_MS);
       connection.on('open', take);
       connection.on('close', drop);
