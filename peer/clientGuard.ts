@@ -58,6 +58,8 @@ function isDescription(value: unknown, type: 'offer' | 'answer'): boolean {
 
 function isCandidate(value: unknown): boolean {
   if (!isRecord(value) || !shortText(value.candidate, MAX_CANDIDATE_CHARS)) return false;
+  // Browsers write the bare attribute, the native WebRTC of the node binding the whole SDP line.
+  if (!/^(a=)?candidate:/.test(value.candidate)) return false;
   const { sdpMid, sdpMLineIndex } = value;
   const midOk = sdpMid === undefined || sdpMid === null || shortText(sdpMid, MAX_ID_CHARS);
   const lineOk =
