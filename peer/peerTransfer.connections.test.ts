@@ -357,6 +357,21 @@ describe('duplicate connections', () => {
     await advance(6000);
     expect(first?.closed).toBe(true);
   });
+
+  it('a request waiting on a replaced connection ends at once when the survivor is removed', async () => {
+    const pending = phone.request('desk', { route: '/silent', method: 'get', body: {} });
+    await advance(10);
+    const newer = network
+      .live('desk')!
+      .connect('phone', { label: 'outgoing', metadata: { time: Date.now() + 1 } });
+    void desk.onConnect(newer);
+    await advance(100);
+    expect(pooled(phone, 'desk')?.connectionId).toBe(newer.connectionId);
+    phone.removeConnection('desk');
+    await advance(0);
+    expect(await pending).toEqual({ body: {}, error: { message: 'send failed' } });
+    expect(phone.inRequest.size).toBe(0);
+  });
 });
 
 describe('requests before a registration', () => {

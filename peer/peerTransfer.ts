@@ -59,6 +59,7 @@ export abstract class PeerTransfer extends PeerSignalling {
       connectionTimeout: this.timings.connectionTimeout,
       onData: (connection, data) => this.onData(connection, data),
       onRemoved: connection => this.failPending(connection),
+      onRetired: (retired, survivor) => this.movePending(retired, survivor),
       clientConnections: peerId => (this.peer ? clientConnectionsTo(this.peer, peerId) : []),
     });
   }
@@ -162,6 +163,19 @@ export abstract class PeerTransfer extends PeerSignalling {
     for (const pending of [...waiting]) pending.feedback();
   }
 
+  /** Hands the requests waiting on a retired connection to its survivor: they end when the survivor goes. */
+  private movePending(retired: ClientConnection, survivor: ClientConnection): void {
+    const moving = this.inRequest.get(retired.connectionId);
+    if (!moving) return;
+    this.inRequest.delete(retired.connectionId);
+    const waiting = this.inRequest.get(survivor.connectionId) ?? new Set<PendingRequest>();
+    for (const pending of moving) {
+      pending.connection = survivor;
+      waiting.add(pending);
+    }
+    this.inRequest.set(survivor.connectionId, waiting);
+  }
+
   private heardSince(connection: ClientConnection, time: number): boolean {
     return (this.lastHeard.get(connection) ?? -Infinity) >= time;
   }
@@ -226,9 +240,11 @@ export abstract class PeerTransfer extends PeerSignalling {
         if (settled) return false;
         settled = true;
         clearTimeout(timer);
-        const waiting = this.inRequest.get(connection.connectionId);
+        // Where it waits now: a request on a retired connection went with the survivor.
+        const where = pending.connection.connectionId;
+        const waiting = this.inRequest.get(where);
         waiting?.delete(pending);
-        if (waiting?.size === 0) this.inRequest.delete(connection.connectionId);
+        if (waiting?.size === 0) this.inRequest.delete(where);
         return true;
       };
       const settleWithout = (result: PeerMessage) => {
