@@ -9,6 +9,7 @@ export {
   type PeerRequest,
 } from './message';
 export { PeerTransfer } from './peerTransfer';
+export { SIGNALLING_BACK_REPORT, SIGNALLING_LOST_REPORT } from './peerSignalling';
 export {
   DEFAULT_TIMINGS,
   type PeerApiRecord,

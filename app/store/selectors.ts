@@ -31,6 +31,7 @@ export const getOnline = (state: RootState) => state.peer.online;
 
 export const getDevices = (state: RootState) => state.device.devices;
 export const getOnlineDevices = (state: RootState) => state.device.online;
+export const getPeerState = (state: RootState) => state.global.peerState;
 export const getDeviceState = (state: RootState) => state.device;
 export const getCurrentDevice = (state: RootState) => state.device.current;
 export const getDeviceFiles = (state: RootState) => state.device.deviceFiles;

@@ -302,13 +302,22 @@ describe('a signalling server that goes away for a while', () => {
         'three chunks',
       );
       const port = server.port;
+      const reportsBefore = phone.dispatched.length;
       await server.close();
       await desk3.script({});
       // Long enough for every end to try the server again, and be refused, more than once.
       await new Promise(resolve => setTimeout(resolve, 2500));
       expect(phone.peer?.open).not.toBe(true);
+      const reports = () =>
+        phone.dispatched.slice(reportsBefore).map(action => (action.payload as { code?: string }).code);
+      expect(reports()).toContain('SIGNALLING_LOST');
       server = await signalServer(port);
       await waitFor(() => phone.peer?.open === true, 'the phone to register again', 20000);
+      // Told once each way, in order: the app shows the devices offline, then reads them again.
+      expect(reports().filter(code => code?.startsWith('SIGNALLING_'))).toEqual([
+        'SIGNALLING_LOST',
+        'SIGNALLING_BACK',
+      ]);
       await waitFor(
         async () => !(await phone.request('desk3', { route: '/echo', method: 'post', body: 1 })).error,
         'the holder to answer again',
