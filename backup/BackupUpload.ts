@@ -16,6 +16,7 @@ import {
 } from './BackupService';
 import { APP_FOLDER_NAME } from './defaultFolders';
 import { foregroundTaskService, type ForegroundTaskService } from './foregroundTaskService';
+import { HashAhead } from './hashAhead';
 
 /**
  * How a run ended: all of the library passed, stopped from outside or because the desktop could not be reached, or
@@ -108,6 +109,7 @@ export class BackupUpload {
   private unrecorded = 0;
   /** The check and upload under way per MD5, so that identical bytes are sent once. */
   private readonly sending = new Map<string, Promise<ItemResult>>();
+  private readonly hashes: HashAhead;
 
   constructor(options: BackupUploadOptions) {
     if (!options.folder) throw new Error('folder is required');
@@ -119,6 +121,7 @@ export class BackupUpload {
     this.max = options.max ?? 5;
     this.readRetries = options.readRetries ?? 2;
     this.readRetryDelayMs = options.readRetryDelayMs ?? 1000;
+    this.hashes = new HashAhead(this.max);
   }
 
   /** The folder's name on the desktop. */
@@ -162,6 +165,7 @@ export class BackupUpload {
   private end(outcome: RunOutcome): void {
     this.isPause = true;
     this.queue = [];
+    this.hashes.clear();
     if (this.outcome) return;
     this.outcome = outcome;
     for (const listener of this.endListeners.splice(0)) listener(outcome);
@@ -179,6 +183,8 @@ export class BackupUpload {
       this.uploading += 1;
       void this.runItem(item);
     }
+    // The files next in line are digested while these upload.
+    this.hashes.prepare(this.queue.map(item => item.file.path ?? ''));
     if (this.isPause) return;
     if (this.queue.length === 0 && !this.ended && !this.loading) {
       if (await this.loadPage()) await this.pump();
@@ -371,7 +377,7 @@ export class BackupUpload {
     const selfId = await deviceDiscovery.getDeviceId();
     const path = file.path ?? '';
     if (!path) throw new Error('the library gave no path for this file');
-    const hash = await this.keptAlive(platform().fs.md5(path));
+    const hash = await this.keptAlive(this.hashes.take(path));
     // Identical bytes (one photo twice in the library) go one after the other: the later one is then held.
     for (let earlier = this.sending.get(hash); earlier; earlier = this.sending.get(hash)) {
       await earlier.catch(() => undefined);

@@ -1,7 +1,7 @@
 // Photo backup of 200 pictures of 3 MB from the headless phone (this process) to a simulated desktop (its own
 // process) over the desktop's HTTP API, against plain multipart POSTs of the same files to the same endpoint with
-// five in flight, in one run. The backup pays for the MD5 of each file and the check request before each upload;
-// it must keep at least 70% of the plain uploads' rate, with the phone's peak RSS under 200 MB.
+// five in flight, in one run. The backup pays for the MD5 of each file (taken ahead, on a thread of its own) and the
+// check request before each upload; it must keep 85% of the plain uploads' rate, its own memory under 200 MB.
 import nodeDataChannel from 'node-datachannel';
 import { createHash, randomBytes } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
@@ -12,11 +12,12 @@ import { backupService } from '../backup/BackupService';
 import { deviceApiRegistry, deviceDiscovery } from '../services/devices';
 import { startLinkWorld } from '../e2e/support/linkWorld';
 import { type RemoteDesktop } from '../e2e/support/remoteDesktop';
+import { compare } from './figures';
 
 const PHOTOS = 200;
 const SIZE = 3 * 1024 * 1024;
 const IN_FLIGHT = 5;
-const TARGET_RATIO = 0.7;
+const TARGET_RATIO = 0.85;
 const RSS_LIMIT = 200 * 1024 * 1024;
 const MIB = 1024 * 1024;
 
@@ -112,13 +113,16 @@ export default async function backupBench(): Promise<void> {
     const stored = await readdir(join(desktop.folder, 'DCIM', 'Camera'));
     if (stored.length !== PHOTOS) throw new Error(`the desktop holds ${stored.length} of ${PHOTOS} photos`);
 
-    const ratio = backupRate / plainRate;
-    console.log(`plain multipart POSTs, ${IN_FLIGHT} in flight: ${plainRate.toFixed(1)} MiB/s`);
-    console.log(`backup run (MD5, check, upload):    ${backupRate.toFixed(1)} MiB/s`);
+    const met = compare({
+      path: `backup run of ${PHOTOS} x 3 MB (MD5, check, upload)`,
+      rate: backupRate,
+      anchor: `plain multipart POSTs, ${IN_FLIGHT} in flight`,
+      anchorRate: plainRate,
+      unit: 'MiB/s',
+      target: TARGET_RATIO,
+    });
     const growth = peak - baseline;
-    console.log(
-      `ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO}): ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
-    );
+    if (!met || growth >= RSS_LIMIT) process.exitCode = 1;
     console.log(
       `peak RSS ${(peak / MIB).toFixed(0)} MiB, of which the backup run added ${(growth / MIB).toFixed(0)} MiB ` +
         `over the ${(baseline / MIB).toFixed(0)} MiB of this process with the dev stack in it ` +

@@ -2,7 +2,10 @@
 // side in one run, round by round: the app's pull over the desktop's HTTP API against a plain download of the same
 // file from the same desktop's own download endpoint (curl), and the app's pull over the data channel against a
 // bare node-datachannel channel between two processes. The pull runs from the task turning "processing" to its
-// last chunk written; the whole download adds the meta (the desktop's digest) and the phone's MD5 check.
+// last chunk written; the whole download adds the meta (the desktop's digest) and the phone's MD5 check. The HTTP
+// figures are taken twice: with the file cache as the rounds leave it (warm), and with the kernel's caches dropped
+// before each download (cold), which takes root.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,7 +14,7 @@ import { type FileItem } from '../app/types';
 import { startLinkWorld, type LinkWorld } from '../e2e/support/linkWorld';
 import { type RemoteDesktop } from '../e2e/support/remoteDesktop';
 import { openBareChannel } from './bareChannel';
-import { median, side } from './figures';
+import { compare, median, side } from './figures';
 import { plainDownload } from './plainDownload';
 import { deviceApiRegistry } from '../services/devices';
 
@@ -21,7 +24,7 @@ const CHUNK = 2 * MIB;
 const ROUNDS = 3;
 const FILE = 'bench-256MiB.bin';
 const BARE = { messageSize: 64 * 1024, highWater: 8 * MIB };
-const TARGETS = { httpPull: 0.8, httpWhole: 0.6, channelPull: 0.85 };
+const TARGET = 0.85;
 
 function since(startedAt: bigint): number {
   return Number(process.hrtime.bigint() - startedAt) / 1e9;
@@ -79,12 +82,20 @@ function transIdOf(world: LinkWorld, desktop: RemoteDesktop, entry: FileItem): s
   return world.phone.platform.crypto.stableHash({ deviceId: desktop.deviceId, fileId: entry.id });
 }
 
-function figure(value: number): string {
-  return `${value.toFixed(1).padStart(6)} MiB/s`;
-}
-
-function check(ratio: number, target: number): string {
-  return `ratio ${ratio.toFixed(2)} (target ${target}: ${ratio >= target ? 'ok' : 'missed'})`;
+/**
+ * Writes back what is dirty and drops the kernel's page cache, so that the next download reads and writes with a
+ * cold cache; answers why when it cannot (not root, or a kernel that refuses).
+ */
+async function dropCaches(): Promise<string | undefined> {
+  try {
+    await new Promise<void>((resolve, reject) =>
+      execFile('sync', error => (error ? reject(error) : resolve())),
+    );
+    await writeFile('/proc/sys/vm/drop_caches', '3');
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
 }
 
 export default async function deviceLinkBench(): Promise<void> {
@@ -106,60 +117,77 @@ export default async function deviceLinkBench(): Promise<void> {
     const source = join(world.scratch, FILE);
     await writeFile(source, bytes);
     const bare = await side('bare channel', openBareChannel);
-    const times = {
-      http: [] as AppRun[],
-      plain: [] as number[],
-      channel: [] as AppRun[],
-      bare: [] as number[],
-    };
+    const warm = { http: [] as AppRun[], plain: [] as number[] };
+    const cold = { http: [] as AppRun[], plain: [] as number[] };
+    const channel = { app: [] as AppRun[], bare: [] as number[] };
+    let coldRefused: string | undefined;
     try {
-      // Each round measures all four, so a slow moment of the machine weighs on both sides of a ratio.
+      // Each round measures every side, so a slow moment of the machine weighs on both sides of a ratio.
       for (let round = 0; round < ROUNDS; round++) {
         const toFile = join(world.scratch, `plain-${round}.bin`);
-        times.plain.push(await side(plain.tool, () => plain.fetch(url, headers, toFile, SIZE)));
-        times.http.push(await side('HTTP download', () => appDownload(world, workstation, overHttp)));
+        warm.plain.push(await side(plain.tool, () => plain.fetch(url, headers, toFile, SIZE)));
+        warm.http.push(await side('HTTP download', () => appDownload(world, workstation, overHttp)));
+        coldRefused ??= await dropCaches();
+        if (!coldRefused) {
+          cold.plain.push(await side(plain.tool, () => plain.fetch(url, headers, toFile, SIZE)));
+          await dropCaches();
+          cold.http.push(await side('HTTP download', () => appDownload(world, workstation, overHttp)));
+        }
         const sent = await side('bare channel', () => bare.send({ path: source, size: SIZE, ...BARE }));
-        times.bare.push(sent / 1000);
-        times.channel.push(await side('channel download', () => appDownload(world, laptop, overChannel)));
+        channel.bare.push(sent / 1000);
+        channel.app.push(await side('channel download', () => appDownload(world, laptop, overChannel)));
       }
     } finally {
       await bare.close();
     }
     const rate = (seconds: readonly number[]) => SIZE / MIB / median(seconds);
-    const http = {
-      pull: rate(times.http.map(run => run.pull)),
-      whole: rate(times.http.map(run => run.whole)),
-    };
-    const channel = {
-      pull: rate(times.channel.map(run => run.pull)),
-      whole: rate(times.channel.map(run => run.whole)),
-    };
-    const anchors = { plain: rate(times.plain), bare: rate(times.bare) };
-    const ratios = {
-      httpPull: http.pull / anchors.plain,
-      httpWhole: http.whole / anchors.plain,
-      channelPull: channel.pull / anchors.bare,
-    };
     console.log(`256 MiB from a desktop process to the phone, medians of ${ROUNDS} rounds`);
-    console.log(`HTTP API       ${plain.tool} of the desktop's download endpoint ${figure(anchors.plain)}`);
-    console.log(
-      `               pull           ${figure(http.pull)}  ${check(ratios.httpPull, TARGETS.httpPull)}`,
-    );
-    console.log(
-      `               whole download ${figure(http.whole)}  ${check(ratios.httpWhole, TARGETS.httpWhole)}`,
-    );
-    console.log(
-      `data channel   bare node-datachannel channel ${figure(anchors.bare)} (64 KiB messages, 8 MiB buffer)`,
-    );
-    console.log(
-      `               pull           ${figure(channel.pull)}  ${check(ratios.channelPull, TARGETS.channelPull)}`,
-    );
-    console.log(
-      `               whole download ${figure(channel.whole)}  ratio ${(channel.whole / anchors.bare).toFixed(2)}`,
-    );
-    if (Object.entries(TARGETS).some(([key, target]) => ratios[key as keyof typeof ratios] < target)) {
-      process.exitCode = 1;
+    let met = true;
+    const caches: Record<string, { http: AppRun[]; plain: number[] }> = coldRefused
+      ? { warm }
+      : { warm, cold };
+    for (const [cache, runs] of Object.entries(caches)) {
+      const anchor = `${plain.tool} of the desktop's download endpoint`;
+      const anchorRate = rate(runs.plain);
+      for (const [part, label] of [
+        ['pull', 'pull'],
+        ['whole', 'whole download'],
+      ] as const) {
+        met =
+          compare({
+            path: `HTTP ${label}, ${cache} cache`,
+            rate: rate(runs.http.map(run => run[part])),
+            anchor,
+            anchorRate,
+            unit: 'MiB/s',
+            target: TARGET,
+          }) && met;
+      }
     }
+    // The first round is the first download of the file, whose meta waits for the desktop's digest of it.
+    console.log(
+      `   first whole download of the file (warm cache): ${(SIZE / MIB / warm.http[0]!.whole).toFixed(1)} MiB/s`,
+    );
+    if (coldRefused)
+      console.log(`   no cold-cache figures: the page cache could not be dropped (${coldRefused})`);
+    const bareAnchor = 'bare node-datachannel channel (64 KiB messages, 8 MiB buffer)';
+    met =
+      compare({
+        path: 'data channel pull',
+        rate: rate(channel.app.map(run => run.pull)),
+        anchor: bareAnchor,
+        anchorRate: rate(channel.bare),
+        unit: 'MiB/s',
+        target: TARGET,
+      }) && met;
+    compare({
+      path: 'data channel whole download',
+      rate: rate(channel.app.map(run => run.whole)),
+      anchor: bareAnchor,
+      anchorRate: rate(channel.bare),
+      unit: 'MiB/s',
+    });
+    if (!met) process.exitCode = 1;
   } finally {
     await world.close();
     nodeDataChannel.cleanup();

@@ -1,6 +1,7 @@
-// The peer engine's pull between two processes on this machine against a bare node-datachannel channel between
-// two processes, carrying the same bytes in 64 KiB messages with the client's backpressure (an 8 MiB buffer),
-// round by round; then the receiver's memory while it pulls a file far larger than any buffer it should hold.
+// The peer engine's whole download between two processes on this machine (meta, chunks, the app's digest taken as
+// they are written) against a bare node-datachannel channel between two processes, carrying the same bytes in
+// 64 KiB messages with the client's backpressure (an 8 MiB buffer), round by round; then the receiver's memory and
+// rate while it pulls a file four times as large, which must cost no more per byte.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -13,7 +14,7 @@ import { startHolder, type Holder } from '../e2e/peer/holder';
 import { startWorker, type Worker } from '../e2e/support/worker';
 import { openBareChannel } from './bareChannel';
 import { type PullResult, type ReceiverStart } from './engineReceiver';
-import { median, side } from './figures';
+import { compare, median, side } from './figures';
 
 const MIB = 1024 * 1024;
 const PULL_SIZE = 256 * MIB;
@@ -84,14 +85,18 @@ export default async function engineBench(report: (line: string) => void = conso
       if (!pulled.verified) throw new Error(`engine pull failed: round ${round} did not verify`);
       pullMs.push(pulled.ms);
     }
-    const raw = mibPerSecond(PULL_SIZE, median(bareMs));
-    const pull = mibPerSecond(PULL_SIZE, median(pullMs));
-    const ratio = pull / raw;
     report(`256 MiB between two processes, medians of ${ROUNDS} rounds`);
-    report(`bare data channel:  ${raw.toFixed(1)} MiB/s (64 KiB messages, 8 MiB buffer)`);
-    report(`engine pull:        ${pull.toFixed(1)} MiB/s (meta, chunks, MD5 check)`);
-    report(
-      `pull / bare:        ${ratio.toFixed(2)} (target ${TARGETS.ratio}: ${ratio >= TARGETS.ratio ? 'ok' : 'missed'})`,
+    const pull = mibPerSecond(PULL_SIZE, median(pullMs));
+    const met = compare(
+      {
+        path: 'engine whole download (meta, chunks, MD5 check)',
+        rate: pull,
+        anchor: 'bare data channel (64 KiB messages, 8 MiB buffer)',
+        anchorRate: mibPerSecond(PULL_SIZE, median(bareMs)),
+        unit: 'MiB/s',
+        target: TARGETS.ratio,
+      },
+      report,
     );
 
     const large = join(folder, 'large.bin');
@@ -103,12 +108,24 @@ export default async function engineBench(report: (line: string) => void = conso
     const big = await side('engine pull of 1 GiB', () => bigPhone.call<PullResult>('pull', 'bench-1g'));
     if (!big.verified) throw new Error('engine pull of 1 GiB failed: it did not verify');
     const peakMb = big.peakRss / MIB;
+    const bigRate = mibPerSecond(big.bytes, big.ms);
+    // Linear cost: 1 GiB goes at the rate of 256 MiB, within the spread of a shared machine.
+    compare(
+      {
+        path: 'engine whole download of 1 GiB',
+        rate: bigRate,
+        anchor: 'the same of 256 MiB',
+        anchorRate: pull,
+        unit: 'MiB/s',
+      },
+      report,
+    );
     report(
-      `engine pull, 1 GiB: ${mibPerSecond(big.bytes, big.ms).toFixed(1)} MiB/s, receiver peak RSS ` +
+      `engine pull, 1 GiB: ${bigRate.toFixed(1)} MiB/s, receiver peak RSS ` +
         `${peakMb.toFixed(0)} MB, ${(big.startRss / MIB).toFixed(0)} MB when it began ` +
         `(target under ${TARGETS.peakRssMb} MB: ${peakMb < TARGETS.peakRssMb ? 'ok' : 'missed'})`,
     );
-    if (ratio < TARGETS.ratio || peakMb >= TARGETS.peakRssMb) process.exitCode = 1;
+    if (!met || peakMb >= TARGETS.peakRssMb) process.exitCode = 1;
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
     await server.close();

@@ -1,11 +1,13 @@
 // The receiving device of the engine benchmark, in a process of its own so that its memory is the pull's alone.
-import { join } from 'node:path';
+// The pull runs over the app's own transfer service: its task rows in the app's database, its cache file held open,
+// its digest taken as the chunks are written. The completion step (moving the file into a conversation) stays out.
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { FileTransfer } from '../peer';
 import { TestEngine } from '../peer/testing/testEngine';
-import { FileTaskService, md5OfFile } from '../e2e/support/fileTaskService';
+import { md5OfFile } from '../e2e/support/fileTaskService';
 import { serveCommands } from '../e2e/support/worker';
+import { type TransferService } from '../services/transfers';
 
 export interface ReceiverStart {
   deviceId: string;
@@ -30,6 +32,7 @@ export interface PullResult {
 let root = '';
 let nodePlatform: ReturnType<typeof createNodePlatform> | undefined;
 let engine: TestEngine | undefined;
+let transfers: TransferService | undefined;
 let holderId = '';
 const closers: (() => unknown)[] = [];
 
@@ -51,6 +54,11 @@ async function start(options: ReceiverStart): Promise<void> {
   nodePlatform = createNodePlatform({ root });
   nodePlatform.webRtc.installGlobals();
   installPlatform(nodePlatform);
+  // The app's database belongs to a signed-in user.
+  await nodePlatform.keyValue.setItem('vesk@current_user', JSON.stringify({ id: 1 }));
+  // Loaded once the platform stands, as the app's services reach for it when they load.
+  transfers = (await import('../services/transfers')).transferService;
+  transfers.linkMessages({ getMessage: async () => undefined, completeTransfer: async () => true });
   holderId = options.holderId;
   engine = new TestEngine(
     options.deviceId,
@@ -73,7 +81,7 @@ async function start(options: ReceiverStart): Promise<void> {
 }
 
 async function pull(transId: string): Promise<PullResult> {
-  const tasks = new FileTaskService(join(root, transId));
+  const tasks = transfers!;
   const transfer = new FileTransfer(tasks);
   transfer.setRequest((deviceId, request) => engine!.request(deviceId, request));
   const startRss = process.memoryUsage.rss();
@@ -82,9 +90,10 @@ async function pull(transId: string): Promise<PullResult> {
   await transfer.prepare(holderId, { transId, fileId: transId, filePath: `/${transId}`, action: 'download' });
   const ms = performance.now() - started;
   const peakRss = memory.stop();
-  const task = tasks.row(transId);
+  const task = await tasks.getTaskByTransId(transId);
+  // Checked apart from the app's own check, outside the time.
   const verified = task?.status === 'done' && (await md5OfFile(task.cacheFile)) === task.hash;
-  await nodePlatform!.fs.unlink(join(root, transId));
+  if (task) await nodePlatform!.fs.unlink(task.cacheFile);
   return { ms, bytes: task?.size ?? 0, verified, peakRss, startRss };
 }
 

@@ -3,7 +3,9 @@
 // 10 000 messages and one of 100 000, inserted one by one, then read back in pages of 20. The store adds its work
 // around each statement (the signed-in user check, the look-up of the id, JSON bodies, the state store); it must
 // keep at least half of the raw driver's rate, its last block of 10 000 inserts within 20 % of its first, a page
-// at the far end of the large conversation within twice the driver's time, and the heap it holds flat.
+// at the far end of the large conversation within twice the driver's time, and the heap it holds flat. Then the
+// large conversation once more with its chat open: the state store holds the chat's window and a subscriber reads
+// it on every change as the screen does; its inserts must keep the rate of the closed chat, block by block.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +14,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { median } from './figures';
+import { compare, median } from './figures';
 
 const SIZES = [10_000, 100_000];
 const BLOCK = 10_000;
@@ -77,6 +79,29 @@ function bodyOf(n: number) {
   return { type: 'text/explain', text: `message number ${n} of the benchmark conversation` };
 }
 
+/** The chat of that conversation open on screen: what the screen reads of the state store on every change. */
+async function openChat(desk: string): Promise<() => void> {
+  const { getGuid } = await import('../app/utils');
+  const { closeConversation, getMessages, openConversation, store } = await import('../app/store');
+  const { timeRowIds } = await import('../screens/device/chatTimeRows');
+  const guid = getGuid(desk, PHONE);
+  store.dispatch(openConversation(guid));
+  let shown = 0;
+  let last: unknown;
+  const unsubscribe = store.subscribe(() => {
+    const messages = getMessages(store.getState());
+    if (messages === last) return;
+    last = messages;
+    const listed = messages.filter(message => message.guid === guid);
+    shown = timeRowIds(listed).size + listed.length;
+  });
+  return () => {
+    unsubscribe();
+    store.dispatch(closeConversation(guid));
+    if (shown === 0) throw new Error('the open chat showed nothing');
+  };
+}
+
 async function throughStore(desk: string, ids: string[]): Promise<Run> {
   const { messageService } = await import('../services/messages');
   const inserted = await timeInserts(ids.length, n =>
@@ -99,7 +124,6 @@ async function throughStore(desk: string, ids: string[]): Promise<Run> {
 }
 
 async function throughDriver(db: Database.Database, ids: string[], guid: string): Promise<Run> {
-  const find = db.prepare('SELECT * FROM messages WHERE id=?');
   const insert = db.prepare(
     'INSERT INTO messages ("id","src","dest","type","body","status","userId","action","guid","createdAt") ' +
       'VALUES(?,?,?,?,?,?,?,?,?,?) ON CONFLICT("id") DO NOTHING',
@@ -107,9 +131,8 @@ async function throughDriver(db: Database.Database, ids: string[], guid: string)
   const page = db.prepare(
     'SELECT * FROM messages WHERE guid=? ORDER BY createdAt DESC, rowid DESC LIMIT ? OFFSET ?',
   );
-  const inserted = await timeInserts(ids.length, n => {
-    find.get(ids[n]);
-    return insert.run(
+  const inserted = await timeInserts(ids.length, n =>
+    insert.run(
       ids[n],
       'desk',
       PHONE,
@@ -120,8 +143,8 @@ async function throughDriver(db: Database.Database, ids: string[], guid: string)
       'receive',
       guid,
       String(Date.now()),
-    );
-  });
+    ),
+  );
   const read = await timeReads(ids.length, async offset => page.all(guid, PAGE, offset).length);
   return { ...inserted, ...read };
 }
@@ -153,10 +176,14 @@ function report(count: number, store: Run, raw: Run): boolean {
   const last = store.blocks.at(-1)!;
   const farRatio = store.farPageMs / raw.farPageMs;
   console.log(`${count} messages in one conversation`);
-  console.log(
-    `  inserts      store ${rate(store.inserts)}  driver ${rate(raw.inserts)}  ratio ${insertRatio.toFixed(2)} ` +
-      `(target ${TARGETS.ratio}: ${verdict(insertRatio >= TARGETS.ratio)})`,
-  );
+  compare({
+    path: `inserts, ${count} messages`,
+    rate: store.inserts,
+    anchor: 'better-sqlite3 INSERT alone',
+    anchorRate: raw.inserts,
+    unit: '/s',
+    target: TARGETS.ratio,
+  });
   console.log(
     `  reads        store ${rate(store.reads)}  driver ${rate(raw.reads)}  ratio ${readRatio.toFixed(2)} ` +
       `(pages of ${PAGE}${count > BLOCK ? `, the newest ${BLOCK}` : ''})`,
@@ -176,6 +203,42 @@ function report(count: number, store: Run, raw: Run): boolean {
       `ratio ${farRatio.toFixed(2)} (target within ${TARGETS.farPage}x: ${verdict(farRatio <= TARGETS.farPage)})`,
   );
   return met && farRatio <= TARGETS.farPage;
+}
+
+/** The large conversation again, another desk's, with its chat open; against the closed chat's run. */
+async function chatOpen(bindings: ReturnType<typeof createNodePlatform>, count: number, closed: Run) {
+  const desk = `desk-open-${count}`;
+  const ids = Array.from({ length: count }, () => bindings.crypto.objectId());
+  const heapBefore = heapMb();
+  const close = await openChat(desk);
+  const open = await throughStore(desk, ids);
+  const grown = heapMb() - heapBefore;
+  close();
+  console.log(`${count} messages with the chat open on screen`);
+  const first = open.blocks[0]!;
+  const last = open.blocks.at(-1)!;
+  let met = compare({
+    path: 'inserts, chat open',
+    rate: open.inserts,
+    anchor: 'the same, chat closed',
+    anchorRate: closed.inserts,
+    unit: '/s',
+    target: TARGETS.lastBlock,
+  });
+  met =
+    compare({
+      path: 'last block of 10 000, chat open',
+      rate: last,
+      anchor: 'its first block',
+      anchorRate: first,
+      unit: '/s',
+      target: TARGETS.lastBlock,
+    }) && met;
+  console.log(
+    `  heap         ${grown.toFixed(1)} MB more after ${count} messages with the chat open ` +
+      `(target within ${TARGETS.heapMb} MB: ${verdict(grown <= TARGETS.heapMb)})`,
+  );
+  return met && grown <= TARGETS.heapMb;
 }
 
 export default async function messageStoreBench(): Promise<void> {
@@ -204,6 +267,7 @@ export default async function messageStoreBench(): Promise<void> {
           `(target within ${TARGETS.heapMb} MB: ${verdict(grown <= TARGETS.heapMb)})`,
       );
       met &&= grown <= TARGETS.heapMb;
+      if (count === SIZES.at(-1)) met = (await chatOpen(bindings, count, storeRun)) && met;
     }
     if (!met) process.exitCode = 1;
   } finally {

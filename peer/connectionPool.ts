@@ -13,6 +13,8 @@ export interface ConnectionPoolHooks {
   onData(connection: ClientConnection, data: unknown): void;
   /** The pooled connection was removed; whatever waits on it must end. */
   onRemoved(connection: ClientConnection): void;
+  /** A connection lost the duplicate rule: what waits on it now waits on the survivor, where its replies come. */
+  onRetired(retired: ClientConnection, survivor: ClientConnection): void;
   /** The connections the data-channel client holds to that peer. */
   clientConnections(peerId: string): ClientConnection[];
 }
@@ -139,12 +141,12 @@ export class ConnectionPool {
     const pooled = this.pooled.get(connection.peer);
     if (pooled && pooled !== connection) {
       if (survivor(pooled, connection) === pooled && isValidConnection(pooled)) {
-        this.retire(connection);
+        this.retire(connection, pooled);
         this.connecting.get(connection.peer)?.resolve(pooled);
         return pooled;
       }
       this.pooled.delete(pooled.peer);
-      this.retire(pooled);
+      this.retire(pooled, connection);
     }
     this.add(connection);
     return connection;
@@ -152,10 +154,11 @@ export class ConnectionPool {
 
   /**
    * Takes a connection that lost the duplicate rule out of use without dropping what is on its way: for a while
-   * it still delivers requests and replies already sent on it, then it closes. Its pending request is not
-   * failed; the reply reaches it over the survivor.
+   * it still delivers requests and replies already sent on it, then it closes. Its pending requests are not
+   * failed but go with the survivor, over which their replies come.
    */
-  private retire(connection: ClientConnection): void {
+  private retire(connection: ClientConnection, survivor: ClientConnection): void {
+    this.hooks.onRetired(connection, survivor);
     if (this.retiring.has(connection)) return;
     this.retiring.set(
       connection,

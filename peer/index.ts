@@ -9,6 +9,7 @@ export {
   type PeerRequest,
 } from './message';
 export { PeerTransfer } from './peerTransfer';
+export { SIGNALLING_BACK_REPORT, SIGNALLING_LOST_REPORT } from './peerSignalling';
 export {
   DEFAULT_TIMINGS,
   type PeerApiRecord,
@@ -18,6 +19,7 @@ export {
 } from './engineOptions';
 export { type PeerConfig } from './signallingConfig';
 export { type ClientConnection, type ClientPeer, type ClientPeerFactory } from './dataChannelClient';
+export { guardClient } from './clientGuard';
 export {
   type MiddlewareHandler,
   type NextStep,

@@ -23,6 +23,18 @@ const PEER_CONFLICT_REPORT: PeerNetworkReport = {
   code: 'PEER_CONNECTION_CONFLICT',
   message: 'peer conflict',
 };
+/** The signalling server went out of reach: no device can be reached until it is back. */
+export const SIGNALLING_LOST_REPORT: PeerNetworkReport = {
+  error: true,
+  code: 'SIGNALLING_LOST',
+  message: 'signalling server out of reach',
+};
+/** The registration opened again after the server had gone out of reach. */
+export const SIGNALLING_BACK_REPORT: PeerNetworkReport = {
+  error: false,
+  code: 'SIGNALLING_BACK',
+  message: 'signalling server reached again',
+};
 
 /** What of a configuration the TURN credentials decide: their expiry and the ICE servers they sit in. */
 function turnOf(config: PeerConfig): string {
@@ -51,6 +63,8 @@ export abstract class PeerSignalling {
   private endStart: (() => void) | undefined;
   private socketListener: ((message: unknown) => void) | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set from a loss of the signalling server until the registration opens again. */
+  private signallingLost = false;
 
   constructor(deviceId: string, peerConfig: PeerConfig, unique = false, options: PeerTransferOptions = {}) {
     const now = Date.now();
@@ -159,6 +173,7 @@ export abstract class PeerSignalling {
       peer.on('open', () => {
         peerLog.debug('peer@open', Date.now());
         settle(peer);
+        this.reportSignalling(true);
       });
       peer.on('disconnected', () => this.onSignallingLost());
       peer.on('close', () => undefined);
@@ -183,8 +198,20 @@ export abstract class PeerSignalling {
     });
   }
 
+  /** Tells the app when the signalling server goes out of reach and when it is back, once for each change. */
+  private reportSignalling(reached: boolean): void {
+    if (reached === !this.signallingLost) return;
+    this.signallingLost = !reached;
+    try {
+      this.onNetworkReport(reached ? SIGNALLING_BACK_REPORT : SIGNALLING_LOST_REPORT);
+    } catch (error) {
+      ignoreFailure('network report')(error);
+    }
+  }
+
   private onSignallingLost(): void {
     if (this.isPaused) return;
+    this.reportSignalling(false);
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
@@ -207,6 +234,7 @@ export abstract class PeerSignalling {
       // Trouble with one remote peer or one negotiation: that connect fails on its own; the registration and
       // every other connection stay.
     } else if (type === 'network' || type === 'server-error') {
+      this.reportSignalling(false);
       this.reconnect().catch(ignoreFailure('reconnect'));
     } else {
       this.createPeer(true).catch(ignoreFailure('rebuild'));

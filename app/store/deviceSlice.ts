@@ -39,6 +39,9 @@ export const deviceSlice = createSlice({
     removeOnlineDevice(state, action: PayloadAction<string>) {
       state.online = state.online.filter(id => id !== action.payload);
     },
+    clearOnlineDevices(state) {
+      state.online = [];
+    },
     setDeviceFiles(state, action: PayloadAction<FileItem[]>) {
       state.deviceFiles = action.payload;
     },
@@ -48,5 +51,11 @@ export const deviceSlice = createSlice({
   },
 });
 
-export const { setDevices, setCurrentDevice, addOnlineDevice, removeOnlineDevice, setDeviceFiles } =
-  deviceSlice.actions;
+export const {
+  setDevices,
+  setCurrentDevice,
+  addOnlineDevice,
+  removeOnlineDevice,
+  clearOnlineDevices,
+  setDeviceFiles,
+} = deviceSlice.actions;

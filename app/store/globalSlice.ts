@@ -22,10 +22,14 @@ export const globalSlice = createSlice({
     setPeerState(state, action: PayloadAction<{ status: string }>) {
       state.peerState = action.payload.status;
     },
+    /** The peer engine's reports: the signalling server lost or back, a conflict over this device's id. */
+    updateNetworkState(state, action: PayloadAction<{ code: string }>) {
+      state.peerState = action.payload.code;
+    },
   },
   extraReducers: builder => {
     builder.addMatcher(isSignOut, () => initialState);
   },
 });
 
-export const { setRefreshing, setLoaded, setPeerState } = globalSlice.actions;
+export const { setRefreshing, setLoaded, setPeerState, updateNetworkState } = globalSlice.actions;

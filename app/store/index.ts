@@ -1,7 +1,7 @@
 export { store, createAppStore, type AppStore, type RootState, type AppDispatch } from './store';
 export * from './selectors';
 export { userSlice, setUser, logout } from './userSlice';
-export { globalSlice, setRefreshing, setLoaded, setPeerState } from './globalSlice';
+export { globalSlice, setRefreshing, setLoaded, setPeerState, updateNetworkState } from './globalSlice';
 export {
   backupSlice,
   ProcessingState,
@@ -22,6 +22,9 @@ export {
   openConversation,
   closeConversation,
   appendMessage,
+  followChatEnd,
+  CHAT_WINDOW,
+  CHAT_WINDOW_MOST,
   appendUnread,
   removeDeviceUnread,
   setMessages,
@@ -37,6 +40,7 @@ export {
   setCurrentDevice,
   addOnlineDevice,
   removeOnlineDevice,
+  clearOnlineDevices,
   setDeviceFiles,
 } from './deviceSlice';
 export { shareSlice, setShares, setShareFiles, setUploadFiles, type ShareItem } from './shareSlice';

@@ -1,12 +1,24 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createSlice, original, type PayloadAction } from '@reduxjs/toolkit';
 import { type Message, type UnreadEntry } from '../types';
 import { isSignOut } from './userSlice';
+
+/**
+ * How many messages the chat shown holds while its reader follows the newest: a message that arrives pushes the
+ * oldest out, which the database still holds and which pages in again when the reader scrolls back.
+ */
+export const CHAT_WINDOW = 100;
+/** However far the reader pages back, the chat holds at most this many; past it the newest are let go. */
+export const CHAT_WINDOW_MOST = 2000;
 
 export interface PeerState {
   /** The conversation key (`guid`) of the chat being shown, or null when none is. */
   conversation: string | null;
-  /** The chat being shown, oldest first. */
+  /** A window of the chat being shown, oldest first. */
   messages: Message[];
+  /** How many messages the window holds at most just now: more while the reader has paged back. */
+  windowSize: number;
+  /** Whether the window reaches the newest message; a window that does not takes no arriving message in. */
+  holdsNewest: boolean;
   unread: UnreadEntry[];
   /** Ids of the peers online. */
   online: string[];
@@ -17,11 +29,20 @@ export interface PeerState {
 const initialState: PeerState = {
   conversation: null,
   messages: [],
+  windowSize: CHAT_WINDOW,
+  holdsNewest: true,
   unread: [],
   online: [],
   onDatePeerId: { peerId: '', time: 0 },
   newMessage: null,
 };
+
+/** The window as it starts: the newest messages, as many as a reader following them keeps. */
+function followNewest(state: PeerState, messages: Message[]): void {
+  state.messages = messages.slice(-CHAT_WINDOW);
+  state.windowSize = CHAT_WINDOW;
+  state.holdsNewest = true;
+}
 
 export function toUnreadEntry(message: Message): UnreadEntry {
   return {
@@ -39,19 +60,33 @@ export const peerSlice = createSlice({
   reducers: {
     /** The chat of that conversation is shown: new messages of it join the list from now on. */
     openConversation(state, action: PayloadAction<string>) {
-      if (state.conversation !== action.payload) state.messages = [];
+      if (state.conversation !== action.payload) followNewest(state, []);
       state.conversation = action.payload;
     },
     /** The chat of that conversation is gone: the store lets go of its messages. */
     closeConversation(state, action: PayloadAction<string>) {
       if (state.conversation !== action.payload) return;
       state.conversation = null;
-      state.messages = [];
+      followNewest(state, []);
     },
-    // Only messages of the chat being shown are kept: the database holds every message, and a store that kept
-    // them all would grow, and slow down, with every message for as long as the app runs.
+    // Only a window of the chat being shown is kept: the database holds every message, and a store that kept them
+    // all would grow, and slow down, with every message for as long as the app runs (or the chat stays open).
     appendMessage(state, action: PayloadAction<Message>) {
-      if (action.payload.guid === state.conversation) state.messages.push(action.payload);
+      if (action.payload.guid !== state.conversation || !state.holdsNewest) return;
+      // A new list from the stored one, not a shift of the draft's every item: one message per arrival stays cheap.
+      const held = original(state.messages) ?? state.messages;
+      const kept = held.length >= state.windowSize ? held.slice(held.length - state.windowSize + 1) : held;
+      state.messages = [...kept, action.payload];
+    },
+    /**
+     * The reader is back at the newest messages: the window shrinks to its usual size again. A window that let
+     * the newest go is left as it is; the screen reads the newest page in its place.
+     */
+    followChatEnd(state) {
+      if (!state.holdsNewest) return;
+      state.windowSize = CHAT_WINDOW;
+      const over = state.messages.length - CHAT_WINDOW;
+      if (over > 0) state.messages.splice(0, over);
     },
     appendUnread(state, action: PayloadAction<Message>) {
       state.unread.push(toUnreadEntry(action.payload));
@@ -59,8 +94,9 @@ export const peerSlice = createSlice({
     removeDeviceUnread(state, action: PayloadAction<{ deviceId: string }>) {
       state.unread = state.unread.filter(entry => entry.deviceId !== action.payload.deviceId);
     },
+    /** The newest page of the chat, newest first, as the database answers it. */
     setMessages(state, action: PayloadAction<Message[]>) {
-      state.messages = [...action.payload].reverse();
+      followNewest(state, [...action.payload].reverse());
     },
     updateMessage(state, action: PayloadAction<Partial<Message> & { id: string }>) {
       const message = state.messages.find(item => item.id === action.payload.id);
@@ -69,8 +105,18 @@ export const peerSlice = createSlice({
     removeMessage(state, action: PayloadAction<{ id: string }>) {
       state.messages = state.messages.filter(item => item.id !== action.payload.id);
     },
+    /**
+     * Older messages, oldest first, put in front as the reader scrolls back. The window grows to its most while the
+     * reader is away from the newest, so a message arriving meanwhile does not push out the one being read.
+     */
     setNewMessage(state, action: PayloadAction<Message[]>) {
       state.messages = [...action.payload, ...state.messages];
+      state.windowSize = CHAT_WINDOW_MOST;
+      const over = state.messages.length - state.windowSize;
+      if (over > 0) {
+        state.messages.splice(state.windowSize, over);
+        state.holdsNewest = false;
+      }
     },
     online(state, action: PayloadAction<{ deviceId: string }>) {
       if (!state.online.includes(action.payload.deviceId)) state.online.push(action.payload.deviceId);
@@ -85,6 +131,8 @@ export const peerSlice = createSlice({
       ...state,
       conversation: null,
       messages: [],
+      windowSize: CHAT_WINDOW,
+      holdsNewest: true,
       unread: [],
       online: [],
       newMessage: null,
@@ -96,6 +144,7 @@ export const {
   openConversation,
   closeConversation,
   appendMessage,
+  followChatEnd,
   appendUnread,
   removeDeviceUnread,
   setMessages,

@@ -24,11 +24,14 @@ export const selectUploadFilesByTaskId = createSelector(
 );
 
 export const getMessages = (state: RootState) => state.peer.messages;
+/** Whether the chat's window reaches its newest message. */
+export const getHoldsNewest = (state: RootState) => state.peer.holdsNewest;
 export const getOnDataPeerId = (state: RootState) => state.peer.onDatePeerId;
 export const getOnline = (state: RootState) => state.peer.online;
 
 export const getDevices = (state: RootState) => state.device.devices;
 export const getOnlineDevices = (state: RootState) => state.device.online;
+export const getPeerState = (state: RootState) => state.global.peerState;
 export const getDeviceState = (state: RootState) => state.device;
 export const getCurrentDevice = (state: RootState) => state.device.current;
 export const getDeviceFiles = (state: RootState) => state.device.deviceFiles;

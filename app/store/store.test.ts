@@ -3,6 +3,9 @@ import {
   addUploadFile,
   appendMessage,
   appendTasks,
+  CHAT_WINDOW,
+  CHAT_WINDOW_MOST,
+  followChatEnd,
   closeConversation,
   createAppStore,
   getCurrentFolder,
@@ -91,6 +94,62 @@ describe('application store', () => {
     const store = createAppStore();
     actions.forEach(action => store.dispatch(action));
     expect(ids(store.getState().peer.messages)).toEqual(expected);
+  });
+
+  describe('the window of the chat shown', () => {
+    const numbered = (from: number, count: number) =>
+      Array.from({ length: count }, (_, n) => message(`m${from + n}`));
+    const arrive = (store: ReturnType<typeof createAppStore>, list: Message[]) =>
+      list.forEach(item => store.dispatch(appendMessage(item)));
+    const held = (store: ReturnType<typeof createAppStore>) => {
+      const list = ids(store.getState().peer.messages);
+      return { count: list.length, first: list[0], last: list.at(-1) };
+    };
+
+    it('keeps the newest messages while they arrive, however many', () => {
+      const store = createAppStore();
+      store.dispatch(openConversation('g1'));
+      arrive(store, numbered(0, CHAT_WINDOW * 3));
+      expect(held(store)).toEqual({
+        count: CHAT_WINDOW,
+        first: `m${CHAT_WINDOW * 2}`,
+        last: `m${CHAT_WINDOW * 3 - 1}`,
+      });
+    });
+
+    it('keeps what the reader paged back while messages arrive, up to its most, and shrinks once back at the end', () => {
+      const store = createAppStore();
+      store.dispatch(openConversation('g1'));
+      arrive(store, numbered(1000, CHAT_WINDOW));
+      store.dispatch(setNewMessage(numbered(990, 10)));
+      arrive(store, numbered(1200, 5));
+      expect(held(store)).toEqual({ count: CHAT_WINDOW + 15, first: 'm990', last: 'm1204' });
+      arrive(store, numbered(2000, CHAT_WINDOW_MOST));
+      expect(held(store).count).toBe(CHAT_WINDOW_MOST);
+      store.dispatch(followChatEnd());
+      expect(held(store)).toEqual({
+        count: CHAT_WINDOW,
+        first: `m${2000 + CHAT_WINDOW_MOST - CHAT_WINDOW}`,
+        last: `m${2000 + CHAT_WINDOW_MOST - 1}`,
+      });
+    });
+
+    it('paged back past its most, lets the newest go and takes no arriving message until the newest page is read', () => {
+      const store = createAppStore();
+      store.dispatch(openConversation('g1'));
+      arrive(store, numbered(10_000, CHAT_WINDOW));
+      for (let page = 1; page <= CHAT_WINDOW_MOST / 100; page++)
+        store.dispatch(setNewMessage(numbered(10_000 - page * 100, 100)));
+      expect(held(store)).toEqual({ count: CHAT_WINDOW_MOST, first: 'm8000', last: 'm9999' });
+      expect(store.getState().peer.holdsNewest).toBe(false);
+      arrive(store, numbered(20_000, 3));
+      store.dispatch(followChatEnd());
+      expect(held(store).last).toBe('m9999');
+      store.dispatch(setMessages(numbered(20_000, 3).reverse()));
+      expect(held(store)).toEqual({ count: 3, first: 'm20000', last: 'm20002' });
+      arrive(store, numbered(20_003, 1));
+      expect(held(store).last).toBe('m20003');
+    });
   });
 
   it('updates, removes and merges messages by type text', () => {

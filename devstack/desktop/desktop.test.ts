@@ -361,6 +361,31 @@ describe('pulling a file the phone announces', () => {
     });
   });
 
+  it.each([
+    ['answered out of turn, the first chunk last', 'late first'],
+    ['with a chunk that fails once and comes in a later pass', 'fails once'],
+  ])('verifies a pull whose chunks are %s', async (_case, fault) => {
+    const bytes = Buffer.from(Array.from({ length: 4 * CHUNK + 5 }, (_, index) => (index * 11) % 253));
+    const transId = (fault === 'late first' ? 'e5' : 'f6').repeat(12);
+    serveFile(bytes);
+    const serveChunk = phone.routes.get('/files/transfer/chunk')!;
+    let failed = false;
+    phone.routes.set('/files/transfer/chunk', async request => {
+      const { chunkNumber } = request.body as { chunkNumber: number };
+      if (fault === 'late first' && chunkNumber === 0) await new Promise(resolve => setTimeout(resolve, 200));
+      if (fault === 'fails once' && chunkNumber === 1 && !failed) {
+        failed = true;
+        return { body: {}, error: 'busy' };
+      }
+      return serveChunk(request);
+    });
+    const completed = notice('/files/transfer/complete', transId);
+    await announce(transId, bytes.length);
+    await completed;
+    const stored = await desktop.waitFor('file', file => file.transId === transId);
+    expect(md5(readFileSync(stored.path))).toBe(md5(bytes));
+  });
+
   it('reports failure and stores nothing when the bytes do not match the MD5', async () => {
     const bytes = Buffer.alloc(CHUNK + 10, 1);
     const transId = 'b2'.repeat(12);
@@ -474,6 +499,19 @@ describe('sending to the phone', () => {
     );
     expect(settled.status).toBe('done');
     expect(desktop.messages().find(message => message.id === transfer.transId)?.status).toBe('done');
+  });
+
+  it('reaches a phone that comes onto the signalling server only after the sending began', async () => {
+    phone.peer.destroy();
+    await until(() => signal.isOnline(PHONE) === false);
+    const sent = desktop.sendText(PHONE, 'sent before the phone was back');
+    // The signalling server answers the first attempts at once: it does not know the phone yet.
+    await new Promise(resolve => setTimeout(resolve, 500));
+    phone = new RawPhone(signal.port, phoneAccessToken);
+    phone.routes.set('/messages', () => ({ body: { ok: true } }));
+    await phone.opened();
+    expect((await sent).status).toBe('done');
+    expect(phone.served.some(request => request.route === '/messages')).toBe(true);
   });
 });
 

@@ -33,4 +33,21 @@ describe('digests of shared files', () => {
     utimesSync(path, 1000, 1000.5);
     expect([await cache.digest(path), hashed]).toEqual([md5('longer bytes'), 3]);
   });
+
+  it('shares one hash between asks that come while it runs, and takes listed files ahead in the background', async () => {
+    const hashed: string[] = [];
+    const cache = new DigestCache(path => (hashed.push(path), md5OfFile(path)));
+    const [a, b, gone] = ['a.bin', 'b.bin', 'gone.bin'].map(name => join(folder, name));
+    writeFileSync(a!, 'alpha');
+    writeFileSync(b!, 'beta');
+    expect(await Promise.all([cache.digest(a!), cache.digest(a!)])).toEqual([md5('alpha'), md5('alpha')]);
+    expect(hashed).toEqual([a]);
+
+    cache.warm([b!, gone!, b!]);
+    // A download asked for meanwhile joins the background hash of its file.
+    expect(await cache.digest(b!)).toBe(md5('beta'));
+    await new Promise(resolve => setTimeout(resolve, 50));
+    expect(await cache.digest(b!)).toBe(md5('beta'));
+    expect(hashed).toEqual([a, b]);
+  });
 });

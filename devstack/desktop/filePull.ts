@@ -1,3 +1,4 @@
+import { createHash, type Hash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { chunkCount, chunkRange, wholeNumber } from './chunks';
 import { asRecord } from './deviceOperations';
@@ -32,6 +33,39 @@ const PASSES = 3;
  * tiny chunks would have it fill the memory. 2^17 chunks of the usual size make 256 GiB.
  */
 export const MAX_CHUNK_COUNT = 1 << 17;
+/** Chunks ahead of their turn held for the digest at most; past that the file is read back at the end. */
+const MAX_WAITING = 8;
+
+/**
+ * The MD5 of a fresh pull taken from its chunks in file order as they arrive, so the check at the end need not
+ * read the file back. Chunks ahead of their turn wait in memory; too many waiting, or a chunk twice, gives up.
+ */
+class ArrivalDigest {
+  private readonly hash: Hash = createHash('md5');
+  private next = 0;
+  private readonly waiting = new Map<number, Uint8Array>();
+  private failed = false;
+
+  add(chunkNumber: number, data: Uint8Array): void {
+    if (this.failed) return;
+    if (chunkNumber < this.next || this.waiting.has(chunkNumber) || this.waiting.size >= MAX_WAITING) {
+      this.failed = true;
+      this.waiting.clear();
+      return;
+    }
+    this.waiting.set(chunkNumber, data);
+    for (let piece = this.waiting.get(this.next); piece; piece = this.waiting.get(this.next)) {
+      this.waiting.delete(this.next);
+      this.hash.update(piece);
+      this.next += 1;
+    }
+  }
+
+  /** The digest once every one of `total` chunks went in, in order; nothing otherwise. */
+  hex(total: number): string | undefined {
+    return !this.failed && this.next === total ? this.hash.digest('hex') : undefined;
+  }
+}
 
 /** Bytes as the data channel may deliver them. */
 export function bytesOf(value: unknown): Buffer | undefined {
@@ -101,6 +135,7 @@ export async function pullChunks(
   const { missing } = state;
   // A resumed pull writes into what the earlier run left.
   const file = await open(tempPath, missing.size < total ? 'r+' : 'w');
+  const digest = missing.size === total ? new ArrivalDigest() : undefined;
   try {
     const fetchChunk = async (chunkNumber: number): Promise<void> => {
       const range = chunkRange(meta.size, chunkNumber, meta.chunkSize);
@@ -114,6 +149,7 @@ export async function pullChunks(
       if (data?.length !== range.length) return;
       await file.write(data, 0, data.length, range.offset);
       missing.delete(chunkNumber);
+      digest?.add(chunkNumber, data);
     };
     for (let pass = 0; pass < PASSES && missing.size > 0 && !state.paused; pass++) {
       await inBatches([...missing], MAX_CHUNKS_IN_FLIGHT, fetchChunk);
@@ -122,7 +158,8 @@ export async function pullChunks(
     await file.close();
   }
   if (state.paused) return 'paused';
-  return missing.size === 0 && (await md5OfFile(tempPath)) === meta.hash;
+  if (missing.size > 0) return false;
+  return (digest?.hex(total) ?? (await md5OfFile(tempPath))) === meta.hash;
 }
 
 /** Runs `job` over the items with at most `limit` running at once. */

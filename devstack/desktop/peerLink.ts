@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 import { type DataConnection, type Peer as PeerClass, type PeerError as PeerjsError } from 'peerjs';
+import { guardClient } from '../../peer';
 import { NodeWebRtc } from '../../platform/node/webRtc';
 import {
   ACTION,
@@ -53,6 +55,9 @@ type PeerConstructor = typeof PeerClass;
 const SIGNALLING_REFUSED = 'Invalid token provided';
 const SIGNALLING_CONFLICT = 'Connection peer conflict';
 const CONNECT_ROUNDS = 3;
+/** A device not on the signalling server yet (one just signed in) is tried again this often. */
+const UNAVAILABLE_RETRY_MS = 200;
+const UNAVAILABLE = /^Could not connect to peer (.+)$/;
 
 let peerConstructor: PeerConstructor | undefined;
 
@@ -98,6 +103,14 @@ export class PeerLink {
   private readonly pool = new Map<string, DataConnection>();
   private readonly connecting = new Map<string, Promise<DataConnection | undefined>>();
   private readonly pending = new Map<string, Pending>();
+  /** Connections waiting to open, each with the step that ends its wait. */
+  private readonly opening = new Map<DataConnection, () => void>();
+  /** Outgoing connections that wait to open, each with what gives it up, by the device they go to. */
+  private readonly outgoing = new Map<string, () => void>();
+  /** Devices the signalling server said it does not know, since their connection was asked for. */
+  private readonly unavailable = new Set<string>();
+  /** Connections that lost to a newer one, each with the timer that closes it. */
+  private readonly retiring = new Map<DataConnection, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly options: PeerLinkOptions) {}
 
@@ -158,8 +171,15 @@ export class PeerLink {
       scope: SCOPE.RESPONSE,
       updatedAt: Date.now(),
     });
-    const target = isValid(connection) ? connection : this.pool.get(connection.peer);
-    if (target) this.deliver(target, envelope);
+    if (isValid(connection)) {
+      this.deliver(connection, envelope);
+      return;
+    }
+    // The connection the request came on is gone: the answer goes on a live one to the same device.
+    void this.connect(connection.peer).then(target => {
+      if (target) this.deliver(target, envelope);
+      else this.options.log(`desktop peer: reply to ${connection.peer} dropped: no connection`);
+    });
   }
 
   /** One registration, and one more with a renewed access token when the server refused the present one. */
@@ -188,6 +208,7 @@ export class PeerLink {
       debug: 0,
       config: { iceServers: [] },
     });
+    guardClient(peer);
     this.peer = peer;
     peer.on('connection', connection => void this.adopt(connection));
     peer.on('disconnected', () => {
@@ -209,7 +230,10 @@ export class PeerLink {
           this.onPeerError(peer, error);
           return;
         }
-        if (error.type === 'peer-unavailable') return;
+        if (error.type === 'peer-unavailable') {
+          this.onUnavailable(error);
+          return;
+        }
         clearTimeout(timer);
         if (peer === this.peer) this.teardown();
         reject(error);
@@ -217,9 +241,17 @@ export class PeerLink {
     });
   }
 
-  /** Errors of a registration that had opened: a conflict ends the link, anything else rebuilds it. */
+  /**
+   * Errors of a registration that had opened: a conflict ends the link; trouble with one remote peer or one
+   * negotiation ends that connection alone; anything else rebuilds the link.
+   */
   private onPeerError(peer: PeerClass, error: PeerjsError<string>): void {
-    if (peer !== this.peer || this.stopped || error.type === 'peer-unavailable') return;
+    if (peer !== this.peer || this.stopped) return;
+    if (error.type === 'peer-unavailable') {
+      this.onUnavailable(error);
+      return;
+    }
+    if (error.type === 'webrtc') return;
     this.options.log(`desktop peer: ${error.type}: ${error.message}`);
     if (error.message === SIGNALLING_CONFLICT) {
       // Another program registered under this device id; fighting over it would only flap both.
@@ -244,6 +276,7 @@ export class PeerLink {
 
   private teardown(): void {
     for (const peerId of [...this.pool.keys()]) this.removeConnection(peerId);
+    for (const connection of [...this.opening.keys(), ...this.retiring.keys()]) this.discard(connection);
     for (const [requestId] of this.pending) this.settle(requestId, failure(FAILURES.sendFailed));
     this.connecting.clear();
     const peer = this.peer;
@@ -272,49 +305,100 @@ export class PeerLink {
     return connecting;
   }
 
+  /**
+   * Up to three rounds of the connection's time-out. A device the signalling server does not know yet is asked
+   * for again shortly, within the same time, rather than waited for until a round times out: a phone that has
+   * just signed in registers a moment later.
+   */
   private async openConnection(peerId: string): Promise<DataConnection | undefined> {
-    for (let round = 0; round < CONNECT_ROUNDS; round++) {
+    const deadline = Date.now() + CONNECT_ROUNDS * CONNECTION_TIMEOUT_MS;
+    for (let round = 0; round < CONNECT_ROUNDS && Date.now() < deadline;) {
       const pooled = this.pool.get(peerId);
       if (pooled && isValid(pooled)) return pooled;
       if (!this.peer || this.peer.disconnected || this.stopped) return undefined;
+      this.unavailable.delete(peerId);
       const connection = this.peer.connect(peerId, { label: 'outgoing', metadata: { time: Date.now() } });
-      const taken = connection && (await this.adopt(connection));
+      const taken = connection && (await this.adopt(connection, true));
       if (taken) return taken;
+      if (this.unavailable.delete(peerId)) await delay(UNAVAILABLE_RETRY_MS);
+      else round += 1;
     }
     return undefined;
   }
 
+  /** The signalling server does not know that device: its outgoing connection is given up at once. */
+  private onUnavailable(error: PeerjsError<string>): void {
+    const peerId = UNAVAILABLE.exec(error.message)?.[1];
+    const giveUp = peerId === undefined ? undefined : this.outgoing.get(peerId);
+    if (!peerId || !giveUp) return;
+    this.unavailable.add(peerId);
+    giveUp();
+  }
+
   /**
    * Takes a new connection, incoming or outgoing. When one to the same device is pooled already, the one opened
-   * later stays: both ends compare the same two times, so both keep the same connection.
+   * later stays: both ends compare the same two times, so both keep the same connection. The one that loses is
+   * retired, not closed at once: what the other end already sent on it still arrives.
    */
-  private adopt(connection: DataConnection): Promise<DataConnection | undefined> {
+  private adopt(connection: DataConnection, outgoing = false): Promise<DataConnection | undefined> {
     const pooled = this.pool.get(connection.peer);
-    if (pooled && pooled !== connection) {
-      if (openedAt(pooled) > openedAt(connection) && isValid(pooled)) {
-        this.discard(connection);
-        return Promise.resolve(pooled);
-      }
-      this.removeConnection(connection.peer, pooled);
+    if (pooled && pooled !== connection && openedAt(pooled) > openedAt(connection) && isValid(pooled)) {
+      this.discard(connection);
+      return Promise.resolve(pooled);
     }
     connection.on('data', data => this.onData(connection, data));
     return new Promise(resolve => {
-      const take = (): void => {
+      let settled = false;
+      const settle = (taken: DataConnection | undefined): void => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
+        this.opening.delete(connection);
+        if (this.outgoing.get(connection.peer) === drop) this.outgoing.delete(connection.peer);
+        resolve(taken);
+      };
+      const take = (): void => {
+        if (settled) return;
+        const current = this.pool.get(connection.peer);
+        if (current && current !== connection) {
+          if (openedAt(current) > openedAt(connection) && isValid(current)) {
+            this.retire(connection, current);
+            settle(current);
+            return;
+          }
+          this.pool.delete(connection.peer);
+          this.retire(current, connection);
+        }
         this.pool.set(connection.peer, connection);
-        resolve(connection);
+        settle(connection);
       };
       const drop = (): void => {
-        clearTimeout(timer);
         this.removeConnection(connection.peer, connection);
-        resolve(undefined);
+        settle(undefined);
       };
       const timer = setTimeout(() => (isValid(connection) ? take() : drop()), CONNECTION_TIMEOUT_MS);
+      this.opening.set(connection, () => settle(undefined));
+      if (outgoing) this.outgoing.set(connection.peer, drop);
       connection.on('open', take);
       connection.on('close', drop);
       connection.on('error', drop);
       if (isValid(connection)) take();
     });
+  }
+
+  /**
+   * Takes a connection out of use while it still delivers for a while: requests and replies already sent on it
+   * arrive. Its waiting requests are not failed but go with the survivor, on which their replies may come.
+   */
+  private retire(connection: DataConnection, survivor: DataConnection): void {
+    for (const pending of this.pending.values()) {
+      if (pending.connection === connection) pending.connection = survivor;
+    }
+    if (this.retiring.has(connection)) return;
+    this.retiring.set(
+      connection,
+      setTimeout(() => this.discard(connection), CONNECTION_TIMEOUT_MS),
+    );
   }
 
   private removeConnection(peerId: string, connection = this.pool.get(peerId)): void {
@@ -327,6 +411,9 @@ export class PeerLink {
   }
 
   private discard(connection: DataConnection): void {
+    this.opening.get(connection)?.();
+    clearTimeout(this.retiring.get(connection));
+    this.retiring.delete(connection);
     connection.removeAllListeners();
     connection.on('error', () => undefined);
     connection.close();

@@ -163,17 +163,23 @@ export class SharedFolder {
       const entry = await this.resolvePath(folder.relative ? `${folder.relative}/${name}` : name);
       if (entry && (entry.stats.isFile() || entry.stats.isDirectory())) entries.push(entry);
     }
-    const items = entries.map(entry => this.item(entry)).sort(comparator(query.order));
-    const data = items.slice(query.offset, query.offset + query.limit);
+    const compare = comparator(query.order);
+    const listed = entries
+      .map(entry => ({ entry, item: this.item(entry) }))
+      .sort((a, b) => compare(a.item, b.item));
+    const shown = listed.slice(query.offset, query.offset + query.limit);
+    const data = shown.map(({ item }) => item);
+    // A desktop indexes the files it shows: the download that follows finds its digest taken, or under way.
+    digests.warm(shown.filter(({ entry }) => entry.stats.isFile()).map(({ entry }) => entry.absolute));
     const next = query.offset + data.length;
     return {
       data,
       meta: {
-        total: items.length,
+        total: listed.length,
         offset: next,
         limit: query.limit,
         parentId: idOf(folder.relative),
-        ended: next >= items.length,
+        ended: next >= listed.length,
       },
     };
   }

@@ -122,32 +122,6 @@ async function restartClientWithTimings(timings: Partial<PeerTransferTimings>): 
   await PeerClient.instance.resume();
 }
 
-// The set-up hears the network state at once and rebuilds the signalling peer 3 s later; a rebuild takes about
-// as long again when the engine keeps its own waits.
-const STARTUP_REBUILD_MS = 10000;
-
-/**
- * The set-up's first network report rebuilds the signalling peer, dropping every data connection, a few seconds
- * after the app starts. A phone is handed out with that behind it, so it cuts no transfer of the caller's.
- */
-async function startupRebuild(waiters: Waiters, client: PeerClient, before: unknown): Promise<void> {
-  const rebuilt = waiters.until('the start-up rebuild of the signalling peer', () =>
-    client.peer !== before && client.peer?.open ? true : undefined,
-  );
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error('the signalling peer was not rebuilt after the start-up network report')),
-      STARTUP_REBUILD_MS,
-    );
-  });
-  try {
-    await Promise.race([rebuilt, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** The app's services, without screens, on the node platform over a folder, signed in and serving its routes. */
 export async function startPhone(options: PhoneOptions): Promise<Phone> {
   if (started) throw new Error('this process played a phone already: the app keeps its services per process');
@@ -193,7 +167,6 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
     const client = PeerClient.instance;
     const registered = await client?.createPeer();
     if (!client || !registered) throw new Error('the phone could not register with the signalling server');
-    await startupRebuild(waiters, client, registered);
     const phone = commands({
       deviceId: await getCurrentDeviceId(),
       userId: String(signedIn.user.id),

@@ -51,8 +51,11 @@ describeInBrowser('digests of files in the page', () => {
     await new Promise(resolve => server?.close(resolve));
   });
 
-  /** Runs `change` (page code over `files`, `path`, `other` and `text`) between two digests of "first". */
-  const digestsAround = (change: string): Promise<[string, string]> =>
+  /**
+   * Runs `change` (page code over `files`, `path`, `other` and `text`) between two digests and two reads of
+   * "first"; answers the digests, then the texts read.
+   */
+  const digestsAround = (change: string): Promise<[string, string, string, string]> =>
     page.evaluate(`(async () => {
       const text = value => new TextEncoder().encode(value);
       const folder = files.folders.documents;
@@ -61,8 +64,9 @@ describeInBrowser('digests of files in the page', () => {
       await files.unlink(folder);
       await files.writeText(path, 'first');
       const before = await files.md5(path);
+      const readBefore = atob(await files.readBase64(path));
       ${change}
-      return [before, await files.md5(path)];
+      return [before, await files.md5(path), readBefore, atob(await files.readBase64(path))];
     })()`);
 
   it.each([
@@ -82,8 +86,8 @@ describeInBrowser('digests of files in the page', () => {
     ],
     ['replaced by a copy', "await files.writeText(other, 'copy!'); await files.copy(other, path);", 'copy!'],
     ['replaced by a move', "await files.writeText(other, 'moved'); await files.move(other, path);", 'moved'],
-  ])('a file %s digests as what it holds', async (_case, change, holds) => {
-    expect(await digestsAround(change)).toEqual([md5('first'), md5(holds)]);
+  ])('a file %s digests and reads as what it holds', async (_case, change, holds) => {
+    expect(await digestsAround(change)).toEqual([md5('first'), md5(holds), 'first', holds]);
   });
 
   it('a digest taken while the file changes is not kept for the next', async () => {

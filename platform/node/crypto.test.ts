@@ -21,10 +21,12 @@ describe('node crypto', () => {
     const digest = crypto().createMd5!();
     digest.update(whole);
     digest.update(larger.subarray(1, 5));
-    digest.update(Buffer.from('g'));
+    const pooled = Buffer.from('g');
+    digest.update(pooled);
     expect(await digest.digestHex()).toBe('7ac66c0f148de9519b8bd264312c4d64');
-    // A view is copied, so the larger buffer stays the caller's.
+    // A view is copied, so the larger buffer (or the pool of small Buffers) stays the caller's.
     expect(new TextDecoder().decode(larger)).toBe('xcdefx');
+    expect([pooled.toString(), Buffer.from('h').toString()]).toEqual(['g', 'h']);
   });
 
   it.each([

@@ -61,6 +61,19 @@ describe('node file system: Base64 at an offset', () => {
     },
   );
 
+  it('writes a chunk larger than one write piece whole, at its offset, around the chunks beside it', async () => {
+    const chunk = 2 * 1024 * 1024 + 3;
+    const bytes = (seed: number) =>
+      Buffer.from(Array.from({ length: chunk }, (_, n) => (n * 7 + seed) % 251));
+    const path = inDocuments('held/large/chunks.bin');
+    const writer = await fs().openWriter(path);
+    // The second chunk first, as chunks that arrive out of turn are written.
+    await writer.write(bytes(2), chunk);
+    await writer.write(bytes(1), 0);
+    await writer.close();
+    expect((await readFile(path)).equals(Buffer.concat([bytes(1), bytes(2)]))).toBe(true);
+  });
+
   it.each([
     { length: undefined, position: undefined, expected: '0123456789' },
     { length: 4, position: undefined, expected: '0123' },
@@ -92,10 +105,19 @@ describe('node file system: Base64 at an offset', () => {
 });
 
 describe('node file system: files and folders', () => {
-  it('streams the MD5 of a file', async () => {
+  it('streams the MD5 of a file, of several files at once, and fails for a missing one', async () => {
     const path = inDocuments('fox.txt');
     await writeFile(path, 'The quick brown fox jumps over the lazy dog');
     expect(await fs().md5(`file://${path}`)).toBe('9e107d9d372bb6826bd81d3542a419d6');
+    const files = [0, 1, 2].map(n => ({
+      path: inDocuments(`many-${n}.bin`),
+      bytes: Buffer.alloc(3 * 1024 * 1024 + n, n),
+    }));
+    for (const file of files) await writeFile(file.path, file.bytes);
+    expect(await Promise.all(files.map(file => fs().md5(file.path)))).toEqual(
+      files.map(file => createHash('md5').update(file.bytes).digest('hex')),
+    );
+    await expect(fs().md5(inDocuments('missing.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('copies, moves, lists and removes', async () => {

@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { constants, createReadStream, type Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import {
   copyFile,
   type FileHandle,
@@ -10,11 +9,11 @@ import {
   rename,
   rm,
   stat,
+  statfs,
   unlink,
   writeFile,
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { checkByteCount } from '../byteCount';
 import { fileUrl, toLocalPath } from '../localPath';
 import {
@@ -29,10 +28,14 @@ import {
 } from '../types';
 import { decodeBase64 } from './base64';
 import { downloadToFile, uploadMultipart } from './httpTransfer';
+import { threadMd5OfFile } from './md5Worker';
 
 // A digest reads the file in pieces this large; the stream's default of 64 KiB makes hashing a large transfer
 // take twice as long.
 const HASH_READ_BYTES = 1024 * 1024;
+// A write goes to the file in pieces of at most this much: on a cold page cache one write of a 2 MiB chunk takes
+// several times as long as two of 1 MiB.
+const WRITE_PIECE_BYTES = 1024 * 1024;
 
 /** The phone's file system played by node:fs; the app's folders are subfolders of one root. */
 export class NodeFileSystem implements FileSystem {
@@ -52,10 +55,9 @@ export class NodeFileSystem implements FileSystem {
     return toFileStat(local, await stat(local));
   }
 
-  async md5(path: string): Promise<string> {
-    const hash = createHash('md5');
-    await pipeline(createReadStream(toLocalPath(path), { highWaterMark: HASH_READ_BYTES }), hash);
-    return hash.digest('hex');
+  // Off the app's thread, as the phone's native file library hashes.
+  md5(path: string): Promise<string> {
+    return threadMd5OfFile(toLocalPath(path), HASH_READ_BYTES);
   }
 
   async readBase64(path: string, length?: number, position = 0): Promise<string> {
@@ -148,6 +150,18 @@ export class NodeFileSystem implements FileSystem {
     return fileUrl(path);
   }
 
+  async freeSpace(path: string): Promise<number | undefined> {
+    // A folder not made yet lies on the volume of its nearest parent that exists.
+    for (let local = toLocalPath(path); ; local = dirname(local)) {
+      try {
+        const volume = await statfs(local);
+        return volume.bavail * volume.bsize;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(local) === local) return undefined;
+      }
+    }
+  }
+
   async readDir(path: string): Promise<FileStat[]> {
     const folder = toLocalPath(path);
     const names = (await readdir(folder)).sort();
@@ -185,7 +199,8 @@ function toFileStat(path: string, stats: Stats): FileStat {
 async function writeAll(file: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
   let written = 0;
   while (written < bytes.byteLength) {
-    const result = await file.write(bytes, written, bytes.byteLength - written, position + written);
+    const length = Math.min(WRITE_PIECE_BYTES, bytes.byteLength - written);
+    const result = await file.write(bytes, written, length, position + written);
     written += result.bytesWritten;
   }
 }

@@ -33,7 +33,11 @@ class LoopbackPeerConnection extends polyfill.RTCPeerConnection {
   override async setRemoteDescription(description: DescriptionInit): Promise<void> {
     await super.setRemoteDescription(description);
     this.#remoteDescriptionSet = true;
-    for (const candidate of this.#earlyCandidates.splice(0)) await super.addIceCandidate(candidate);
+    for (const candidate of this.#earlyCandidates.splice(0)) {
+      // One line the native side cannot read is refused alone, as it would have been on its own; the
+      // description and the other candidates stand.
+      await super.addIceCandidate(candidate).catch(() => undefined);
+    }
   }
 
   override setConfiguration(config: PeerConnectionConfig): void {
@@ -42,6 +46,17 @@ class LoopbackPeerConnection extends polyfill.RTCPeerConnection {
 }
 
 const loopbackOnly = { iceServers: [], iceTransportPolicy: 'all' } as const;
+
+/**
+ * `ws` emits "error" when the server cannot be reached or the link breaks, and an "error" nobody listens for ends
+ * the process. peerjs listens only for the close that follows every error, which it reports as a lost server.
+ */
+class SignallingSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    this.on('error', () => undefined);
+  }
+}
 
 /**
  * WebRTC for the data-channel client on Node: node-datachannel's browser-shaped classes and `ws` as WebSocket,
@@ -62,7 +77,7 @@ export class NodeWebRtc implements WebRtc {
       RTCPeerConnectionIceEvent: polyfill.RTCPeerConnectionIceEvent,
       RTCSctpTransport: polyfill.RTCSctpTransport,
       RTCSessionDescription: polyfill.RTCSessionDescription,
-      WebSocket,
+      WebSocket: SignallingSocket,
     });
   }
 }

@@ -57,6 +57,21 @@ describe('digests written out for the page', () => {
   });
 });
 
+describe('the MD5 of files, in WebAssembly', () => {
+  it('matches node for pieces given before and after its hasher stands, empty ones among them', async () => {
+    const bytes = randomBytes(5 * 1024 * 1024 + 17);
+    const digest = web.createMd5();
+    const pieces = [0, 3, 3, 64 * 1024, 2 * 1024 * 1024, bytes.length];
+    digest.update(new Uint8Array(bytes.subarray(0, 3)));
+    digest.update(new Uint8Array(0));
+    await new Promise(resolve => setTimeout(resolve, 20));
+    for (let n = 2; n < pieces.length; n++)
+      digest.update(new Uint8Array(bytes.subarray(pieces[n - 1], pieces[n])));
+    expect(await digest.digestHex()).toBe(createHash('md5').update(bytes).digest('hex'));
+    expect(await web.createMd5().digestHex()).toBe(createHash('md5').digest('hex'));
+  });
+});
+
 describe('crypto shared with the other bindings', () => {
   const key = '000102030405060708090a0b0c0d0e0f';
   const iv = 'f0e0d0c0b0a090807060504030201000';

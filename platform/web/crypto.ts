@@ -2,13 +2,17 @@ import { createObjectIdSource } from '../objectId';
 import { canonicalText } from '../stableHash';
 import { type Crypto, type IncrementalDigest } from '../types';
 import { webBase64 } from './base64';
-import { Md5, md5Hex } from './md5';
+import { md5Hex } from './md5';
 import { sha256Hex } from './sha256';
+import { wasmMd5 } from './wasmMd5';
 
 const KEY_HEX = /^[0-9a-fA-F]{32}$/;
 const utf8 = new TextEncoder();
 
-/** Crypto of the page: AES through WebCrypto, digests written out (see md5.ts, sha256.ts), randomness from it. */
+/**
+ * Crypto of the page: AES through WebCrypto, the MD5 of files in WebAssembly, digests of texts written out (see
+ * md5.ts, sha256.ts), randomness from WebCrypto.
+ */
 export class WebCrypto implements Crypto {
   private readonly nextObjectId = createObjectIdSource(randomBytes);
 
@@ -44,8 +48,7 @@ export class WebCrypto implements Crypto {
 
   // The page reads a file back on its own thread too, so digesting the pieces as they come costs it nothing more.
   createMd5(): IncrementalDigest {
-    const md5 = new Md5();
-    return { update: bytes => void md5.update(bytes), digestHex: async () => md5.digestHex() };
+    return wasmMd5();
   }
 
   sha256(text: string): string {

@@ -12,9 +12,9 @@ import {
   type UploadResult,
 } from '../types';
 import { webBase64 } from './base64';
+import { wasmMd5 } from './wasmMd5';
 import { type ChunkWriter } from './chunkWriter';
 import { downloadInto, uploadMultipart } from './httpTransfer';
-import { Md5 } from './md5';
 import { entryAt, fileAt, folderAt, isMissing, opfsRoot, parentOf, type Entry } from './opfs';
 import { joinNames, pathNames } from './webPath';
 
@@ -54,6 +54,11 @@ export class OpfsFileSystem implements FileSystem {
   private readonly digests = new Map<string, KnownDigest>();
   /** Counts the starts and ends of changes, so that a digest taken while one ran is not kept. */
   private changeCount = 0;
+  /**
+   * Files read lately, by path, until they change: a file served chunk by chunk is looked up, folder by folder,
+   * once rather than for each chunk. A File is a snapshot, so one kept across a change would read stale bytes.
+   */
+  private readonly readable = new Map<string, File>();
 
   constructor(
     readonly folders: AppFolders,
@@ -76,7 +81,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /**
-   * Digesting runs on the page's thread at about 100 MB/s, and a file sent is digested when it is picked and again
+   * Digesting runs on the page's thread (in WebAssembly), and a file sent is digested when it is picked and again
    * when the other side asks for its description: a file unchanged since its last digest is not read again.
    */
   async md5(path: string): Promise<string> {
@@ -85,16 +90,30 @@ export class OpfsFileSystem implements FileSystem {
     const known = this.digests.get(key);
     if (known && known.size === file.size && known.lastModified === file.lastModified) return known.hash;
     const changesBefore = this.changeCount;
-    const digest = new Md5();
+    const digest = wasmMd5();
     const reader = file.stream().getReader();
     for (let read = await reader.read(); !read.done; read = await reader.read()) digest.update(read.value);
-    const hash = digest.digestHex();
+    const hash = await digest.digestHex();
     // A change made while the file was read may have left a digest of neither version: it is not kept. A change
     // that outlasts the read forgets it as it ends.
     if (this.changeCount === changesBefore) {
       this.rememberDigest(key, { size: file.size, lastModified: file.lastModified, hash });
     }
     return hash;
+  }
+
+  private async readableFile(path: string): Promise<File> {
+    const key = joinNames(pathNames(path));
+    const known = this.readable.get(key);
+    if (known) return known;
+    const changesBefore = this.changeCount;
+    const file = await fileAt(await this.root(), path);
+    if (this.changeCount === changesBefore) {
+      this.readable.set(key, file);
+      const oldest = this.readable.keys().next().value;
+      if (this.readable.size > KEPT_DIGESTS && oldest !== undefined) this.readable.delete(oldest);
+    }
+    return file;
   }
 
   private rememberDigest(key: string, digest: KnownDigest): void {
@@ -111,7 +130,7 @@ export class OpfsFileSystem implements FileSystem {
   async readBytes(path: string, length?: number, position = 0): Promise<Uint8Array> {
     checkByteCount('position', position);
     if (length !== undefined) checkByteCount('length', length);
-    const file = await fileAt(await this.root(), path);
+    const file = await this.readableFile(path);
     const end = length === undefined ? file.size : Math.min(file.size, position + length);
     return new Uint8Array(await file.slice(position, Math.max(position, end)).arrayBuffer());
   }
@@ -211,6 +230,13 @@ export class OpfsFileSystem implements FileSystem {
     return url;
   }
 
+  /** The origin's storage quota left, as the browser estimates it. */
+  async freeSpace(): Promise<number | undefined> {
+    const estimate = await navigator.storage?.estimate?.();
+    if (estimate?.quota === undefined) return undefined;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  }
+
   async readDir(path: string): Promise<FileStat[]> {
     const folderPath = joinNames(pathNames(path));
     const entry = await entryAt(await this.root(), folderPath);
@@ -241,10 +267,30 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** Replaces a file with a blob's bytes (a file the user picked, say), making missing folders. */
+  /**
+   * A file picked to be sent is copied in here and digested right after: the copy digests the bytes as they pass,
+   * so the file is not read once more for its digest.
+   */
   async writeBlob(path: string, blob: Blob): Promise<void> {
+    const digest = wasmMd5();
+    const digesting = new TransformStream<Uint8Array, Uint8Array>({
+      transform(piece, controller) {
+        digest.update(piece);
+        controller.enqueue(piece);
+      },
+    });
     await this.changing(path, async () => {
       const { folder, name } = await parentOf(await this.root(), path, true);
-      await writeStream(folder, name, blob.stream());
+      await writeStream(folder, name, blob.stream().pipeThrough(digesting));
+    });
+    const changesAfter = this.changeCount;
+    const [file, hash] = await Promise.all([fileAt(await this.root(), path), digest.digestHex()]);
+    // A change since the copy ended may have come first: its file is not the one digested.
+    if (this.changeCount !== changesAfter || file.size !== blob.size) return;
+    this.rememberDigest(joinNames(pathNames(path)), {
+      size: file.size,
+      lastModified: file.lastModified,
+      hash,
     });
   }
 
@@ -271,10 +317,12 @@ export class OpfsFileSystem implements FileSystem {
 
   private forgetDigest(key: string): void {
     this.changeCount++;
-    this.digests.delete(key);
     // Removing a folder changes every file under it.
     const under = key.endsWith('/') ? key : `${key}/`;
-    for (const known of this.digests.keys()) if (known.startsWith(under)) this.digests.delete(known);
+    for (const kept of [this.digests, this.readable]) {
+      kept.delete(key);
+      for (const known of kept.keys()) if (known.startsWith(under)) kept.delete(known);
+    }
   }
 }
 

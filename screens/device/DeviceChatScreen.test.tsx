@@ -10,6 +10,7 @@ import { userService } from '../../app/services/userService';
 import {
   appendMessage,
   appendUnread,
+  CHAT_WINDOW,
   online,
   setMessages,
   setDevices,
@@ -264,6 +265,26 @@ describe('chat messages', () => {
     await settle();
     expect(previous).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(listedIds()).toEqual(count ? ['n1', 'n2'] : []);
+  });
+
+  it('holds the newest window while messages arrive, and pages the earlier ones in from the database', async () => {
+    await conversation(3);
+    await openChat();
+    const arriving = CHAT_WINDOW + 30;
+    let now = T0 + 10_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => (now += 1000));
+    await act(async () => {
+      for (let n = 4; n <= arriving + 3; n++)
+        await messageService.appendMessage(text(`n${n}`, desk.deviceId, phone.deviceId));
+    });
+    clock.mockRestore();
+    const first = arriving + 3 - CHAT_WINDOW + 1;
+    expect(listedIds()).toHaveLength(CHAT_WINDOW);
+    expect([listedIds()[0], listedIds().at(-1)]).toEqual([`n${first}`, `n${arriving + 3}`]);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await settle();
+    expect(listedIds()).toHaveLength(CHAT_WINDOW + 10);
+    expect(listedIds()[0]).toBe(`n${first - 10}`);
   });
 
   it("leaves out another conversation's messages, and holds none once the chat is gone", async () => {

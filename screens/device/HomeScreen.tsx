@@ -10,7 +10,8 @@ import { useTranslation } from 'react-i18next';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { AppColors, EmptyPlaceholder, Header } from '../../app/components';
-import { getDeviceState, setDevices, type RootState } from '../../app/store';
+import { getDeviceState, getPeerState, setDevices, type RootState } from '../../app/store';
+import { SIGNALLING_BACK_REPORT } from '../../peer';
 import { DeviceItem } from './DeviceItem';
 import { Notification } from './Notification';
 import { deviceDirectory } from '../../services/devices';
@@ -107,6 +108,17 @@ function useReloadForNewDevices(fetchDevices: () => Promise<void>) {
   }, [devices, online, fetchDevices]);
 }
 
+/**
+ * While the signalling server was away every device showed offline; once it is back the list is read again for
+ * the devices online now.
+ */
+function useReloadWhenSignallingBack(fetchDevices: () => Promise<void>) {
+  const peerState = useSelector(getPeerState);
+  useEffect(() => {
+    if (peerState === SIGNALLING_BACK_REPORT.code) void fetchDevices();
+  }, [peerState, fetchDevices]);
+}
+
 /** Opens the user search; on the Home header, beside the devices and notices it adds to. */
 function SearchUsersButton() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
@@ -136,6 +148,7 @@ export function HomeScreen() {
     }, [fetchDevices]),
   );
   useReloadForNewDevices(fetchDevices);
+  useReloadWhenSignallingBack(fetchDevices);
 
   return (
     <View style={styles.screen} testID="home-screen">

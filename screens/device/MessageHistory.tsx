@@ -18,7 +18,9 @@ import { platform } from '../../platform';
 import { AppColors } from '../../app/components';
 import { reportError } from '../../app/services/crashReport';
 import {
+  CHAT_WINDOW,
   closeConversation,
+  followChatEnd,
   getCurrentDevice,
   getMessages,
   getOnlineDevices,
@@ -131,16 +133,31 @@ export function MessageHistory({ destination }: { destination: Device }) {
     if (atEnd.current) list.current?.scrollToEnd({ animated: false });
   }, []);
 
-  const onScroll = useCallback(({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
-    // The list's own scroll to the end only ever moves down.
-    const notDown = contentOffset.y <= lastOffset.current;
-    lastOffset.current = contentOffset.y;
-    if (contentSize.height - layoutMeasurement.height - contentOffset.y <= END_SLACK) atEnd.current = true;
-    // Only the reader leaves the end: the list's own way down to a new message passes through places short of
-    // the end, and must not stop following it there.
-    else if (notDown) atEnd.current = false;
-  }, []);
+  // Only the reader leaves the end: the list's own way down to a new message passes through places short of the
+  // end, and must not stop following it there. Back at the newest messages, the window drops what the reader paged
+  // in; a window that let the newest go (the reader paged back very far) reads the newest page in its place.
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+      // The list's own scroll to the end only ever moves down.
+      const notDown = contentOffset.y <= lastOffset.current;
+      lastOffset.current = contentOffset.y;
+      const wasAtEnd = atEnd.current;
+      if (contentSize.height - layoutMeasurement.height - contentOffset.y <= END_SLACK) atEnd.current = true;
+      else if (notDown) atEnd.current = false;
+      if (!atEnd.current || wasAtEnd || loadingOlder.current) return;
+      if (store.getState().peer.holdsNewest) {
+        dispatch(followChatEnd());
+        return;
+      }
+      if (!ownId) return;
+      messageService
+        .readMessage({ src: ownId, dest: destId, offset: 0, limit: CHAT_WINDOW })
+        .then(answer => dispatch(setMessages(answer.data)))
+        .catch(error => reportError(error));
+    },
+    [store, dispatch, ownId, destId],
+  );
 
   const onListLayout = useCallback(() => {
     if (atEnd.current) list.current?.scrollToEnd({ animated: false });

@@ -193,10 +193,16 @@ describe('the network listener', () => {
     await server.setup();
     rebuild = jest.spyOn(phone, 'createPeer').mockResolvedValue(undefined);
     destroy = jest.spyOn(phone, 'destroy');
-    // The state the platform reported at subscription leads to the first rebuild.
+  });
+
+  it('keeps the peer just built when it hears the present state, at subscription or at a set-up again', async () => {
+    await jest.advanceTimersByTimeAsync(3000);
+    await server.setup();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(rebuild).not.toHaveBeenCalled();
+    testPlatform().network.emit({ isConnected: true });
     await jest.advanceTimersByTimeAsync(3000);
     expect(rebuild).toHaveBeenCalledWith(true);
-    rebuild.mockClear();
   });
 
   it('rebuilds once, 3 s after the last of a burst of reports, with every device API record disabled', async () => {

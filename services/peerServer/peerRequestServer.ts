@@ -116,21 +116,34 @@ export class PeerRequestServer {
       this.listen();
       throw error;
     }
-    if (this.unsubscribe) await this.onNetworkReport(await platform().network.fetch());
+    if (this.unsubscribe) await this.onNetworkReport(await platform().network.fetch(), true);
     else this.listen();
   }
 
-  /** Subscribes the one network listener; the platform reports the present state to it at once. */
+  /**
+   * Subscribes the one network listener; the platform reports the present state to it first, which tells of no
+   * change.
+   */
   private listen(): void {
-    this.unsubscribe ??= platform().network.subscribe(status => {
-      this.onNetworkReport(status).catch(error =>
+    if (this.unsubscribe) return;
+    let heard = false;
+    this.unsubscribe = platform().network.subscribe(status => {
+      const present = !heard;
+      heard = true;
+      this.onNetworkReport(status, present).catch(error =>
         console.warn('[vesk] network report failed', reason(error)),
       );
     });
   }
 
-  private async onNetworkReport(status: NetworkStatus): Promise<void> {
+  /**
+   * A network that comes back, or changes, rebuilds the peer once it has settled. The present state, reported
+   * as the set-up ends, is no return of the network while the set-up succeeded: the peer just built stands, as
+   * a rebuild would drop it for seconds while other devices are reaching it (a file sent right after sign-in).
+   */
+  private async onNetworkReport(status: NetworkStatus, present = false): Promise<void> {
     if (status.isConnected === true) {
+      if (present && !this.failed) return;
       console.debug('connect to network~');
       clearTimeout(this.pendingRebuild);
       this.pendingRebuild = setTimeout(() => {

@@ -1,6 +1,7 @@
 import { apiService } from '../../app/services/ApiService';
 import { LoginService } from '../../app/services/LoginService';
 import { store } from '../../app/store';
+import { SIGNALLING_BACK_REPORT, SIGNALLING_LOST_REPORT } from '../../peer';
 import { installTestPlatform } from '../../platform/node/testing';
 import * as peerConfig from './peerConfig';
 import { deviceApiRegistry } from '../devices';
@@ -71,6 +72,16 @@ describe('hooks', () => {
       payload: { msg: 'Connection peer conflict' },
     });
     expect(dispatch).toHaveBeenCalledWith({ type: 'global/updateNetworkState', payload: report });
+  });
+
+  it('shows every device offline while the signalling server is away, and records that it is back', () => {
+    const client = new PeerClient('p', {});
+    client.online('desk');
+    client.onNetworkReport(SIGNALLING_LOST_REPORT);
+    expect(store.getState().device.online).toEqual([]);
+    expect(store.getState().global.peerState).toBe('SIGNALLING_LOST');
+    client.onNetworkReport(SIGNALLING_BACK_REPORT);
+    expect(store.getState().global.peerState).toBe('SIGNALLING_BACK');
   });
 
   it('records other devices online and offline, never itself', () => {

@@ -1,8 +1,15 @@
 import { platform } from '../../platform';
 import { apiService } from '../../app/services/ApiService';
-import { addOnlineDevice, removeOnlineDevice, store } from '../../app/store';
+import {
+  addOnlineDevice,
+  clearOnlineDevices,
+  removeOnlineDevice,
+  store,
+  updateNetworkState,
+} from '../../app/store';
 import {
   PeerTransfer,
+  SIGNALLING_LOST_REPORT,
   type PeerApiRecord,
   type PeerConfig,
   type PeerNetworkReport,
@@ -86,7 +93,10 @@ export class PeerClient extends PeerTransfer {
   }
 
   onNetworkReport(report: PeerNetworkReport): void {
-    store.dispatch({ type: 'global/updateNetworkState', payload: report });
+    store.dispatch(updateNetworkState(report));
+    // No device can be reached while the signalling server is away: the lists show them offline until the device
+    // list is read again once it is back.
+    if (report.code === SIGNALLING_LOST_REPORT.code) store.dispatch(clearOnlineDevices());
   }
 
   online(deviceId: string): void {
