@@ -103,13 +103,15 @@ function sheet(colour: number): Buffer {
 
 /** The picture for an icon name ("file_type_pdf2.webp"); every name gets one, unknown ones in grey. */
 export function fileTypeIcon(name: string): Buffer {
-  return sheet(COLOURS[name.replace(/\.[a-z]+$/, '')] ?? OTHER);
+  const icon = name.replace(/\.[a-z]+$/, '');
+  // Names come from clients: one that every object has ("constructor") names no icon.
+  return sheet(Object.hasOwn(COLOURS, icon) ? COLOURS[icon]! : OTHER);
 }
 
 /** The type icon for a file name ("report.pdf"). */
 export function iconForFileName(filename: string): Buffer {
   const extension = filename.includes('.') ? filename.split('.').pop()!.toLowerCase() : '';
-  return fileTypeIcon(BY_EXTENSION[extension] ?? '');
+  return fileTypeIcon(Object.hasOwn(BY_EXTENSION, extension) ? BY_EXTENSION[extension]! : '');
 }
 
 let folder: Buffer | undefined;

@@ -72,6 +72,8 @@ describe('share covers', () => {
     ['a folder', 'name=Album&type=folder'],
     ['a file', 'name=report.pdf&type=file'],
     ['a file of a shared folder', 'name=photo.png'],
+    ['a file whose extension every object has', 'name=notes.constructor'],
+    ['a file named for what every object holds', 'name=a.__proto__'],
   ])('draw %s as a visible picture, not a dot', async (_case, query) => {
     const made = await share();
     const response = await fetch(`${server.url}/api/v1/shares/${made.token}/icons?${query}`);

@@ -144,11 +144,11 @@ export function shareRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (token !== request.params.token) throw validationFailed({ token: 'Token must equal the path' });
     const row = liveShare(token);
     if (!row.password_hash) return { data: { verify: true } };
-    const wait = ctx.passwords.retryAfter(token, visitor);
-    if (wait > 0) throw tooManyAttempts(wait);
-    const matched = await ctx.shares.passwordMatches(row, password);
-    ctx.passwords.record(token, visitor, matched);
-    return { data: { verify: matched } };
+    const outcome = await ctx.passwords.attempt(token, visitor, () =>
+      ctx.shares.passwordMatches(row, password),
+    );
+    if ('retryAfter' in outcome) throw tooManyAttempts(outcome.retryAfter);
+    return { data: { verify: outcome.matched } };
   });
 
   // Image views load covers without any header: a folder's picture, or the type icon of the name.

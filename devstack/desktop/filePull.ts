@@ -28,6 +28,11 @@ export interface PullMeta {
 }
 
 const PASSES = 3;
+/**
+ * Most chunks one file is cut into: a pull keeps an entry for each missing chunk, so a holder naming a huge size in
+ * tiny chunks would have it fill the memory. 2^17 chunks of the usual size make 256 GiB.
+ */
+export const MAX_CHUNK_COUNT = 1 << 17;
 /** Chunks ahead of their turn held for the digest at most; past that the file is read back at the end. */
 const MAX_WAITING = 8;
 
@@ -88,6 +93,7 @@ export function checkedMeta(value: unknown): PullMeta | undefined {
   const chunkSize = wholeNumber(meta.chunkSize) || FILE_CHUNK_SIZE;
   const hash = typeof meta.hash === 'string' ? meta.hash.toLowerCase() : '';
   if (size === undefined || chunkSize > MAX_CHUNK_SIZE || !/^[0-9a-f]{32}$/.test(hash)) return undefined;
+  if (chunkCount(size, chunkSize) > MAX_CHUNK_COUNT) return undefined;
   if (meta.algorithm !== undefined && meta.algorithm !== 'md5') return undefined;
   return { size, chunkSize, hash, filename: typeof meta.filename === 'string' ? meta.filename : '' };
 }

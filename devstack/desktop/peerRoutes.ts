@@ -165,9 +165,13 @@ export function createPeerRouter(options: PeerRoutesOptions): RequestHandler {
     return false;
   }
 
+  // A route is a table's own key: a name every object inherits ("constructor", "toString") is no route.
+  const served = (table: Record<string, Serve> | undefined, route: string) =>
+    table && Object.hasOwn(table, route) ? table[route] : undefined;
+
   return async (connection, request) => {
-    const serveOpen = open[request.route] ?? options.publicRoutes?.[request.route];
-    const serveGuarded = guarded[request.route];
+    const serveOpen = served(open, request.route) ?? served(options.publicRoutes, request.route);
+    const serveGuarded = served(guarded, request.route);
     if (!serveOpen && !serveGuarded) {
       options.link.reply(connection, request, fail(FAILURES.noRoute));
       return;

@@ -46,6 +46,13 @@ export type PublicServe = (
 
 const fail = (message: string): Answer => ({ body: {}, error: { message } });
 
+/**
+ * Uploads pulled at once, from one visitor and from all: each holds memory and a file until it ends, and a visitor
+ * that never answers a chunk request keeps its uploads for minutes. The app sends one file at a time.
+ */
+export const MAX_UPLOADS_PER_VISITOR = 8;
+export const MAX_UPLOADS = 64;
+
 /** A refused check as a peer failure; too many wrong passwords say how long to wait. */
 function refusal(checked: Extract<ShareCheck, { ok: false }>): Answer {
   if (checked.status !== TOO_MANY_ATTEMPTS) return fail(checked.message);
@@ -201,6 +208,11 @@ export function createPublicRoutes(options: PublicPeerOptions): Record<string, P
       }
       const key = `${requester}:${body.transId}`;
       if (!uploads.has(key)) {
+        // Peer ids hold no ":", so the prefix names this visitor's uploads alone.
+        const own = [...uploads].filter(known => known.startsWith(`${requester}:`)).length;
+        if (uploads.size >= MAX_UPLOADS || own >= MAX_UPLOADS_PER_VISITOR) {
+          return fail(SHARE_FAILURES.uploadFailed);
+        }
         uploads.add(key);
         void pullUpload(requester, body, checked.share.token).catch(error =>
           log(`desktop: share upload from ${requester} failed: ${String(error)}`),

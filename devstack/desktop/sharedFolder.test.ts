@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chunkRange } from './chunks';
+import { checkedMeta, MAX_CHUNK_COUNT } from './filePull';
 import { idOf, safeFileName, SharedFolder } from './sharedFolder';
 import { FILE_CHUNK_SIZE } from './wire';
 
@@ -140,5 +141,20 @@ describe('chunk arithmetic', () => {
 
   it('gives an empty file no chunk', () => {
     expect(chunkRange(0, 0, FILE_CHUNK_SIZE)).toBeUndefined();
+  });
+});
+
+describe("a holder's file description", () => {
+  const hash = 'ab'.repeat(16);
+  it.each([
+    ['a file in the usual chunks', { size: 300, hash }, true],
+    ['a file of 100 GiB in the usual chunks', { size: 100 * 2 ** 30, hash }, true],
+    ['as many one-byte chunks as a pull may hold', { size: MAX_CHUNK_COUNT, chunkSize: 1, hash }, true],
+    ['one one-byte chunk more', { size: MAX_CHUNK_COUNT + 1, chunkSize: 1, hash }, false],
+    ['the largest size in one-byte chunks', { size: Number.MAX_SAFE_INTEGER, chunkSize: 1, hash }, false],
+    ['chunks larger than a request may carry', { size: 300, chunkSize: 64 * FILE_CHUNK_SIZE, hash }, false],
+    ['no digest', { size: 300 }, false],
+  ])('takes %s: %s', (_case, meta, taken) => {
+    expect(checkedMeta({ filename: 'a.bin', ...meta }) !== undefined).toBe(taken);
   });
 });

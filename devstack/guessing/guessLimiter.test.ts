@@ -44,4 +44,18 @@ describe('password guessing', () => {
     passwords.record('share', 'visitor', false);
     expect(passwords.retryAfter('share', 'visitor')).toBe(0);
   });
+
+  it('counts guesses sent together while they are weighed, so a burst gets no more than the allowance', async () => {
+    const passwords = guard();
+    let decide!: (matched: boolean) => void;
+    const weighing = new Promise<boolean>(resolve => (decide = resolve));
+    const burst = Array.from({ length: 2 * PER_SHARE.failures }, (_, visitor) =>
+      passwords.attempt('share', `v${visitor}`, () => weighing),
+    );
+    decide(false);
+    const outcomes = await Promise.all(burst);
+    expect(outcomes.filter(outcome => 'matched' in outcome)).toHaveLength(PER_SHARE.failures);
+    expect(outcomes.filter(outcome => 'retryAfter' in outcome)).toHaveLength(PER_SHARE.failures);
+    expect(passwords.retryAfter('share', 'newcomer')).toBeGreaterThan(0);
+  });
 });

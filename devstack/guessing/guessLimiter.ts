@@ -17,6 +17,8 @@ const MAX_KEYS = 10_000;
  */
 export class GuessLimiter {
   private readonly failures = new Map<string, number[]>();
+  /** Guesses still being weighed, each counted as a failure until it is decided. */
+  private readonly pending = new Map<string, number>();
 
   constructor(
     private readonly allowance: GuessAllowance,
@@ -26,7 +28,9 @@ export class GuessLimiter {
   /** Whole seconds the key must wait before its next guess; 0 when it may guess now. */
   retryAfter(key: string): number {
     const times = this.recent(key);
-    if (times.length < this.allowance.failures) return 0;
+    if (times.length + (this.pending.get(key) ?? 0) < this.allowance.failures) return 0;
+    // Only guesses under way fill the allowance: they are decided within moments.
+    if (times.length < this.allowance.failures) return 1;
     const freed = times[times.length - this.allowance.failures]! + this.allowance.windowMs;
     return Math.max(1, Math.ceil((freed - this.now()) / 1000));
   }
@@ -42,6 +46,17 @@ export class GuessLimiter {
 
   succeed(key: string): void {
     this.failures.delete(key);
+  }
+
+  /** A guess of the key is being weighed; `decided` ends it, before its outcome is recorded. */
+  begin(key: string): void {
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+  }
+
+  decided(key: string): void {
+    const left = (this.pending.get(key) ?? 0) - 1;
+    if (left > 0) this.pending.set(key, left);
+    else this.pending.delete(key);
   }
 
   private recent(key: string): number[] {
@@ -73,6 +88,31 @@ export class PasswordGuard {
     const own = this.byClient.retryAfter(client);
     if (this.isTrusted(share, client)) return own;
     return Math.max(this.byShare.retryAfter(share), own);
+  }
+
+  /**
+   * Weighs one digest of the visitor when it may guess now. A comparison that takes a while (a salted key
+   * derivation) counts as a wrong guess until it ends, so guesses sent together cannot all pass the limit before
+   * the first of them is counted.
+   */
+  async attempt(
+    share: string,
+    client: string,
+    compare: () => Promise<boolean>,
+  ): Promise<{ matched: boolean } | { retryAfter: number }> {
+    const wait = this.retryAfter(share, client);
+    if (wait > 0) return { retryAfter: wait };
+    this.byClient.begin(client);
+    this.byShare.begin(share);
+    let matched = false;
+    try {
+      matched = await compare();
+    } finally {
+      this.byClient.decided(client);
+      this.byShare.decided(share);
+      this.record(share, client, matched);
+    }
+    return { matched };
   }
 
   record(share: string, client: string, matched: boolean): void {

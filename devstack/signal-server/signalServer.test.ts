@@ -272,6 +272,24 @@ describe('relay', () => {
       'Invalid message: CANDIDATE without a candidate',
     ],
     [
+      'a CANDIDATE of half a megabyte',
+      {
+        type: 'CANDIDATE',
+        dst: 'b1',
+        payload: { ...CANDIDATE, candidate: { ...CANDIDATE.candidate, candidate: 'c'.repeat(1 << 19) } },
+      },
+      'Invalid message: too long',
+    ],
+    [
+      'a CANDIDATE whose line runs on',
+      {
+        type: 'CANDIDATE',
+        dst: 'b1',
+        payload: { ...CANDIDATE, candidate: { ...CANDIDATE.candidate, candidate: 'c'.repeat(64 * 1024) } },
+      },
+      'Invalid message: CANDIDATE without a candidate',
+    ],
+    [
       'a CANDIDATE without payload',
       { type: 'CANDIDATE', dst: 'b1' },
       'Invalid message: CANDIDATE without a payload',
@@ -290,6 +308,15 @@ describe('relay', () => {
     expect(await receiver.drain()).toEqual([]);
     sender.send({ type: 'OFFER', dst: 'b1', payload: OFFER });
     expect(await receiver.next()).toMatchObject({ src: 'a1', payload: OFFER });
+  });
+
+  it('closes the socket alone that sends a frame of many megabytes', async () => {
+    const sender = await online('a1', 'alice-token');
+    const receiver = await online('b1', 'bob-token');
+    sender.send({ type: 'CANDIDATE', dst: 'b1', payload: { ...CANDIDATE, junk: 'x'.repeat(16 << 20) } });
+    expect((await sender.closed).code).toBe(1009);
+    expect(await receiver.drain()).toEqual([]);
+    expect(server.isOnline('b1')).toBe(true);
   });
 
   it('refuses a binary frame', async () => {

@@ -4,7 +4,14 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { handleHttpRequest, requestUrl } from './httpRoutes';
 import { PeerRegistry, type PeerSession } from './peerRegistry';
 import { parseRegistration, registrationKind, type PeerKind, type RegistrationRequest } from './registration';
-import { INVALID_TOKEN, PEER_CONFLICT, parseClientFrame, serverMessages, type ServerMessage } from './wire';
+import {
+  INVALID_TOKEN,
+  MAX_FRAME_LENGTH,
+  PEER_CONFLICT,
+  parseClientFrame,
+  serverMessages,
+  type ServerMessage,
+} from './wire';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -51,6 +58,9 @@ export interface SignalServer {
 type Session = PeerSession<WebSocket>;
 
 const POLICY_VIOLATION = 1008;
+// A frame past this never reaches the parser: the socket library closes that socket alone (1009). Below it, a frame
+// too long for a peerjs client is answered as any other malformed one.
+const MAX_SOCKET_PAYLOAD = 8 * MAX_FRAME_LENGTH;
 const NOT_FOUND_RESPONSE = 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 function send(socket: WebSocket, message: ServerMessage): void {
@@ -75,7 +85,7 @@ export async function startSignalServer(options: SignalServerOptions): Promise<S
     log = () => undefined,
   } = options;
   const registry = new PeerRegistry<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD });
   const http = createServer((req, res) =>
     handleHttpRequest(req, res, { isOnline, upstream: options.upstream }),
   );

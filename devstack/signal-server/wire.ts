@@ -42,6 +42,10 @@ function isRelayed(type: string): type is RelayedType {
 const CONNECTION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const SERIALIZATIONS = ['raw', 'json', 'binary', 'binary-utf8', 'default'];
 const MAX_SDP_LENGTH = 64 * 1024;
+// An ICE candidate line is a few hundred characters.
+const MAX_CANDIDATE_LENGTH = 4 * 1024;
+/** Longest frame read at all: an offer description and its envelope, with room to spare. */
+export const MAX_FRAME_LENGTH = 2 * MAX_SDP_LENGTH;
 
 function isSdp(value: unknown, type: 'offer' | 'answer'): boolean {
   return (
@@ -54,6 +58,7 @@ function isSdp(value: unknown, type: 'offer' | 'answer'): boolean {
 
 function isCandidate(value: unknown): boolean {
   if (!isRecord(value) || typeof value.candidate !== 'string') return false;
+  if (value.candidate.length > MAX_CANDIDATE_LENGTH) return false;
   const { sdpMid, sdpMLineIndex } = value;
   return (
     (sdpMid === undefined || sdpMid === null || typeof sdpMid === 'string') &&
@@ -89,6 +94,8 @@ function payloadFault(type: RelayedType, payload: unknown): string | undefined {
 
 /** Reads one frame from a client; anything the peerjs client would never send is refused with a reason. */
 export function parseClientFrame(text: string): FrameResult {
+  // Whatever it says, a frame this long is no peerjs client's: it is not even parsed.
+  if (text.length > MAX_FRAME_LENGTH) return { ok: false, error: 'Invalid message: too long' };
   let data: unknown;
   try {
     data = JSON.parse(text);

@@ -6,8 +6,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_SECRETS } from '../../devstack/account-server';
+import { PER_SHARE } from '../../devstack/guessing';
 import { startDesktop, type Desktop } from '../../devstack/desktop';
 import { PeerLink } from '../../devstack/desktop/peerLink';
+import { MAX_UPLOADS_PER_VISITOR } from '../../devstack/desktop/publicPeer';
 import { type DesktopShare } from '../../devstack/desktop/shares';
 import { type PeerMessage } from '../../devstack/desktop/wire';
 import { startDevStack, type DevStack } from '../../devstack/devStack';
@@ -203,6 +205,89 @@ describe('the desktop', () => {
     expect(asked).toEqual([]);
   });
 
+  it.each(['constructor', 'toString', '__proto__'])(
+    'serves a guest no route named %s, a name every object has',
+    async route => {
+      const { link } = await peerOf('visitor-prying', open.token, '/signal/public');
+      const reply = await link.request(desktop.deviceId, { route, method: 'get', body: {} });
+      expect(reply.error).toBe('route not found');
+      expect(reply.body).toEqual({});
+    },
+  );
+
+  it('takes no upload of a file cut into more chunks than a pull can hold, and keeps answering', async () => {
+    const inbox = await desktop.createShare({ path: 'open', permits: ['write'] });
+    const { link } = await peerOf('visitor-flooding', inbox.token, '/signal/public');
+    const token = await admitted(link, inbox);
+    const reply = await link.request(desktop.deviceId, {
+      route: '/shares/files/transmit/start',
+      method: 'post',
+      headers: { 'x-device-token': token },
+      body: {
+        token: inbox.token,
+        fileId: inbox.sourceId,
+        parent: { parentId: inbox.sourceId },
+        transId: 'f'.repeat(24),
+        // One byte a chunk: a pull would keep tens of millions of entries.
+        meta: { size: 2 ** 24 + 1, chunkSize: 1, hash: 'ab'.repeat(16), filename: 'flood.bin' },
+      },
+    });
+    expect(reply.error).toEqual({ message: 'data missing' });
+    expect((await link.request(desktop.deviceId, { route: '/heartbeat', method: 'get' })).body).toEqual({
+      ok: true,
+    });
+  });
+
+  it('pulls a few uploads of one visitor at once and refuses more, while another visitor may upload', async () => {
+    const inbox = await desktop.createShare({ path: 'open', permits: ['write'] });
+    const start = async (link: PeerLink, token: string, transId: string) =>
+      (
+        await link.request(desktop.deviceId, {
+          route: '/shares/files/transmit/start',
+          method: 'post',
+          headers: { 'x-device-token': token },
+          body: {
+            token: inbox.token,
+            fileId: inbox.sourceId,
+            parent: { parentId: inbox.sourceId },
+            transId,
+            meta: { size: 10, hash: 'ab'.repeat(16), filename: 'held.bin' },
+          },
+        })
+      ).error;
+    // A visitor that offers uploads and holds back every chunk: each stays in flight until it answers.
+    const held: (() => void)[] = [];
+    let ended = 0;
+    const silent: PeerLink = new PeerLink({
+      deviceId: 'visitor-silent',
+      signalUrl: stack.signal.url,
+      signalPath: '/signal/public',
+      accessToken: () => inbox.token,
+      renewToken: async () => undefined,
+      onRequest: async (connection, request) => {
+        if (request.route === '/shares/upload/complete') ended += 1;
+        held.push(() => silent.reply(connection, request, { body: {}, error: { message: 'no chunk' } }));
+      },
+      log: () => undefined,
+    });
+    links.push(silent);
+    await silent.start();
+    const token = await admitted(silent, inbox);
+    for (let upload = 0; upload < MAX_UPLOADS_PER_VISITOR; upload++) {
+      expect(await start(silent, token, upload.toString(16).padStart(24, '0'))).toBeUndefined();
+    }
+    expect(await start(silent, token, 'e'.repeat(24))).toEqual({ message: 'share upload failed' });
+    const { link } = await peerOf('visitor-patient', inbox.token, '/signal/public');
+    expect(await start(link, await admitted(link, inbox), 'e'.repeat(24))).toBeUndefined();
+    // The held uploads end once their chunks are refused.
+    for (let waited = 0; ended < MAX_UPLOADS_PER_VISITOR && waited < 15000; waited += 50) {
+      for (const answer of held.splice(0)) answer();
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    for (const answer of held.splice(0)) answer();
+    expect(ended).toBe(MAX_UPLOADS_PER_VISITOR);
+  });
+
   it("hands no device token to another user's device presenting the account server's one-time token", async () => {
     const friendToken = await signIn(FRIEND);
     await registerPhone(friendToken, 'friends-phone');
@@ -381,4 +466,20 @@ describe('password guessing', () => {
       expect(await guess(right, `patient-${where.length}`)).toBe(true);
     },
   );
+
+  it("at the account server: digests sent all at once are held to the share's allowance", async () => {
+    const burst = await desktop.createShare({ path: 'locked', permits: ['read'], password: PASSWORD });
+    const statuses = await Promise.all(
+      Array.from({ length: 2 * PER_SHARE.failures }, async (_, visitor) => {
+        const { status } = await account(`/shares/${burst.token}/verify`, {
+          method: 'POST',
+          deviceId: `burst-${visitor}`,
+          body: { token: burst.token, password: sha256(`guess ${visitor}`) },
+        });
+        return status;
+      }),
+    );
+    expect(statuses.filter(status => status === 200)).toHaveLength(PER_SHARE.failures);
+    expect(statuses.filter(status => status === 429)).toHaveLength(PER_SHARE.failures);
+  });
 });
