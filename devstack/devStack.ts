@@ -1,6 +1,7 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { LOOPBACK, readBindAddress } from './bindAddress';
 import { DEV_SECRETS, startAccountServer, type AccountServer } from './account-server';
 import { seedDemoSocial } from './demoSocial';
 import { startDesktop, type Desktop } from './desktop';
@@ -18,6 +19,8 @@ export interface DemoAccount {
 export interface DevStackSettings {
   /** 0 picks a free port. */
   signalPort: number;
+  /** The address every server listens on and the desktops bind to; default 127.0.0.1. */
+  host?: string;
   accountPort: number;
   jwtSecret: string;
   turnSecret: string;
@@ -45,6 +48,7 @@ export interface DevStackSettings {
 /** Development values only; every one of them can be replaced through the environment (see `readDevStackSettings`). */
 export const DEV_DEFAULTS = {
   signalPort: 9000,
+  host: LOOPBACK,
   accountPort: 9001,
   jwtSecret: DEV_SECRETS.jwtSecret,
   turnSecret: DEV_SECRETS.turnSecret,
@@ -65,6 +69,7 @@ export function readDevStackSettings(env: NodeJS.ProcessEnv): DevStackSettings {
   const text = (name: string, fallback: string) => env[name] || fallback;
   return {
     signalPort: port(env, 'VESK_SIGNAL_PORT', DEV_DEFAULTS.signalPort),
+    host: readBindAddress(env),
     accountPort: port(env, 'VESK_ACCOUNT_PORT', DEV_DEFAULTS.accountPort),
     jwtSecret: text('VESK_JWT_SECRET', DEV_DEFAULTS.jwtSecret),
     turnSecret: text('VESK_TURN_SECRET', DEV_DEFAULTS.turnSecret),
@@ -138,12 +143,14 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
   try {
     const account = await startAccountServer({
       port: settings.accountPort,
+      host: settings.host,
       jwtSecret: settings.jwtSecret,
       turnSecret: settings.turnSecret,
     });
     running.push(account);
     const signal = await startSignalServer({
       port: settings.signalPort,
+      host: settings.host,
       authorizeDevice: deviceAuthorizer(account),
       authorizeGuest: token => account.isLiveShareToken(token),
       upstream: account.url,
@@ -159,7 +166,14 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     const desktop = settings.desktop && (await startDemoDesktop(signal.url, settings, running));
     const demo = { ...settings.demo, userId: id };
     const sharer =
-      settings.sharer && (await seedSharer(signal.url, account, demo, settings.sharer, settings.log));
+      settings.sharer &&
+      (await seedSharer(
+        signal.url,
+        account,
+        demo,
+        { host: settings.host, ...settings.sharer },
+        settings.log,
+      ));
     if (sharer) running.push(sharer);
     const web =
       settings.webPort === undefined
@@ -210,6 +224,7 @@ async function startDemoDesktop(
     password: settings.demo.password,
     folder,
     name,
+    host: settings.host,
     allowBrowsers,
     offerHttpApi,
     log: settings.log,

@@ -12,6 +12,8 @@ export interface SharerSettings {
   /** The password of the protected folder share. */
   sharePassword: string;
   sampleFolder: string;
+  /** The address its desktop listens on and binds to; default 127.0.0.1. */
+  host?: string;
 }
 
 export const DEV_SHARER = {
@@ -91,6 +93,7 @@ export async function seedSharer(
       password: settings.password,
       folder,
       name: `${settings.username}'s desktop`,
+      host: settings.host,
       log,
     });
     running.push({ close: () => desktop.stop() });
