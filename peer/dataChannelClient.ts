@@ -1,4 +1,5 @@
 import type * as PeerjsModule from 'peerjs';
+import { guardClient } from './clientGuard';
 import type { PeerConfig } from './signallingConfig';
 
 // The slice of the data-channel client (peerjs) that the engine drives. The engine talks to these shapes only, so
@@ -62,7 +63,9 @@ export type ClientPeerFactory = (id: string, options: ClientPeerOptions) => Prom
 export const peerjsClient: ClientPeerFactory = async (id, options) => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { Peer } = require('peerjs') as typeof PeerjsModule;
-  return new Peer(id, options) as unknown as ClientPeer;
+  const peer = new Peer(id, options);
+  guardClient(peer);
+  return peer as unknown as ClientPeer;
 };
 
 /** The connections the client holds to one remote peer. */

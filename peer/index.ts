@@ -18,6 +18,7 @@ export {
 } from './engineOptions';
 export { type PeerConfig } from './signallingConfig';
 export { type ClientConnection, type ClientPeer, type ClientPeerFactory } from './dataChannelClient';
+export { guardClient } from './clientGuard';
 export {
   type MiddlewareHandler,
   type NextStep,

@@ -22,6 +22,14 @@ function pooled(subject: TestEngine, peerId: string): ScriptedConnection | undef
   return subject.connectPool.get(peerId) as ScriptedConnection | undefined;
 }
 
+/** A peer that answers nothing and sends nothing of its own accord: no routes, no heartbeats of its own. */
+function silentEngine(): TestEngine {
+  return new TestEngine('mute', {
+    createClientPeer: network.factory,
+    timings: { heartbeatInterval: 3600000 },
+  });
+}
+
 function replyLater(ms: number, body: unknown) {
   return (connection: ClientConnection, request: PeerMessage) => {
     setTimeout(() => void desk.reply(connection, request, { body }), ms);
@@ -168,37 +176,60 @@ describe('failures of the requesting side', () => {
     expect(connection?.closed).toBe(false);
   });
 
-  it('removes the connection when a request times out and the heartbeat goes unanswered too', async () => {
-    const mute = new TestEngine('mute', { createClientPeer: network.factory });
+  it('removes a connection with a valid transport only when it misses a second heartbeat in a row', async () => {
+    const mute = silentEngine();
     await open(mute);
     const pending = phone.request('mute', { route: '/anything', method: 'get', body: {}, timeout: 5000 });
     await advance(5000);
     expect((await pending).error).toEqual({ message: 'request timeout' });
     const connection = pooled(phone, 'mute');
+    // The time-out's heartbeat goes unanswered: one miss.
     await advance(5000);
+    expect(pooled(phone, 'mute')).toBe(connection);
+    // The checker's next heartbeat goes unanswered too.
+    await advance(17000);
     expect(pooled(phone, 'mute')).toBeUndefined();
     expect(connection?.closed).toBe(true);
     await mute.stop();
   });
 
-  it('ends the latest request of a removed connection with "send failed" at once; the earlier waits for its time-out', async () => {
+  it('keeps a connection that delivers a reply while its heartbeat goes unanswered, and the request gets it', async () => {
+    // A desk frozen for eight seconds: the listing it was asked for and the heartbeat both wait.
+    const frozen = new TestEngine('frozen', { createClientPeer: network.factory });
+    const later = (body: unknown) => (connection: ClientConnection, request: PeerMessage) => {
+      setTimeout(() => void frozen.reply(connection, request, { body }), 8000);
+    };
+    frozen.addRoute({ path: '/list', method: 'get', callback: later({ files: ['a'] }) });
+    frozen.addRoute({ path: '/heartbeat', method: 'get', callback: later({ ok: true }) });
+    await open(frozen);
+    await phone.connectToPeer('frozen');
+    const connection = pooled(phone, 'frozen');
+    // The checker's heartbeat leaves while the listing waits; it misses its five seconds.
+    await advance(9000);
+    const listing = phone.request('frozen', { route: '/list', method: 'get', body: {} });
+    await advance(5000);
+    expect(pooled(phone, 'frozen')).toBe(connection);
+    await advance(5000);
+    expect((await listing).body).toEqual({ files: ['a'] });
+    expect(pooled(phone, 'frozen')).toBe(connection);
+    await frozen.stop();
+  });
+
+  it('ends every request of a removed connection with "send failed" at once', async () => {
     const earlier = phone.request('desk', { route: '/silent', method: 'get', body: {}, timeout: 8000 });
     await advance(10);
-    let laterResult: PeerMessage | undefined;
-    void phone.request('desk', { route: '/silent', method: 'get', body: {} }).then(r => (laterResult = r));
+    // A heartbeat between the two takes no request's place.
+    expect(await phone.ping('desk')).toBe(true);
+    const later = phone.request('desk', { route: '/silent', method: 'get', body: {} });
     await advance(10);
     phone.removeConnection('desk');
     await advance(0);
-    expect(laterResult).toEqual({ body: {}, error: { message: 'send failed' } });
-    let earlierResult: PeerMessage | undefined;
-    void earlier.then(r => (earlierResult = r));
-    await advance(7000);
-    expect(earlierResult).toBeUndefined();
-    await advance(1000);
-    expect(earlierResult).toEqual({ body: {}, error: { message: 'request timeout' } });
+    expect(await earlier).toEqual({ body: {}, error: { message: 'send failed' } });
+    expect(await later).toEqual({ body: {}, error: { message: 'send failed' } });
+    expect(phone.inRequest.size).toBe(0);
   });
 
-  it("an old request's time-out never closes a newer connection still opening", async () => {
+  it("an old connection's end never closes a newer connection still opening", async () => {
     const old = phone.request('desk', { route: '/silent', method: 'get', body: {}, timeout: 5000 });
     await advance(10);
     void phone.request('desk', { route: '/silent', method: 'get', body: {} });
@@ -208,8 +239,8 @@ describe('failures of the requesting side', () => {
     void phone.request('desk', { route: '/echo', method: 'post', body: {} });
     await advance(10);
     const opening = network.connects[network.connects.length - 1];
+    expect((await old).error).toEqual({ message: 'send failed' });
     await advance(5000);
-    expect((await old).error).toEqual({ message: 'request timeout' });
     expect(opening?.closed).toBe(false);
   });
 
@@ -249,8 +280,8 @@ describe('failures of the requesting side', () => {
     expect(connection?.closed).toBe(false);
   });
 
-  it('the checker drops a connection whose transport failed and pings the valid ones', async () => {
-    const mute = new TestEngine('mute', { createClientPeer: network.factory });
+  it('the checker drops a connection whose transport failed at once and pings the valid ones', async () => {
+    const mute = silentEngine();
     await open(mute);
     await phone.connectToPeer('desk');
     await phone.connectToPeer('mute');
@@ -260,7 +291,10 @@ describe('failures of the requesting side', () => {
     expect(pooled(phone, 'desk')).toBeUndefined();
     expect(broken?.closed).toBe(true);
     expect(pooled(phone, 'mute')).toBeDefined();
+    // Its transport is valid: the first unanswered heartbeat keeps it, the second in a row drops it.
     await advance(5000);
+    expect(pooled(phone, 'mute')).toBeDefined();
+    await advance(10000);
     expect(pooled(phone, 'mute')).toBeUndefined();
     await mute.stop();
   });

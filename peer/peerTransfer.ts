@@ -27,6 +27,11 @@ interface PendingRequest {
 
 const CONNECT_ROUNDS = 3;
 const SLOW_REPLY_MS = 3000;
+/**
+ * Heartbeats missed in a row before a connection whose transport still reads valid is dropped: a peer that is
+ * busy for a few seconds (a long read, a frozen window) keeps its link, and the requests on it their replies.
+ */
+const MISSES_BEFORE_DROP = 2;
 
 /**
  * The peer engine: the registration with the signalling server (its base), the pool of data connections to other
@@ -34,11 +39,15 @@ const SLOW_REPLY_MS = 3000;
  * application.
  */
 export abstract class PeerTransfer extends PeerSignalling {
-  readonly inRequest = new Map<string, PendingRequest>();
+  /** The requests waiting on each connection, by connection id: all of them end when it leaves the pool. */
+  readonly inRequest = new Map<string, Set<PendingRequest>>();
   readonly timeout: number;
   readonly router = new PeerRouter<ClientConnection>();
 
   private readonly pings = new Map<string, Promise<boolean | undefined>>();
+  /** When each connection last delivered anything: whatever arrives shows the other end alive. */
+  private readonly lastHeard = new WeakMap<ClientConnection, number>();
+  private readonly missedHeartbeats = new WeakMap<ClientConnection, number>();
   private readonly pool: ConnectionPool;
   private readonly replies: ReplyBook;
 
@@ -122,7 +131,7 @@ export abstract class PeerTransfer extends PeerSignalling {
   }
 
   /**
-   * Removes the pooled connection to that peer (its latest request ends with "send failed"); with a connection id
+   * Removes the pooled connection to that peer (every request waiting on it ends with "send failed"); with a connection id
    * that is not the pooled one's, nothing. With none pooled, the client's connections to that peer are closed:
    * only the named one when an id is given, so an old connection's end never closes a newer one still opening.
    */
@@ -145,15 +154,23 @@ export abstract class PeerTransfer extends PeerSignalling {
     }
   }
 
-  /** Ends the request waiting on a connection that left the pool with "send failed". */
+  /** Ends every request waiting on a connection that left the pool with "send failed". */
   private failPending(connection: ClientConnection): void {
-    const pending = this.inRequest.get(connection.connectionId);
-    if (!pending) return;
+    const waiting = this.inRequest.get(connection.connectionId);
+    if (!waiting) return;
     this.inRequest.delete(connection.connectionId);
-    pending.feedback();
+    for (const pending of [...waiting]) pending.feedback();
   }
 
-  /** A heartbeat on the pooled connection: true when answered, false (and removed) when not. */
+  private heardSince(connection: ClientConnection, time: number): boolean {
+    return (this.lastHeard.get(connection) ?? -Infinity) >= time;
+  }
+
+  /**
+   * A heartbeat on the pooled connection: true when answered (or when anything else arrived on the connection
+   * meanwhile), false when not. A connection that misses is removed when its transport is no longer valid, or
+   * when it missed the heartbeat before too.
+   */
   ping(peerId: string): Promise<boolean | undefined> {
     if (peerId === this.deviceId) return Promise.resolve(undefined);
     const connection = this.connectPool.get(peerId);
@@ -163,6 +180,7 @@ export abstract class PeerTransfer extends PeerSignalling {
     }
     const running = this.pings.get(connection.connectionId);
     if (running) return running;
+    const sentAt = Date.now();
     const heartbeat = this.requestOn(
       connection,
       { route: PeerRoutes.HEARTBEAT, method: 'get', body: {}, timeout: this.timings.pingTimeout },
@@ -171,8 +189,16 @@ export abstract class PeerTransfer extends PeerSignalling {
       .then(reply => !reply.error)
       .catch(() => false)
       .then(answered => {
-        if (!answered) this.removeConnection(peerId, connection.connectionId);
-        return answered;
+        if (!answered && this.connectPool.get(peerId) !== connection) return false;
+        if (answered || this.heardSince(connection, sentAt)) {
+          this.missedHeartbeats.delete(connection);
+          return true;
+        }
+        const missed = (this.missedHeartbeats.get(connection) ?? 0) + 1;
+        this.missedHeartbeats.set(connection, missed);
+        if (!this.isValidConnection(connection) || missed >= MISSES_BEFORE_DROP)
+          this.removeConnection(peerId, connection.connectionId);
+        return false;
       })
       .finally(() => this.pings.delete(connection.connectionId));
     this.pings.set(connection.connectionId, heartbeat);
@@ -200,8 +226,9 @@ export abstract class PeerTransfer extends PeerSignalling {
         if (settled) return false;
         settled = true;
         clearTimeout(timer);
-        if (this.inRequest.get(connection.connectionId) === pending)
-          this.inRequest.delete(connection.connectionId);
+        const waiting = this.inRequest.get(connection.connectionId);
+        waiting?.delete(pending);
+        if (waiting?.size === 0) this.inRequest.delete(connection.connectionId);
         return true;
       };
       const settleWithout = (result: PeerMessage) => {
@@ -216,7 +243,9 @@ export abstract class PeerTransfer extends PeerSignalling {
         if (checkOnFailure) this.checkConnectionHealth(connection);
       }, message.timeout || this.timeout);
       const pending: PendingRequest = { connection, message, feedback: () => settleWithout(sendFailed()) };
-      this.inRequest.set(connection.connectionId, pending);
+      const waiting = this.inRequest.get(connection.connectionId) ?? new Set<PendingRequest>();
+      waiting.add(pending);
+      this.inRequest.set(connection.connectionId, waiting);
       this.addRequest(requestId, reply => {
         if (!finish()) return;
         const elapsed = typeof reply.createdAt === 'number' ? Date.now() - reply.createdAt : 0;
@@ -297,6 +326,7 @@ export abstract class PeerTransfer extends PeerSignalling {
   }
 
   private onData(connection: ClientConnection, data: unknown): void {
+    this.lastHeard.set(connection, Date.now());
     const envelope: PeerMessage = isRecord(data) ? data : {};
     if (envelope.scope === PeerScope.REQUEST) {
       void this.onRequest(connection, envelope);

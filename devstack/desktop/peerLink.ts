@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type DataConnection, type Peer as PeerClass, type PeerError as PeerjsError } from 'peerjs';
+import { guardClient } from '../../peer';
 import { NodeWebRtc } from '../../platform/node/webRtc';
 import {
   ACTION,
@@ -101,6 +102,10 @@ export class PeerLink {
   private readonly pool = new Map<string, DataConnection>();
   private readonly connecting = new Map<string, Promise<DataConnection | undefined>>();
   private readonly pending = new Map<string, Pending>();
+  /** Connections waiting to open, each with the step that ends its wait. */
+  private readonly opening = new Map<DataConnection, () => void>();
+  /** Connections that lost to a newer one, each with the timer that closes it. */
+  private readonly retiring = new Map<DataConnection, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly options: PeerLinkOptions) {}
 
@@ -161,8 +166,15 @@ export class PeerLink {
       scope: SCOPE.RESPONSE,
       updatedAt: Date.now(),
     });
-    const target = isValid(connection) ? connection : this.pool.get(connection.peer);
-    if (target) this.deliver(target, envelope);
+    if (isValid(connection)) {
+      this.deliver(connection, envelope);
+      return;
+    }
+    // The connection the request came on is gone: the answer goes on a live one to the same device.
+    void this.connect(connection.peer).then(target => {
+      if (target) this.deliver(target, envelope);
+      else this.options.log(`desktop peer: reply to ${connection.peer} dropped: no connection`);
+    });
   }
 
   /** One registration, and one more with a renewed access token when the server refused the present one. */
@@ -191,6 +203,7 @@ export class PeerLink {
       debug: 0,
       config: { iceServers: [] },
     });
+    guardClient(peer);
     this.peer = peer;
     peer.on('connection', connection => void this.adopt(connection));
     peer.on('disconnected', () => {
@@ -220,9 +233,13 @@ export class PeerLink {
     });
   }
 
-  /** Errors of a registration that had opened: a conflict ends the link, anything else rebuilds it. */
+  /**
+   * Errors of a registration that had opened: a conflict ends the link; trouble with one remote peer or one
+   * negotiation ends that connection alone; anything else rebuilds the link.
+   */
   private onPeerError(peer: PeerClass, error: PeerjsError<string>): void {
-    if (peer !== this.peer || this.stopped || error.type === 'peer-unavailable') return;
+    if (peer !== this.peer || this.stopped) return;
+    if (error.type === 'peer-unavailable' || error.type === 'webrtc') return;
     this.options.log(`desktop peer: ${error.type}: ${error.message}`);
     if (error.message === SIGNALLING_CONFLICT) {
       // Another program registered under this device id; fighting over it would only flap both.
@@ -247,6 +264,7 @@ export class PeerLink {
 
   private teardown(): void {
     for (const peerId of [...this.pool.keys()]) this.removeConnection(peerId);
+    for (const connection of [...this.opening.keys(), ...this.retiring.keys()]) this.discard(connection);
     for (const [requestId] of this.pending) this.settle(requestId, failure(FAILURES.sendFailed));
     this.connecting.clear();
     const peer = this.peer;
@@ -289,35 +307,66 @@ export class PeerLink {
 
   /**
    * Takes a new connection, incoming or outgoing. When one to the same device is pooled already, the one opened
-   * later stays: both ends compare the same two times, so both keep the same connection.
+   * later stays: both ends compare the same two times, so both keep the same connection. The one that loses is
+   * retired, not closed at once: what the other end already sent on it still arrives.
    */
   private adopt(connection: DataConnection): Promise<DataConnection | undefined> {
     const pooled = this.pool.get(connection.peer);
-    if (pooled && pooled !== connection) {
-      if (openedAt(pooled) > openedAt(connection) && isValid(pooled)) {
-        this.discard(connection);
-        return Promise.resolve(pooled);
-      }
-      this.removeConnection(connection.peer, pooled);
+    if (pooled && pooled !== connection && openedAt(pooled) > openedAt(connection) && isValid(pooled)) {
+      this.discard(connection);
+      return Promise.resolve(pooled);
     }
     connection.on('data', data => this.onData(connection, data));
     return new Promise(resolve => {
-      const take = (): void => {
+      let settled = false;
+      const settle = (taken: DataConnection | undefined): void => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
+        this.opening.delete(connection);
+        resolve(taken);
+      };
+      const take = (): void => {
+        if (settled) return;
+        const current = this.pool.get(connection.peer);
+        if (current && current !== connection) {
+          if (openedAt(current) > openedAt(connection) && isValid(current)) {
+            this.retire(connection, current);
+            settle(current);
+            return;
+          }
+          this.pool.delete(connection.peer);
+          this.retire(current, connection);
+        }
         this.pool.set(connection.peer, connection);
-        resolve(connection);
+        settle(connection);
       };
       const drop = (): void => {
-        clearTimeout(timer);
         this.removeConnection(connection.peer, connection);
-        resolve(undefined);
+        settle(undefined);
       };
       const timer = setTimeout(() => (isValid(connection) ? take() : drop()), CONNECTION_TIMEOUT_MS);
+      this.opening.set(connection, () => settle(undefined));
       connection.on('open', take);
       connection.on('close', drop);
       connection.on('error', drop);
       if (isValid(connection)) take();
     });
+  }
+
+  /**
+   * Takes a connection out of use while it still delivers for a while: requests and replies already sent on it
+   * arrive. Its waiting requests are not failed but go with the survivor, on which their replies may come.
+   */
+  private retire(connection: DataConnection, survivor: DataConnection): void {
+    for (const pending of this.pending.values()) {
+      if (pending.connection === connection) pending.connection = survivor;
+    }
+    if (this.retiring.has(connection)) return;
+    this.retiring.set(
+      connection,
+      setTimeout(() => this.discard(connection), CONNECTION_TIMEOUT_MS),
+    );
   }
 
   private removeConnection(peerId: string, connection = this.pool.get(peerId)): void {
@@ -330,6 +379,9 @@ export class PeerLink {
   }
 
   private discard(connection: DataConnection): void {
+    this.opening.get(connection)?.();
+    clearTimeout(this.retiring.get(connection));
+    this.retiring.delete(connection);
     connection.removeAllListeners();
     connection.on('error', () => undefined);
     connection.close();

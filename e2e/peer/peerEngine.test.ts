@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import nodeDataChannel from 'node-datachannel';
+import { PeerLink } from '../../devstack/desktop/peerLink';
 import { startSignalServer, type SignalServer } from '../../devstack/signal-server';
 import { FileTransfer, type PeerConfig, type PeerTransferTimings } from '../../peer';
 import { TestEngine } from '../../peer/testing/testEngine';
@@ -86,10 +87,15 @@ function pullEngine(tasks: FileTaskService): FileTransfer {
   return transfer;
 }
 
-beforeAll(async () => {
-  server = await startSignalServer({
+function signalServer(port?: number): Promise<SignalServer> {
+  return startSignalServer({
+    port,
     authorizeDevice: token => (TOKENS.includes(token) ? { userId: 'user-1' } : null),
   });
+}
+
+beforeAll(async () => {
+  server = await signalServer();
   folder = await mkdtemp(join(tmpdir(), 'vesk-e2e-peer-'));
   phone = new Phone('phone', { timings }, signalConfig('phone-token'));
   phone.apis.set('desk', { token: DESK_SECRET });
@@ -261,5 +267,68 @@ describe('a holder lost in the middle of a pull', () => {
         .update(await readFile(task!.cacheFile))
         .digest('hex'),
     ).toBe(await md5OfFile(source));
+  });
+});
+
+describe('a signalling server that goes away for a while', () => {
+  it('is a lost network: every end lives, registers again once it is back, and the pull goes on from its chunks', async () => {
+    const small = 262144;
+    const source = await sourceFile('away.bin', 9 * small + 77);
+    const tasks = new FileTaskService(join(folder, 'away'));
+    const desk3 = await holder('desk3', source, small);
+    phone.apis.set('desk3', { token: DESK_SECRET });
+    const desktopLog: string[] = [];
+    const desktop = new PeerLink({
+      deviceId: 'desktop',
+      signalUrl: server.url,
+      accessToken: () => 'desk-token',
+      renewToken: async () => undefined,
+      onRequest: async (connection, request) =>
+        desktop.reply(connection, request, { body: { echo: request.body } }),
+      log: line => desktopLog.push(line),
+    });
+    await desktop.start();
+    try {
+      await desk3.script({ holdFrom: 3 });
+      const transfer = pullEngine(tasks);
+      const pulling = transfer.prepare('desk3', {
+        transId: 'away-1',
+        fileId: 'f3',
+        filePath: '/away',
+        action: 'download',
+      });
+      await waitFor(
+        () => tasks.row('away-1')?.processed.filter(chunk => chunk !== null).length === 3,
+        'three chunks',
+      );
+      const port = server.port;
+      await server.close();
+      await desk3.script({});
+      // Long enough for every end to try the server again, and be refused, more than once.
+      await new Promise(resolve => setTimeout(resolve, 2500));
+      expect(phone.peer?.open).not.toBe(true);
+      server = await signalServer(port);
+      await waitFor(() => phone.peer?.open === true, 'the phone to register again', 20000);
+      await waitFor(
+        async () => !(await phone.request('desk3', { route: '/echo', method: 'post', body: 1 })).error,
+        'the holder to answer again',
+        20000,
+      );
+      await waitFor(
+        async () => !(await phone.request('desktop', { route: '/echo', method: 'post', body: 2 })).error,
+        'the desktop to answer again',
+        20000,
+      );
+      // A pull that ran out of passes while the server was away ends failed with its chunks; it is started again.
+      await pulling;
+      if (tasks.row('away-1')?.status !== 'done') await transfer.start('away-1');
+      expect(tasks.row('away-1')?.status).toBe('done');
+      expect((await desk3.state()).served.filter(chunk => chunk < 3).sort()).toEqual([0, 1, 2]);
+      expect(await md5OfFile(tasks.row('away-1')!.cacheFile)).toBe(await md5OfFile(source));
+      expect(desktopLog.some(line => line.includes('network'))).toBe(true);
+    } finally {
+      desktop.stop();
+      await desk3.stop();
+    }
   });
 });

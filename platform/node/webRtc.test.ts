@@ -1,4 +1,5 @@
 import { type AddressInfo } from 'node:net';
+import nodeDataChannel from 'node-datachannel';
 import { Peer, type DataConnection } from 'peerjs';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { testPlatform } from './testing';
@@ -38,6 +39,27 @@ async function startSignalling() {
   };
 }
 
+type LinkState = {
+  connectionState: string;
+  addEventListener(type: 'connectionstatechange', listener: () => void): void;
+};
+
+/**
+ * Rejects once the link fails or closes. The native side can fail a link while its ICE transport still reads
+ * "connected", and peerjs then reports nothing: without this a check would wait for ever.
+ */
+function linkLost(link: LinkState | undefined, name: string): Promise<never> {
+  return new Promise((_, reject) => {
+    link?.addEventListener('connectionstatechange', () => {
+      if (link.connectionState === 'failed' || link.connectionState === 'closed')
+        reject(new Error(`the ${name} link went ${link.connectionState}`));
+    });
+  });
+}
+
+// The native WebRTC threads would keep the test process alive after its last check.
+afterAll(() => nodeDataChannel.cleanup());
+
 function opened(peer: Peer): Promise<void> {
   return new Promise((resolve, reject) => {
     peer.once('open', () => resolve());
@@ -64,6 +86,10 @@ describe('node WebRTC for peerjs', () => {
         for (const peer of [alice, bob]) peer.on('error', reject);
         connection.on('error', reject);
         connection.on('close', () => reject(new Error('the connection closed before the message arrived')));
+        linkLost(connection.peerConnection as unknown as LinkState, "offerer's").catch(reject);
+        bob.on('connection', (incoming: DataConnection) =>
+          linkLost(incoming.peerConnection as unknown as LinkState, "answerer's").catch(reject),
+        );
       });
 
       // The teardown closes the connection after the check, which must not count as an unhandled failure.
@@ -131,7 +157,13 @@ describe('node WebRTC for peerjs', () => {
       await offerer.setRemoteDescription(answer);
       for (const candidate of offererCandidates) await answerer.addIceCandidate(candidate);
 
-      await channelOpen;
+      const lost = Promise.race([
+        linkLost(offerer as unknown as LinkState, "offerer's"),
+        linkLost(answerer as unknown as LinkState, "answerer's"),
+      ]);
+      // The teardown closes both links after the check, which must not count as an unhandled failure.
+      lost.catch(() => undefined);
+      await Promise.race([channelOpen, lost]);
     } finally {
       offerer.close();
       answerer.close();

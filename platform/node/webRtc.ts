@@ -51,6 +51,17 @@ class BoundPeerConnection extends polyfill.RTCPeerConnection {
 const noIceServers = { iceServers: [], iceTransportPolicy: 'all' } as const;
 
 /**
+ * `ws` emits "error" when the server cannot be reached or the link breaks, and an "error" nobody listens for ends
+ * the process. peerjs listens only for the close that follows every error, which it reports as a lost server.
+ */
+class SignallingSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    this.on('error', () => undefined);
+  }
+}
+
+/**
  * WebRTC for the data-channel client on Node: node-datachannel's browser-shaped classes and `ws` as WebSocket,
  * installed as globals. They must be in place before peerjs first loads, since it probes for support at load.
  */
@@ -73,7 +84,7 @@ export class NodeWebRtc implements WebRtc {
       RTCPeerConnectionIceEvent: polyfill.RTCPeerConnectionIceEvent,
       RTCSctpTransport: polyfill.RTCSctpTransport,
       RTCSessionDescription: polyfill.RTCSessionDescription,
-      WebSocket,
+      WebSocket: SignallingSocket,
     });
   }
 }
