@@ -11,6 +11,8 @@ export interface ConnectionPoolHooks {
   connectionTimeout: number;
   /** A message arrived on one of the pool's connections. */
   onData(connection: ClientConnection, data: unknown): void;
+  /** A piece of a large message arrived, the message not whole yet: it comes in many, the last one makes it whole. */
+  onPiece(connection: ClientConnection): void;
   /** The pooled connection was removed; whatever waits on it must end. */
   onRemoved(connection: ClientConnection): void;
   /** The connections the data-channel client holds to that peer. */
@@ -56,6 +58,10 @@ export class ConnectionPool {
   /** Connections waiting to open, each with the step that settles its wait. */
   private readonly opening = new Map<ClientConnection, (taken: ClientConnection | undefined) => void>();
   /** Connections that lost the duplicate rule, each with the timer that closes it. */
+  /** The channels whose pieces are heard already. */
+  private readonly heard = new WeakSet<object>();
+  /** The connections whose latest channel event delivered a whole message. */
+  private readonly madeWhole = new WeakSet<ClientConnection>();
   private readonly retiring = new Map<ClientConnection, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly hooks: ConnectionPoolHooks) {}
@@ -110,6 +116,7 @@ export class ConnectionPool {
       };
       const take = () => {
         if (settled) return;
+        this.listenForPieces(connection);
         // Out of the waiting list first: losing the duplicate rule discards it, and the wait then settles here.
         this.opening.delete(connection);
         settle(this.take(connection));
@@ -118,7 +125,10 @@ export class ConnectionPool {
         this.drop(connection);
         settle(undefined);
       };
-      connection.on('data', data => this.hooks.onData(connection, data));
+      connection.on('data', data => {
+        this.madeWhole.add(connection);
+        this.hooks.onData(connection, data);
+      });
       connection.on('error', drop);
       connection.on('close', () => {
         peerLog.debug('close------------>', connection.label);
@@ -131,6 +141,19 @@ export class ConnectionPool {
         this.hooks.connectionTimeout,
       );
       if (isValidConnection(connection)) take();
+    });
+  }
+
+  /**
+   * The client handles each event of the channel before this listener, added after it: an event that made a
+   * message whole has delivered it by now, any other was a piece of one still on its way.
+   */
+  private listenForPieces(connection: ClientConnection): void {
+    const channel = connection.dataChannel;
+    if (!channel || this.heard.has(channel)) return;
+    this.heard.add(channel);
+    channel.addEventListener('message', () => {
+      if (!this.madeWhole.delete(connection)) this.hooks.onPiece(connection);
     });
   }
 

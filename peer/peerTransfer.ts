@@ -32,6 +32,8 @@ const SLOW_REPLY_MS = 3000;
  * busy for a few seconds (a long read, a frozen window) keeps its link, and the requests on it their replies.
  */
 const MISSES_BEFORE_DROP = 2;
+/** A request whose connection keeps bringing data waits for its reply at most this many times its time-out. */
+const LONGEST_WAIT_FACTOR = 20;
 
 /**
  * The peer engine: the registration with the signalling server (its base), the pool of data connections to other
@@ -48,6 +50,8 @@ export abstract class PeerTransfer extends PeerSignalling {
   /** When each connection last delivered anything: whatever arrives shows the other end alive. */
   private readonly lastHeard = new WeakMap<ClientConnection, number>();
   private readonly missedHeartbeats = new WeakMap<ClientConnection, number>();
+  /** When each connection last brought a piece of a large message that is not whole yet. */
+  private readonly lastPiece = new WeakMap<ClientConnection, number>();
   private readonly pool: ConnectionPool;
   private readonly replies: ReplyBook;
 
@@ -58,6 +62,10 @@ export abstract class PeerTransfer extends PeerSignalling {
     this.pool = new ConnectionPool({
       connectionTimeout: this.timings.connectionTimeout,
       onData: (connection, data) => this.onData(connection, data),
+      onPiece: connection => {
+        this.lastHeard.set(connection, Date.now());
+        this.lastPiece.set(connection, Date.now());
+      },
       onRemoved: connection => this.failPending(connection),
       clientConnections: peerId => (this.peer ? clientConnectionsTo(this.peer, peerId) : []),
     });
@@ -236,12 +244,25 @@ export abstract class PeerTransfer extends PeerSignalling {
         this.replies.forget(requestId);
         resolve(result);
       };
-      const timer = setTimeout(() => {
+      const limit = message.timeout || this.timeout;
+      const sentAt = Date.now();
+      const expire = () => {
+        // On a slow link a large reply takes longer than the time-out to arrive, and replies wait in line behind
+        // each other: while the connection keeps bringing pieces of large messages the wait counts from the last
+        // one, up to a longest wait. Small messages (heartbeats) extend nothing: a lost reply still times out.
+        const now = Date.now();
+        const quietFor = now - Math.max(sentAt, this.lastPiece.get(connection) ?? sentAt);
+        if (quietFor < limit && now - sentAt < limit * LONGEST_WAIT_FACTOR) {
+          this.replies.renew(requestId);
+          timer = setTimeout(expire, limit - quietFor);
+          return;
+        }
         settleWithout(requestTimedOut());
         // A silent peer is not a dead connection: other requests may be using it. Drop it only when it is
         // invalid or misses a heartbeat.
         if (checkOnFailure) this.checkConnectionHealth(connection);
-      }, message.timeout || this.timeout);
+      };
+      let timer = setTimeout(expire, limit);
       const pending: PendingRequest = { connection, message, feedback: () => settleWithout(sendFailed()) };
       const waiting = this.inRequest.get(connection.connectionId) ?? new Set<PendingRequest>();
       waiting.add(pending);

@@ -100,7 +100,25 @@ function rules(tap: string, lossPercent: number): string {
   ].join('\n');
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A run that was killed leaves its namespaces behind (its switches end with it): they go once it is gone. */
+function removeLeftovers(): void {
+  for (const line of run('ip', ['netns', 'list']).output.split('\n')) {
+    const match = /^(vesk-(?:phone|desk)-(\d+))\b/.exec(line);
+    if (match && !alive(Number(match[2]))) run('ip', ['netns', 'del', match[1]!]);
+  }
+}
+
 export async function openLossyLink(shape: LinkShape): Promise<LossyLink> {
+  removeLeftovers();
   const id = `${process.pid}`;
   const sides = [
     { netns: `vesk-phone-${id}`, tap: `vkp${id}`.slice(0, 15), address: `${SUBNET}.1` },

@@ -47,7 +47,9 @@ function noteChunkRequests(): void {
     const reply = await send(peerId, message);
     noted.answeredAfter = performance.now() - sent;
     noted.delivered = !reply?.error;
-    log(`chunk ${noted.chunkNumber} ${noted.delivered ? 'answered' : 'failed'} after ${noted.answeredAfter} ms`);
+    log(
+      `chunk ${noted.chunkNumber} ${noted.delivered ? 'answered' : 'failed'} after ${noted.answeredAfter} ms`,
+    );
     return reply;
   };
 }
@@ -69,24 +71,24 @@ async function chat(to: string, texts: string[], tries: number): Promise<{ ids: 
   return { ids, resent };
 }
 
-async function run(cmd: string, args: any): Promise<unknown> {
+/** The members of a command's arguments; each command names the ones it takes. */
+type Args = Record<string, unknown>;
+
+async function run(cmd: string, input: unknown): Promise<unknown> {
+  const args = (input ?? {}) as Args;
   switch (cmd) {
     case 'start':
-      phone = await startPhone(args as PhoneStart);
+      phone = await startPhone(input as PhoneStart);
       noteChunkRequests();
       return { deviceId: phone.deviceId, root: phone.root };
     case 'waitUntilOnline':
-      return running().waitUntilOnline(args as string);
+      return running().waitUntilOnline(input as string);
     case 'files':
-      return (await running().files(args as string)).data;
+      return (await running().files(input as string)).data;
     case 'download':
       return running().download(args.deviceId as string, args.entry as FileItem);
     case 'waitForTask':
       return running().waitForTask(args.transId as string, args.statuses as string[]);
-    case 'task':
-      return running().task(args as string);
-    case 'resume':
-      return running().resume(args as string);
     case 'chunkRequests':
       return chunkRequests;
     case 'chat':
