@@ -23,12 +23,25 @@ function copyWire(value: unknown): unknown {
   return value;
 }
 
+/** The channel under a scripted connection: its listeners hear every message event. */
+export class ScriptedChannel {
+  private readonly listeners: (() => void)[] = [];
+
+  addEventListener(_type: 'message', listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  hear(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
 export class ScriptedConnection extends EventEmitter implements ClientConnection {
   open = false;
   closed = false;
   readonly peerConnection = { connectionState: 'new' };
   /** The channel under the connection; `pieceArrives` plays a piece of a large message coming in. */
-  readonly dataChannel = new EventTarget();
+  readonly dataChannel = new ScriptedChannel();
   twin: ScriptedConnection | undefined;
   /** Every envelope handed to `send`, in order. */
   readonly sent: unknown[] = [];
@@ -55,7 +68,7 @@ export class ScriptedConnection extends EventEmitter implements ClientConnection
   }
 
   pieceArrives(): void {
-    this.dataChannel.dispatchEvent(new Event('message'));
+    this.dataChannel.hear();
   }
 
   /** The underlying peer connection fails while the channel still looks open. */
@@ -73,7 +86,7 @@ export class ScriptedConnection extends EventEmitter implements ClientConnection
       if (!twin.open) return;
       // As the real client: the channel's event delivers the whole message, then its other listeners hear it.
       twin.emit('data', copy);
-      twin.dataChannel.dispatchEvent(new Event('message'));
+      twin.dataChannel.hear();
     });
   }
 
