@@ -331,6 +331,101 @@ describe('passes and their ends', () => {
   });
 });
 
+describe('a pause while the last chunks are under way', () => {
+  it('ends the pass paused: no further pass sets it processing again, and it does not end failed', async () => {
+    const side = holder(bytes(CHUNK * 2), { latency: 50, chunk: () => ({ body: {}, error: 'send failed' }) });
+    const transfer = new FileTransfer(tasks);
+    transfer.setRequest(side.request);
+    const pulling = transfer.prepare('desk', { transId: 't1', action: 'download' });
+    await until(() => side.chunkCalls().length === 2);
+    expect(await transfer.pauseTransfer('t1')).toBe(true);
+    await pulling;
+    expect(tasks.row('t1')?.status).toBe('paused');
+    expect(side.chunkCalls()).toEqual([0, 1]);
+    expect(side.notices()).toEqual([]);
+  });
+});
+
+describe('a disk that fills up', () => {
+  const noSpace = () =>
+    Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const failureNotice = (side: ReturnType<typeof holder>) =>
+    side.calls.find(call => call.route === '/files/transfer/failure')?.body;
+
+  it('a chunk that cannot be written ends the pull failed at once, and the holder hears why', async () => {
+    const write = tasks.write.bind(tasks);
+    jest
+      .spyOn(tasks, 'write')
+      .mockImplementation(chunk => (chunk.chunkNumber === 1 ? Promise.reject(noSpace()) : write(chunk)));
+    const side = holder(bytes(CHUNK * 3));
+    const transfer = new FileTransfer(tasks);
+    transfer.setRequest(side.request);
+    await expect(
+      transfer.prepare('desk', { transId: 't1', fileId: 'f1', action: 'download' }),
+    ).rejects.toThrow('ENOSPC');
+    expect(tasks.row('t1')?.status).toBe('failed');
+    expect(transfer.failureOf('t1')).toBe('no space left');
+    expect(failureNotice(side)).toMatchObject({ transId: 't1', fileId: 'f1', reason: 'no space left' });
+    // A full disk is not tried again and again.
+    expect(side.chunkCalls().filter(n => n === 1)).toEqual([1]);
+  });
+
+  it('the failure holds when its record cannot be written either, and is stored once there is room', async () => {
+    useFakeTimers();
+    let full = true;
+    jest.spyOn(tasks, 'write').mockImplementation(() => Promise.reject(noSpace()));
+    const update = tasks.updateTask.bind(tasks);
+    jest
+      .spyOn(tasks, 'updateTask')
+      .mockImplementation((transId, fields) =>
+        full && fields.status === 'failed'
+          ? Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }))
+          : update(transId, fields),
+      );
+    const side = holder(bytes(CHUNK * 2));
+    const transfer = new FileTransfer(tasks);
+    transfer.setRequest(side.request);
+    const outcome = expect(transfer.prepare('desk', { transId: 't1', action: 'download' })).rejects.toThrow(
+      'ENOSPC',
+    );
+    await until(() => failureNotice(side) !== undefined);
+    await outcome;
+    expect(tasks.row('t1')?.status).toBe('processing');
+    // Any engine over the same tasks reads it failed, with its reason, and does not start it as if it ran.
+    const another = new FileTransfer(tasks);
+    expect((await another.getTask('t1'))?.status).toBe('failed');
+    expect(another.failureOf('t1')).toBe('no space left');
+    expect(await another.getActiveTransfers()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(tasks.row('t1')?.status).toBe('processing');
+    full = false;
+    await jest.advanceTimersByTimeAsync(5000);
+    await until(() => tasks.row('t1')?.status === 'failed');
+    expect(tasks.row('t1')?.status).toBe('failed');
+  });
+
+  it('a pull whose missing chunks need more than the free space is refused before a chunk is asked for', async () => {
+    const free = jest.fn(async () => CHUNK * 2);
+    Object.assign(tasks, { freeSpace: free });
+    const side = holder(bytes(CHUNK * 3));
+    const transfer = new FileTransfer(tasks);
+    transfer.setRequest(side.request);
+    await expect(transfer.prepare('desk', { transId: 't1', action: 'download' })).rejects.toThrow(
+      'no space left',
+    );
+    expect(side.chunkCalls()).toEqual([]);
+    expect(tasks.row('t1')?.status).toBe('failed');
+    expect(failureNotice(side)).toMatchObject({ reason: 'no space left' });
+    expect(free).toHaveBeenCalledWith(tasks.row('t1')?.cacheFile);
+    // Once there is room, the same pull runs.
+    free.mockResolvedValue(CHUNK * 3);
+    await transfer.start('t1');
+    expect(side.chunkCalls()).toEqual([0, 1, 2]);
+    expect(tasks.row('t1')?.status).toBe('done');
+    expect(transfer.failureOf('t1')).toBeUndefined();
+  });
+});
+
 describe('meta checks', () => {
   it.each([
     ['a negative size', { size: -1 }],

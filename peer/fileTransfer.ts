@@ -1,7 +1,10 @@
 import { FILE_CHUNK_SIZE, MessageStatus, PeerAction, PeerRoutes, TRANSFER_CONSTANTS } from './constants';
 import { delay } from './deferred';
+import { errorMessage } from './failureLog';
 import { peerLog } from './logger';
 import { isRecord, type PeerMessage, type PeerRequest } from './message';
+import { isNoSpace, NO_SPACE_LEFT, NoSpaceError } from './noSpace';
+import { endingsOf, type TaskEndings } from './taskEndings';
 import { TransferProgressTracker } from './transferProgress';
 import {
   type FileMeta,
@@ -86,10 +89,12 @@ export class FileTransfer extends TransferProgressTracker {
   adaptiveConcurrency = true;
   readonly taskService: TransferTaskService;
   private requestFunction: PeerRequestFunction | undefined;
+  private readonly endings: TaskEndings;
 
   constructor(taskService: TransferTaskService) {
     super();
     this.taskService = taskService;
+    this.endings = endingsOf(taskService);
   }
 
   protected progressSource(): TransferTaskService {
@@ -114,7 +119,8 @@ export class FileTransfer extends TransferProgressTracker {
       try {
         return await job();
       } catch (error) {
-        if (made >= retries) throw error;
+        // A full disk stays full for the next attempt.
+        if (made >= retries || isNoSpace(error)) throw error;
         const wait = baseDelay * 2 ** made;
         peerLog.debug(`Retry attempt ${made + 1}/${retries} after ${wait}ms`);
         await delay(wait);
@@ -126,12 +132,23 @@ export class FileTransfer extends TransferProgressTracker {
     return this.taskService.registerTask(task);
   }
 
-  getTask(transId: string): Promise<TransferTask | null | undefined> {
-    return this.taskService.getTaskByTransId(transId);
+  /** The task as stored, with an ending laid over it that could not be stored yet. */
+  async getTask(transId: string): Promise<TransferTask | null | undefined> {
+    const task = await this.taskService.getTaskByTransId(transId);
+    const ending = this.endings.pending(transId);
+    return task && ending ? { ...task, ...ending } : task;
   }
 
   async updateTask(transId: string, fields: Partial<TransferTask>): Promise<boolean> {
-    return Boolean(await this.taskService.updateTask(transId, fields));
+    const updated = Boolean(await this.taskService.updateTask(transId, fields));
+    // A newer state is stored: an ending still waiting to be written is out of date.
+    if (fields.status !== undefined) this.endings.superseded(transId);
+    return updated;
+  }
+
+  /** Why the pull last failed ("no space left"), when the engine knows. */
+  failureOf(transId: string): string | undefined {
+    return this.endings.reason(transId);
   }
 
   /**
@@ -195,6 +212,7 @@ export class FileTransfer extends TransferProgressTracker {
       await this.done(task);
       return;
     }
+    if (attempt === 0) this.endings.setReason(transId, undefined);
     const stats = this.beginStats(transId);
     let again = false;
     try {
@@ -213,12 +231,16 @@ export class FileTransfer extends TransferProgressTracker {
     await this.updateTask(transId, { status: MessageStatus.PROCESSING });
     if (task.action === PeerAction.SEND || task.action === PeerAction.UPLOAD) return false;
     try {
+      await this.checkSpace(task, total, chunkSize);
       // A file without chunks still arrives: as an empty file.
       if (total === 0) await this.write(task, new Uint8Array(0), 0, 0, [], chunkSize);
       const outcome = await this.fetchMissing(task, total, chunkSize);
       if (outcome === 'stopped') return false;
       if (outcome !== 'fetched') throw outcome.failure;
-      const stored = (await this.getTask(transId))?.processed ?? [];
+      const current = await this.getTask(transId);
+      // Paused or cancelled while the last chunks were under way: neither a further pass nor a failure.
+      if (!current || current.status !== MessageStatus.PROCESSING) return false;
+      const stored = current.processed ?? [];
       if (!holdsEvery(stored, total)) {
         if (attempt < LAST_ATTEMPT) return true;
         await this.fail(task, stored);
@@ -240,9 +262,18 @@ export class FileTransfer extends TransferProgressTracker {
       return false;
     } catch (error) {
       // Whatever broke the pass, the task ends failed and the holder hears of it; never left "processing".
-      await this.fail(task).catch(() => undefined);
+      await this.fail(task, undefined, isNoSpace(error) ? NO_SPACE_LEFT : undefined);
       throw error;
     }
+  }
+
+  /** Refuses a pass whose missing chunks need more bytes than the cache file's volume has free. */
+  private async checkSpace(task: TransferTask, total: number, chunkSize: number): Promise<void> {
+    const have = (task.processed ?? []).filter((entry, index) => entry === index && index < total).length;
+    const needed = Math.max(0, task.size - have * chunkSize);
+    if (needed === 0) return;
+    const free = await this.taskService.freeSpace?.(task.cacheFile).catch(() => undefined);
+    if (free !== undefined && free < needed) throw new NoSpaceError(needed, free);
   }
 
   private async fetchMissing(task: TransferTask, total: number, chunkSize: number): Promise<PassOutcome> {
@@ -349,18 +380,31 @@ export class FileTransfer extends TransferProgressTracker {
     return completed;
   }
 
-  private async fail(task: TransferTask, stored?: (number | null)[]): Promise<void> {
+  /**
+   * Ends the task failed and tells the holder, with the reason when there is one. The ending holds even when it
+   * cannot be stored: it is kept here, read back by `getTask`, and written again until the write succeeds.
+   */
+  private async fail(task: TransferTask, stored?: (number | null)[], reason?: string): Promise<void> {
     const fields: Partial<TransferTask> = { status: MessageStatus.FAILED };
     if (stored) fields.processed = stored;
-    await this.updateTask(task.transId, fields);
-    await this.notify(task, PeerRoutes.FILE_TRANSFER_FAILURE);
+    if (reason) peerLog.warn(`[peer] pull ${task.transId} failed: ${reason}`);
+    this.endings.setReason(task.transId, reason);
+    await this.endings.store(task.transId, fields);
+    await this.notify(task, PeerRoutes.FILE_TRANSFER_FAILURE, reason).catch(error =>
+      peerLog.warn(`[peer] the holder of ${task.transId} was not told of its failure:`, errorMessage(error)),
+    );
   }
 
-  private async notify(task: TransferTask, route: string): Promise<void> {
+  private async notify(task: TransferTask, route: string, reason?: string): Promise<void> {
     await this.request(task.deviceId, {
       route,
       method: 'post',
-      body: { transId: task.transId, fileId: task.resource?.fileId, filePath: task.resource?.filePath },
+      body: {
+        transId: task.transId,
+        fileId: task.resource?.fileId,
+        filePath: task.resource?.filePath,
+        ...(reason ? { reason } : {}),
+      },
     });
   }
 

@@ -87,6 +87,11 @@ export interface TransferTaskService {
   /** Adds served chunk numbers to a task's list. */
   updateTaskProcess(transId: string, chunkNumbers: number[]): Promise<unknown>;
   getCacheFilename(meta: FileMeta): Promise<string> | string;
+  /**
+   * Bytes free on the volume of a cache file (which may not exist yet); a task service that offers it has a pull
+   * refused up front when its missing chunks would not fit.
+   */
+  freeSpace?(cacheFile: string): Promise<number | undefined>;
   enqueue(transId: string): void;
   write(chunk: ChunkWrite): Promise<unknown>;
   /** True when the cache file's digest equals the task's hash. */

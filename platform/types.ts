@@ -138,6 +138,11 @@ export interface FileSystem {
   /** Removes a file or a folder with its content; a missing path is not an error. */
   unlink(path: string): Promise<void>;
   readDir(path: string): Promise<FileStat[]>;
+  /**
+   * Bytes that can still be written on the volume that holds `path` (an existing file or folder); undefined where
+   * the device does not say.
+   */
+  freeSpace(path: string): Promise<number | undefined>;
   /** An address a picture or video view can load the local file at `path` from. */
   mediaUrl(path: string): Promise<string>;
   /** An HTTP GET streamed into `toFile`; resolves when it ends, whatever the status. */

@@ -278,7 +278,7 @@ describe('a signalling server that goes away for a while', () => {
     const desk3 = await holder('desk3', source, small);
     phone.apis.set('desk3', { token: DESK_SECRET });
     const desktopLog: string[] = [];
-    const desktop = new PeerLink({
+    const desktop: PeerLink = new PeerLink({
       deviceId: 'desktop',
       signalUrl: server.url,
       accessToken: () => 'desk-token',

@@ -31,6 +31,8 @@ const ACCOUNT = { email: 'link@vesk.dev', password: 'link-run-password', usernam
 export async function startLinkWorld(
   plans: readonly DesktopPlan[],
   timings?: Partial<PeerTransferTimings>,
+  /** The phone's folders (its database and files), when not a folder of the scratch folder. */
+  phoneRoot?: string,
 ): Promise<LinkWorld> {
   const closing: (() => Promise<void>)[] = [];
   const close = async (): Promise<void> => {
@@ -67,7 +69,7 @@ export async function startLinkWorld(
       appUrl: stack.appUrl,
       email: ACCOUNT.email,
       password: ACCOUNT.password,
-      root: join(scratch, 'phone'),
+      root: phoneRoot ?? join(scratch, 'phone'),
       name: 'Pocket',
       timings,
     });

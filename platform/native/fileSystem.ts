@@ -110,6 +110,13 @@ export const nativeFileSystem: FileSystem = {
 
   mediaUrl: async path => fileUrl(path),
 
+  // The app's files live in its internal storage on Android; iOS reports the one volume.
+  async freeSpace() {
+    const volume = await fs.df();
+    const free = Platform.OS === 'android' ? Number(volume.internal_free) : volume.free;
+    return typeof free === 'number' && Number.isFinite(free) ? free : undefined;
+  },
+
   async readDir(path) {
     const entries = await fs.lstat(toLocalPath(path));
     return entries.map(toFileStat).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

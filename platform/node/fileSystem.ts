@@ -10,6 +10,7 @@ import {
   rename,
   rm,
   stat,
+  statfs,
   unlink,
   writeFile,
 } from 'node:fs/promises';
@@ -146,6 +147,18 @@ export class NodeFileSystem implements FileSystem {
 
   async mediaUrl(path: string): Promise<string> {
     return fileUrl(path);
+  }
+
+  async freeSpace(path: string): Promise<number | undefined> {
+    // A folder not made yet lies on the volume of its nearest parent that exists.
+    for (let local = toLocalPath(path); ; local = dirname(local)) {
+      try {
+        const volume = await statfs(local);
+        return volume.bavail * volume.bsize;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(local) === local) return undefined;
+      }
+    }
   }
 
   async readDir(path: string): Promise<FileStat[]> {

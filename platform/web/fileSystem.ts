@@ -211,6 +211,13 @@ export class OpfsFileSystem implements FileSystem {
     return url;
   }
 
+  /** The origin's storage quota left, as the browser estimates it. */
+  async freeSpace(): Promise<number | undefined> {
+    const estimate = await navigator.storage?.estimate?.();
+    if (estimate?.quota === undefined) return undefined;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  }
+
   async readDir(path: string): Promise<FileStat[]> {
     const folderPath = joinNames(pathNames(path));
     const entry = await entryAt(await this.root(), folderPath);

@@ -15,7 +15,7 @@ import {
   type TransferTaskService,
 } from '../../peer';
 import { deviceDirectory, peerRequest } from '../devices';
-import { findFreePath } from '../files';
+import { findFreePath, folderOf } from '../files';
 import { database } from '../storage';
 import { CacheFileWriters } from './cacheFileWriters';
 import { PullDigests } from './pullDigests';
@@ -232,6 +232,11 @@ export class TransferService {
     await this.cacheFiles.write(transId, path, bytes, position);
     this.digests.written(transId, position, bytes);
     return true;
+  }
+
+  /** Bytes free on the volume of the cache folder, which a pull's missing chunks must fit in. */
+  freeSpace(cacheFile: string): Promise<number | undefined> {
+    return platform().fs.freeSpace(folderOf(cacheFile));
   }
 
   /** A cache file path for a new transfer of that file, one that no file and no task holds. */
