@@ -14,7 +14,8 @@ const MIB = 1024 * 1024;
 // A few chunks: over this link a data channel carries tens of KiB a second.
 const SIZE = 4 * MIB;
 const ROUNDS = 2;
-const FILE = 'bench-lossy.bin';
+// A file of its own for each round: the app keeps a pulled file and would not pull it again.
+const fileOf = (round: number) => `bench-lossy-${round}.bin`;
 const SHAPE = { lossPercent: 5, delayMs: 50, jitterMs: 10 };
 const BARE = { messageSize: 64 * 1024, highWater: 8 * MIB };
 
@@ -26,22 +27,25 @@ export default async function lossyLinkBench(report: (line: string) => void = co
     report(`skipped: ${unavailable}`);
     return;
   }
-  const world = await startLossyWorld(SHAPE, folder => writeFile(join(folder, FILE), randomBytes(SIZE)));
+  const world = await startLossyWorld(SHAPE, async folder => {
+    for (let round = 1; round <= ROUNDS; round++)
+      await writeFile(join(folder, fileOf(round)), randomBytes(SIZE));
+  });
   try {
     const { desktopSide, phoneSide } = world.link;
     const bare = await side('bare channel', () =>
       openBareChannel({ sender: desktopSide, receiver: phoneSide }),
     );
     try {
-      const source = join(world.desktop.folder, FILE);
       report(
         `${SIZE / MIB} MiB from the desktop's namespace to the phone's, ${ROUNDS} rounds (the first one cold)`,
       );
       for (let round = 1; round <= ROUNDS; round++) {
-        const bareMs = await side('bare channel', () => bare.send({ path: source, size: SIZE, ...BARE }));
+        const path = join(world.desktop.folder, fileOf(round));
+        const bareMs = await side('bare channel', () => bare.send({ path, size: SIZE, ...BARE }));
         const pullMs = await side('app pull', async () => {
           const started = performance.now();
-          const { transId } = await startDownload(world, FILE);
+          const { transId } = await startDownload(world, fileOf(round));
           const task = await taskEnded(world, transId);
           if (task.status !== 'done') throw new Error(`the pull ended ${task.status}`);
           return performance.now() - started;
