@@ -57,11 +57,11 @@ export class ConnectionPool {
   readonly pooled = new Map<string, ClientConnection>();
   /** Connections waiting to open, each with the step that settles its wait. */
   private readonly opening = new Map<ClientConnection, (taken: ClientConnection | undefined) => void>();
-  /** Connections that lost the duplicate rule, each with the timer that closes it. */
   /** The channels whose pieces are heard already. */
   private readonly heard = new WeakSet<object>();
   /** The connections whose latest channel event delivered a whole message. */
   private readonly madeWhole = new WeakSet<ClientConnection>();
+  /** Connections that lost the duplicate rule, each with the timer that closes it. */
   private readonly retiring = new Map<ClientConnection, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly hooks: ConnectionPoolHooks) {}

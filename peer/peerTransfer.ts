@@ -32,7 +32,7 @@ const SLOW_REPLY_MS = 3000;
  * busy for a few seconds (a long read, a frozen window) keeps its link, and the requests on it their replies.
  */
 const MISSES_BEFORE_DROP = 2;
-/** A request whose connection keeps bringing data waits for its reply at most this many times its time-out. */
+/** A request whose connection keeps bringing pieces of large messages waits at most this many times its time-out. */
 const LONGEST_WAIT_FACTOR = 20;
 
 /**

@@ -24,7 +24,7 @@ function copyWire(value: unknown): unknown {
 }
 
 /** The channel under a scripted connection: its listeners hear every message event. */
-export class ScriptedChannel {
+class ScriptedChannel {
   private readonly listeners: (() => void)[] = [];
 
   addEventListener(_type: 'message', listener: () => void): void {
