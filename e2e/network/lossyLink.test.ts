@@ -21,7 +21,9 @@ const unavailable = linkUnavailable();
 if (unavailable) console.warn(`the lossy-link checks are skipped: ${unavailable}`);
 const onTheLink = unavailable ? describe.skip : describe;
 
-jest.setTimeout(10 * 60000 + (PULL_BYTES / 20000) * 1000);
+// A hang still fails: ten minutes, and the pull's time at a third of the rate the link carries.
+const SLOW_BYTES_PER_S = 20000;
+jest.setTimeout(10 * 60000 + (PULL_BYTES / SLOW_BYTES_PER_S) * 1000);
 
 function md5OfFile(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
