@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DEV_DEFAULTS, readDevStackSettings, startDevStack, type DevStack } from './devStack';
 import { INVALID_TOKEN } from './signal-server';
 import { WireClient } from './signal-server/wireClient';
@@ -16,6 +19,7 @@ describe('dev stack settings', () => {
         VESK_DEMO_PASSWORD: 'secret-pass',
         VESK_DEMO_USERNAME: 'me',
         VESK_BIND_ADDRESS: '10.0.0.7',
+        VESK_ACCOUNT_DB: '/var/lib/vesk/accounts.db',
       }),
     ).toEqual({
       signalPort: 7000,
@@ -24,6 +28,7 @@ describe('dev stack settings', () => {
       jwtSecret: 'jwt',
       turnSecret: 'turn',
       demo: { email: 'me@example.test', password: 'secret-pass', username: 'me' },
+      accountDb: '/var/lib/vesk/accounts.db',
     });
   });
 
@@ -118,5 +123,72 @@ describe('the dev stack', () => {
     const about = await fetch(`${stack.site.url}/about`);
     expect(about.status).toBe(200);
     expect(await about.text()).toContain('<title>About vesk</title>');
+  });
+});
+
+describe('the dev stack over a kept account database', () => {
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'vesk-kept-accounts-'));
+  });
+
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  it('finds the accounts, devices and friendships of the run before, and seeds the shares once more', async () => {
+    const settings = {
+      ...readDevStackSettings({ VESK_ACCOUNT_DB: join(folder, 'accounts.db') }),
+      signalPort: 0,
+      accountPort: 0,
+      desktop: { name: 'Kept desktop', sampleFolder: join(__dirname, 'sample-folder') },
+      sharer: {
+        email: 'sharer@kept.test',
+        password: 'kept-sharer-password',
+        username: 'kept',
+        sharePassword: 'kept-share-password',
+        sampleFolder: join(__dirname, 'sample-folder'),
+      },
+    };
+    const seen = async (stack: DevStack) => {
+      const { email, password } = stack.demo;
+      const login = await fetch(`${stack.appUrl}/api/v1/auth/email/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      const token = ((await login.json()) as { data: { token: string } }).data.token;
+      const read = async (path: string) =>
+        (
+          (await (
+            await fetch(`${stack.appUrl}/api/v1${path}`, {
+              headers: { authorization: `Bearer ${token}`, 'x-device-id': stack.desktop!.deviceId },
+            })
+          ).json()) as {
+            data: unknown;
+          }
+        ).data;
+      return {
+        userId: stack.demo.userId,
+        notices: ((await read('/notifications?isUnread=-1')) as { title: string }[]).map(
+          notice => notice.title,
+        ),
+        devices: ((await read('/devices')) as { deviceId: string }[]).map(device => device.deviceId).sort(),
+        followed: ((await read('/subscriptions')) as unknown[]).length,
+      };
+    };
+    const first = await startDevStack(settings);
+    let before: Awaited<ReturnType<typeof seen>>;
+    try {
+      before = await seen(first);
+    } finally {
+      await first.close();
+    }
+    const second = await startDevStack(settings);
+    try {
+      expect(await seen(second)).toEqual(before);
+      expect(before.followed).toBe(3);
+    } finally {
+      await second.close();
+    }
   });
 });

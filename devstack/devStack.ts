@@ -25,6 +25,11 @@ export interface DevStackSettings {
   jwtSecret: string;
   turnSecret: string;
   demo: DemoAccount;
+  /**
+   * The account server's database file, kept across runs: a run over a file seeded before finds its users there
+   * and seeds only what a run does not keep (the desktops' shares). A temporary file, gone at the end, when absent.
+   */
+  accountDb?: string;
   /** A simulated desktop of the demo account, sharing a copy of this folder; none when absent. */
   desktop?: {
     name: string;
@@ -78,6 +83,7 @@ export function readDevStackSettings(env: NodeJS.ProcessEnv): DevStackSettings {
       password: text('VESK_DEMO_PASSWORD', DEV_DEFAULTS.demo.password),
       username: text('VESK_DEMO_USERNAME', DEV_DEFAULTS.demo.username),
     },
+    ...(env.VESK_ACCOUNT_DB ? { accountDb: env.VESK_ACCOUNT_DB } : {}),
   };
 }
 
@@ -146,6 +152,7 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
       host: settings.host,
       jwtSecret: settings.jwtSecret,
       turnSecret: settings.turnSecret,
+      dbFile: settings.accountDb,
     });
     running.push(account);
     const signal = await startSignalServer({
@@ -161,8 +168,10 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     await Promise.all([waitUntilAnswering(account.url), waitUntilAnswering(signal.url)]);
     const site = await startSitePages();
     running.push(site);
-    const { id } = await account.createUser(settings.demo);
-    await seedDemoSocial(account, id, site.url);
+    // A kept database has the demo account and its friend request from the run that seeded it.
+    const known = account.userIdByEmail(settings.demo.email);
+    const id = known ?? (await account.createUser(settings.demo)).id;
+    if (!known) await seedDemoSocial(account, id, site.url);
     const desktop = settings.desktop && (await startDemoDesktop(signal.url, settings, running));
     const demo = { ...settings.demo, userId: id };
     const sharer =

@@ -77,11 +77,19 @@ export async function seedSharer(
     for (const item of running.splice(0).reverse()) await item.close();
   };
   try {
-    const { id } = await account.createUser({
-      email: settings.email,
-      password: settings.password,
-      username: settings.username,
-    });
+    // Over a kept database the user and the friendship stay; the shares named a desktop of the last run, whose
+    // folder is gone, and are made again.
+    const known = account.userIdByEmail(settings.email);
+    if (known) account.deleteSharesOf(known);
+    const id =
+      known ??
+      (
+        await account.createUser({
+          email: settings.email,
+          password: settings.password,
+          username: settings.username,
+        })
+      ).id;
     const folder = await mkdtemp(join(tmpdir(), 'vesk-sharer-'));
     running.push({ close: () => rm(folder, { recursive: true, force: true }) });
     await cp(settings.sampleFolder, folder, { recursive: true });
@@ -108,6 +116,7 @@ export async function seedSharer(
       singleFile: await desktop.createShare({ path: 'notes/todo.md', permits: ['read'], expiryDays: 7 }),
     };
     for (const share of Object.values(shares)) account.follow(demo.userId, share.token);
+    if (known) return { userId: id, desktop, shares, close };
     const sharerToken = await signIn(appUrl, settings.email, settings.password);
     const request = (await send(appUrl, sharerToken, 'POST', '/users/friends', {
       friendId: demo.userId,

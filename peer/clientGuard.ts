@@ -58,6 +58,8 @@ function isDescription(value: unknown, type: 'offer' | 'answer'): boolean {
 
 function isCandidate(value: unknown): boolean {
   if (!isRecord(value) || !shortText(value.candidate, MAX_CANDIDATE_CHARS)) return false;
+  // Browsers write the bare attribute, the native WebRTC of the node binding the whole SDP line.
+  if (!/^(a=)?candidate:/.test(value.candidate)) return false;
   const { sdpMid, sdpMLineIndex } = value;
   const midOk = sdpMid === undefined || sdpMid === null || shortText(sdpMid, MAX_ID_CHARS);
   const lineOk =
@@ -90,7 +92,7 @@ function bytesOf(data: unknown): Uint8Array {
 }
 
 /** Why the client must not read this frame, or nothing when it may. */
-export function frameFault(client: GuardedClient, frame: unknown): string | undefined {
+function frameFault(client: GuardedClient, frame: unknown): string | undefined {
   if (!isRecord(frame) || typeof frame.type !== 'string') return 'not a typed record';
   const { type, src, payload } = frame;
   switch (type) {
@@ -183,7 +185,7 @@ const FIXED_SIZES: Record<number, number> = {
  * what follows. The reader itself believes them, and a count of four thousand million exhausts the heap before
  * it notices the bytes ran out.
  */
-export function isReadablePack(bytes: Uint8Array): boolean {
+function isReadablePack(bytes: Uint8Array): boolean {
   const length = bytes.byteLength;
   let at = 0;
   let pending = 1;

@@ -160,6 +160,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     setPresence: next => {
       presence = next;
     },
+    userIdByEmail: email => ctx.users.byEmail(email)?.id,
+    deleteSharesOf: userId => {
+      for (const share of ctx.shares.listForUser(userId)) ctx.shares.delete(userId, share.token);
+    },
     createUser: async input => ({ id: (await registerUser(ctx, input)).id }),
     isLiveShareToken: token => ctx.shares.live(token) !== undefined,
     follow: (userId, shareToken) => {

@@ -44,6 +44,10 @@ export interface AccountServer {
   /** Whether the device id is registered to that user. */
   userOwnsDevice(userId: string, deviceId: string): boolean;
   setPresence(presence: Presence): void;
+  /** The id of the user with that e-mail address, if there is one (a kept database seeded before). */
+  userIdByEmail(email: string): string | undefined;
+  /** Deletes every share of a user, and the follows of them (seeding again over a kept database). */
+  deleteSharesOf(userId: string): void;
   /** Seeds a user (for npm start and tests); answers its id. */
   createUser(input: { email: string; password: string; username: string }): Promise<{ id: string }>;
   /** Seeds a notification for a user (a friend request's notice is made by the friends endpoint). */

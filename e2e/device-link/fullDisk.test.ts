@@ -80,7 +80,8 @@ describeOnDisk('a phone whose disk fills up', () => {
     await world?.close();
     nodeDataChannel.cleanup();
     if (root) {
-      execFileSync('umount', [root]);
+      // Lazily: a file the phone still holds open must not keep the mount behind.
+      execFileSync('umount', ['-l', root]);
       await rm(root, { recursive: true, force: true });
     }
   });

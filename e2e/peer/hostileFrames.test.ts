@@ -141,6 +141,13 @@ describe('hostile signalling frames', () => {
     ['an OFFER with oversized metadata', offer({ connectionId: 'dc_h6', metadata: 'x'.repeat(100000) })],
     ['an ANSWER for an unknown connection', { type: 'ANSWER', payload: { connectionId: 'dc_no', sdp: {} } }],
     ['a CANDIDATE that is a number', { type: 'CANDIDATE', payload: { connectionId: 'dc_h7', candidate: 5 } }],
+    [
+      'a CANDIDATE line that is not one',
+      {
+        type: 'CANDIDATE',
+        payload: { connectionId: 'dc_h8', candidate: { candidate: 'garbage', sdpMid: '0' } },
+      },
+    ],
     ['a LEAVE with a payload of no use', { type: 'LEAVE', payload: { anything: true } }],
   ];
 

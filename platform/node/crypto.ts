@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createObjectIdSource } from '../objectId';
 import { canonicalText } from '../stableHash';
-import { threadMd5 } from './md5Worker';
+import { stopMd5Thread, threadMd5 } from './md5Worker';
 import { type Crypto, type IncrementalDigest } from '../types';
 
 const AES = 'aes-128-cbc';
@@ -32,6 +32,11 @@ export class NodeCrypto implements Crypto {
 
   createMd5(): IncrementalDigest {
     return threadMd5();
+  }
+
+  /** Ends the thread that takes incremental digests. */
+  stop(): Promise<void> {
+    return stopMd5Thread();
   }
 
   sha256(text: string): string {

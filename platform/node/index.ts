@@ -71,7 +71,10 @@ export interface NodePlatform extends Platform {
   socialSignIn: NodeSocialSignIn;
   webRtc: NodeWebRtc;
   settings: NodeBuildSettings;
-  /** Closes open databases and stops the background job; with `removeRoot`, deletes the root folder too. */
+  /**
+   * Closes open databases and stops the background job and the digest thread; with `removeRoot`, deletes the root
+   * folder too.
+   */
   dispose(options?: { removeRoot?: boolean }): Promise<void>;
 }
 
@@ -94,6 +97,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const backgroundJobs = new NodeBackgroundJobs();
   const keyValue = new JsonFileStore(join(root, 'storage', 'key-value.json'));
   const secrets = new JsonFileStore(join(root, 'storage', 'secrets.json'));
+  const crypto = new NodeCrypto();
 
   return {
     root,
@@ -107,7 +111,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     appState: new NodeAppState(),
     keepAwake: new NodeKeepAwake(),
     crash: new NodeCrashReporter(),
-    crypto: new NodeCrypto(),
+    crypto,
     media,
     pickers: new NodePickers(folders),
     shareSheet: new NodeShareSheet(),
@@ -126,7 +130,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     async dispose({ removeRoot = false } = {}) {
       await backgroundJobs.stop();
       await sqlite.closeAll();
-      await Promise.all([keyValue.settled(), secrets.settled()]);
+      await Promise.all([keyValue.settled(), secrets.settled(), crypto.stop()]);
       // A write started by a late callback can still put a file in a folder being removed; the removal retries.
       if (removeRoot) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },

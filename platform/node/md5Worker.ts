@@ -70,3 +70,15 @@ export function threadMd5(): IncrementalDigest {
       }),
   };
 }
+
+/**
+ * Ends the digest thread; the next digest starts another. Unreferenced as it is, a worker thread made inside a
+ * test runner's module sandbox still kept the process from ending, so whoever ends the platform ends it too.
+ */
+export async function stopMd5Thread(): Promise<void> {
+  const running = worker;
+  worker = undefined;
+  for (const answer of answers.values()) answer.reject(new Error('the digest thread stopped'));
+  answers.clear();
+  await running?.terminate();
+}

@@ -40,7 +40,11 @@ class BoundPeerConnection extends polyfill.RTCPeerConnection {
   override async setRemoteDescription(description: DescriptionInit): Promise<void> {
     await super.setRemoteDescription(description);
     this.#remoteDescriptionSet = true;
-    for (const candidate of this.#earlyCandidates.splice(0)) await super.addIceCandidate(candidate);
+    for (const candidate of this.#earlyCandidates.splice(0)) {
+      // One line the native side cannot read is refused alone, as it would have been on its own; the
+      // description and the other candidates stand.
+      await super.addIceCandidate(candidate).catch(() => undefined);
+    }
   }
 
   override setConfiguration(config: PeerConnectionConfig): void {
