@@ -175,14 +175,18 @@ export class ConnectionPool {
 
   /**
    * Takes a connection that lost the duplicate rule out of use without dropping what is on its way: for a while
-   * it still delivers requests and replies already sent on it, then it closes. Its pending request is not
-   * failed; the reply reaches it over the survivor.
+   * it still delivers requests and replies already sent on it, then it closes (or the other end closes it). A
+   * request still waiting on it then ends with the connection, instead of at its time-out: on a slow link a large
+   * reply is still on its way then, and it can no longer come.
    */
   private retire(connection: ClientConnection): void {
     if (this.retiring.has(connection)) return;
     this.retiring.set(
       connection,
-      setTimeout(() => this.discard(connection), this.hooks.connectionTimeout),
+      setTimeout(() => {
+        this.hooks.onRemoved(connection);
+        this.discard(connection);
+      }, this.hooks.connectionTimeout),
     );
   }
 
@@ -218,6 +222,8 @@ export class ConnectionPool {
     if (this.pooled.get(connection.peer) === connection) {
       this.remove(connection.peer, connection.connectionId);
     } else {
+      // A retired connection that closed takes the replies still owed on it along.
+      if (this.retiring.has(connection)) this.hooks.onRemoved(connection);
       this.discard(connection);
     }
   }

@@ -399,6 +399,28 @@ describe('duplicate connections', () => {
     await advance(6000);
     expect(first?.closed).toBe(true);
   });
+
+  it('a request still waiting on a replaced connection ends when that connection closes', async () => {
+    const pending = phone.request('desk', { route: '/silent', method: 'get', body: {} });
+    let outcome: PeerMessage | undefined;
+    void pending.then(reply => (outcome = reply));
+    await advance(10);
+    const first = pooled(phone, 'desk')!;
+    const newer = network
+      .live('desk')!
+      .connect('phone', { label: 'outgoing', metadata: { time: Date.now() + 1 } });
+    void desk.onConnect(newer);
+    await advance(100);
+    const survivor = pooled(phone, 'desk')!;
+    expect(survivor.connectionId).toBe(newer.connectionId);
+    // Pieces of other replies keep coming on the survivor: the request does not wait for twenty time-outs.
+    for (let waited = 0; waited < 6000; waited += 1000) {
+      survivor.pieceArrives();
+      await advance(1000);
+    }
+    expect(first.closed).toBe(true);
+    expect(outcome).toEqual({ body: {}, error: { message: 'send failed' } });
+  });
 });
 
 describe('requests before a registration', () => {

@@ -50,12 +50,12 @@ onTheLink('a phone and a desktop over a lossy, slow link', () => {
     await world?.close();
   });
 
-  it('pulls a file through a partition, byte-exact, fetching again only the chunks in flight', async () => {
+  it('pulls a file through a partition, byte-exact, fetching again only chunks whose bytes never came', async () => {
     const { phone, link } = world;
     const { transId } = await startDownload(world, 'big.bin');
     const requests = () => phone.call<ChunkRequest[]>('chunkRequests');
     while (!(await requests()).some(request => request.delivered)) await sleep(200);
-    const inFlight = (await requests()).filter(request => request.answeredAfter === undefined);
+    const before = await requests();
     link.partition();
     await sleep(PARTITION_MS);
     link.heal();
@@ -63,12 +63,24 @@ onTheLink('a phone and a desktop over a lossy, slow link', () => {
     const task = await taskEnded(world, transId);
     expect(task.status).toBe('done');
     expect(await md5OfFile(task.cacheFile)).toBe(await md5OfFile(join(world.desktop.folder, 'big.bin')));
-    const asked = new Map<number, number>();
-    for (const { chunkNumber } of await requests()) asked.set(chunkNumber, (asked.get(chunkNumber) ?? 0) + 1);
+    // Each chunk's bytes crossed once: a chunk was asked again only after a request for it came back without
+    // them (in flight when the link went, or lost with a connection the engine replaced), never once it was in.
+    const asked = new Map<number, ChunkRequest[]>();
+    for (const request of await requests()) {
+      asked.set(request.chunkNumber, [...(asked.get(request.chunkNumber) ?? []), request]);
+    }
     const chunks = Math.ceil(PULL_BYTES / CHUNK);
     expect([...asked.keys()].sort((a, b) => a - b)).toEqual([...Array(chunks).keys()]);
-    const again = [...asked].filter(([, times]) => times > 1).map(([chunk]) => chunk);
-    expect(inFlight.map(request => request.chunkNumber)).toEqual(expect.arrayContaining(again));
+    for (const [chunk, tries] of asked) {
+      expect({ chunk, delivered: tries.map(request => request.delivered === true) }).toEqual({
+        chunk,
+        delivered: [...Array(tries.length - 1).fill(false), true],
+      });
+    }
+    // What was in before the partition was not asked for again.
+    for (const { chunkNumber } of before.filter(request => request.delivered)) {
+      expect(asked.get(chunkNumber)).toHaveLength(1);
+    }
   });
 
   it('delivers chat messages in order, each once', async () => {
