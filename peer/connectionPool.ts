@@ -13,8 +13,10 @@ export interface ConnectionPoolHooks {
   onData(connection: ClientConnection, data: unknown): void;
   /** A piece of a large message arrived, the message not whole yet: it comes in many, the last one makes it whole. */
   onPiece(connection: ClientConnection): void;
-  /** The pooled connection was removed; whatever waits on it must end. */
+  /** The pooled connection was removed, or a retired one closed; whatever waits on it must end. */
   onRemoved(connection: ClientConnection): void;
+  /** A connection lost the duplicate rule: what waits on it now waits on the survivor, where its replies come. */
+  onRetired(retired: ClientConnection, survivor: ClientConnection): void;
   /** The connections the data-channel client holds to that peer. */
   clientConnections(peerId: string): ClientConnection[];
 }
@@ -162,12 +164,12 @@ export class ConnectionPool {
     const pooled = this.pooled.get(connection.peer);
     if (pooled && pooled !== connection) {
       if (survivor(pooled, connection) === pooled && isValidConnection(pooled)) {
-        this.retire(connection);
+        this.retire(connection, pooled);
         this.connecting.get(connection.peer)?.resolve(pooled);
         return pooled;
       }
       this.pooled.delete(pooled.peer);
-      this.retire(pooled);
+      this.retire(pooled, connection);
     }
     this.add(connection);
     return connection;
@@ -175,11 +177,12 @@ export class ConnectionPool {
 
   /**
    * Takes a connection that lost the duplicate rule out of use without dropping what is on its way: for a while
-   * it still delivers requests and replies already sent on it, then it closes (or the other end closes it). A
-   * request still waiting on it then ends with the connection, instead of at its time-out: on a slow link a large
-   * reply is still on its way then, and it can no longer come.
+   * it still delivers requests and replies already sent on it, then it closes (or the other end closes it). Its
+   * pending requests go with the survivor, over which replies sent after the change come; once it closes, those
+   * sent on it end: on a slow link a large reply is still on its way on it then, and it can no longer come.
    */
-  private retire(connection: ClientConnection): void {
+  private retire(connection: ClientConnection, survivor: ClientConnection): void {
+    this.hooks.onRetired(connection, survivor);
     if (this.retiring.has(connection)) return;
     this.retiring.set(
       connection,

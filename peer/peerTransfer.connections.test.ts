@@ -400,7 +400,22 @@ describe('duplicate connections', () => {
     expect(first?.closed).toBe(true);
   });
 
-  it('a request still waiting on a replaced connection ends when that connection closes', async () => {
+  it('a request waiting on a replaced connection ends at once when the survivor is removed', async () => {
+    const pending = phone.request('desk', { route: '/silent', method: 'get', body: {} });
+    await advance(10);
+    const newer = network
+      .live('desk')!
+      .connect('phone', { label: 'outgoing', metadata: { time: Date.now() + 1 } });
+    void desk.onConnect(newer);
+    await advance(100);
+    expect(pooled(phone, 'desk')?.connectionId).toBe(newer.connectionId);
+    phone.removeConnection('desk');
+    await advance(0);
+    expect(await pending).toEqual({ body: {}, error: { message: 'send failed' } });
+    expect(phone.inRequest.size).toBe(0);
+  });
+
+  it('a request sent on a replaced connection ends when that connection closes', async () => {
     const pending = phone.request('desk', { route: '/silent', method: 'get', body: {} });
     let outcome: PeerMessage | undefined;
     void pending.then(reply => (outcome = reply));
@@ -420,6 +435,7 @@ describe('duplicate connections', () => {
     }
     expect(first.closed).toBe(true);
     expect(outcome).toEqual({ body: {}, error: { message: 'send failed' } });
+    expect(pooled(phone, 'desk')).toBe(survivor);
   });
 });
 

@@ -19,7 +19,10 @@ import { PeerRouter, type MiddlewareHandler, type RouteDefinition } from './rout
 import { type PeerConfig } from './signallingConfig';
 
 interface PendingRequest {
+  /** Where it waits: the connection it was sent on, or the survivor of that one. */
   connection: ClientConnection;
+  /** The connection it was sent on, over which its reply may be on its way. */
+  readonly sentOn: ClientConnection;
   message: PeerRequest;
   /** Ends the request with "send failed". */
   feedback: () => void;
@@ -67,6 +70,7 @@ export abstract class PeerTransfer extends PeerSignalling {
         this.lastPiece.set(connection, Date.now());
       },
       onRemoved: connection => this.failPending(connection),
+      onRetired: (retired, survivor) => this.movePending(retired, survivor),
       clientConnections: peerId => (this.peer ? clientConnectionsTo(this.peer, peerId) : []),
     });
   }
@@ -165,9 +169,25 @@ export abstract class PeerTransfer extends PeerSignalling {
   /** Ends every request waiting on a connection that left the pool with "send failed". */
   private failPending(connection: ClientConnection): void {
     const waiting = this.inRequest.get(connection.connectionId);
-    if (!waiting) return;
-    this.inRequest.delete(connection.connectionId);
-    for (const pending of [...waiting]) pending.feedback();
+    if (waiting) this.inRequest.delete(connection.connectionId);
+    // A retired connection's requests wait with its survivor; those sent on it end with it all the same.
+    const sentOnIt = [...this.inRequest.values()].flatMap(set =>
+      [...set].filter(p => p.sentOn === connection),
+    );
+    for (const pending of [...(waiting ?? []), ...sentOnIt]) pending.feedback();
+  }
+
+  /** Hands the requests waiting on a retired connection to its survivor: they end when the survivor goes. */
+  private movePending(retired: ClientConnection, survivor: ClientConnection): void {
+    const moving = this.inRequest.get(retired.connectionId);
+    if (!moving) return;
+    this.inRequest.delete(retired.connectionId);
+    const waiting = this.inRequest.get(survivor.connectionId) ?? new Set<PendingRequest>();
+    for (const pending of moving) {
+      pending.connection = survivor;
+      waiting.add(pending);
+    }
+    this.inRequest.set(survivor.connectionId, waiting);
   }
 
   private heardSince(connection: ClientConnection, time: number): boolean {
@@ -234,9 +254,11 @@ export abstract class PeerTransfer extends PeerSignalling {
         if (settled) return false;
         settled = true;
         clearTimeout(timer);
-        const waiting = this.inRequest.get(connection.connectionId);
+        // Where it waits now: a request on a retired connection went with the survivor.
+        const where = pending.connection.connectionId;
+        const waiting = this.inRequest.get(where);
         waiting?.delete(pending);
-        if (waiting?.size === 0) this.inRequest.delete(connection.connectionId);
+        if (waiting?.size === 0) this.inRequest.delete(where);
         return true;
       };
       const settleWithout = (result: PeerMessage) => {
@@ -263,7 +285,12 @@ export abstract class PeerTransfer extends PeerSignalling {
         if (checkOnFailure) this.checkConnectionHealth(connection);
       };
       let timer = setTimeout(expire, limit);
-      const pending: PendingRequest = { connection, message, feedback: () => settleWithout(sendFailed()) };
+      const pending: PendingRequest = {
+        connection,
+        sentOn: connection,
+        message,
+        feedback: () => settleWithout(sendFailed()),
+      };
       const waiting = this.inRequest.get(connection.connectionId) ?? new Set<PendingRequest>();
       waiting.add(pending);
       this.inRequest.set(connection.connectionId, waiting);
