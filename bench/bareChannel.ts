@@ -1,8 +1,13 @@
 // The anchor of the data-channel figures: a file sent over a bare node-datachannel channel between two processes
 // (bareChannelPeer.ts), with no client library, signalling server or request protocol in between.
 import { join } from 'node:path';
-import { startWorker, type Worker } from '../e2e/support/worker';
+import { startWorker, type Worker, type WorkerPlace } from '../e2e/support/worker';
 import { type BareSend, type BareSignal } from './bareChannelPeer';
+
+/** Where one end runs and the address it binds to; this machine's loopback when absent. */
+export interface BareEnd extends WorkerPlace {
+  address?: string;
+}
 
 export interface BareChannel {
   /** Milliseconds from the first byte handed to the channel to the last one counted on the far end. */
@@ -10,19 +15,22 @@ export interface BareChannel {
   close(): Promise<void>;
 }
 
-export async function openBareChannel(): Promise<BareChannel> {
-  const ends: Worker[] = [];
+export async function openBareChannel(
+  ends: { sender?: BareEnd; receiver?: BareEnd } = {},
+): Promise<BareChannel> {
+  const { sender: from = {}, receiver: to = {} } = ends;
+  const running: Worker[] = [];
   const close = async () => {
-    for (const end of ends) if (end.running) await end.call('stop').catch(() => end.kill());
-    await Promise.all(ends.map(end => end.exited));
+    for (const end of running) if (end.running) await end.call('stop').catch(() => end.kill());
+    await Promise.all(running.map(end => end.exited));
   };
   try {
-    const sender = await startWorker(join(__dirname, 'bareChannelPeer.ts'));
-    ends.push(sender);
-    const receiver = await startWorker(join(__dirname, 'bareChannelPeer.ts'));
-    ends.push(receiver);
-    const offer = await sender.call<BareSignal>('offer');
-    const answer = await receiver.call<BareSignal>('answer', offer);
+    const sender = await startWorker(join(__dirname, 'bareChannelPeer.ts'), from);
+    running.push(sender);
+    const receiver = await startWorker(join(__dirname, 'bareChannelPeer.ts'), to);
+    running.push(receiver);
+    const offer = await sender.call<BareSignal>('offer', { bindAddress: from.address });
+    const answer = await receiver.call<BareSignal>('answer', { remote: offer, bindAddress: to.address });
     await sender.call('accept', answer);
     await receiver.call('opened');
     return {

@@ -27,8 +27,13 @@ let received = 0;
 let onBytes: (() => void) | undefined;
 let arrived: Promise<void> = Promise.resolve();
 
-function connect(name: string): Promise<BareSignal> {
-  const pc = new nodeDataChannel.PeerConnection(name, { iceServers: [], bindAddress: '127.0.0.1' });
+/** What an end is told to make its description with: the address it binds to, loopback when absent. */
+export interface BareStart {
+  bindAddress?: string;
+}
+
+function connect(name: string, { bindAddress = '127.0.0.1' }: BareStart): Promise<BareSignal> {
+  const pc = new nodeDataChannel.PeerConnection(name, { iceServers: [], bindAddress });
   connection = pc;
   const candidates: BareSignal['candidates'] = [];
   let description: { sdp: string; type: string } | undefined;
@@ -56,8 +61,8 @@ function whenOpen(dc: DataChannel): Promise<DataChannel> {
 }
 
 /** The sending end makes the offer. */
-function offer(): Promise<BareSignal> {
-  const signal = connect('bare-sender');
+function offer(start: BareStart): Promise<BareSignal> {
+  const signal = connect('bare-sender', start);
   const dc = connection!.createDataChannel('bare');
   channel = dc;
   opened = whenOpen(dc);
@@ -65,8 +70,8 @@ function offer(): Promise<BareSignal> {
 }
 
 /** The receiving end answers, and counts what arrives from then on. */
-function answer(remote: BareSignal): Promise<BareSignal> {
-  const signal = connect('bare-receiver');
+function answer(remote: BareSignal, start: BareStart): Promise<BareSignal> {
+  const signal = connect('bare-receiver', start);
   opened = new Promise(resolve => {
     connection!.onDataChannel(dc => {
       channel = dc;
@@ -120,9 +125,11 @@ function expect(size: number): void {
 serveCommands(async (cmd, args) => {
   switch (cmd) {
     case 'offer':
-      return offer();
-    case 'answer':
-      return answer(args as BareSignal);
+      return offer(args as BareStart);
+    case 'answer': {
+      const { remote, ...start } = args as BareStart & { remote: BareSignal };
+      return answer(remote, start);
+    }
     case 'accept':
       accept(connection!, args as BareSignal);
       await opened;

@@ -18,10 +18,12 @@ describe('dev stack settings', () => {
         VESK_DEMO_EMAIL: 'me@example.test',
         VESK_DEMO_PASSWORD: 'secret-pass',
         VESK_DEMO_USERNAME: 'me',
+        VESK_BIND_ADDRESS: '10.0.0.7',
         VESK_ACCOUNT_DB: '/var/lib/vesk/accounts.db',
       }),
     ).toEqual({
       signalPort: 7000,
+      host: '10.0.0.7',
       accountPort: 0,
       jwtSecret: 'jwt',
       turnSecret: 'turn',
@@ -32,6 +34,12 @@ describe('dev stack settings', () => {
 
   it.each(['http', '-1', '65536', '80.5'])('refuses the port %p', text => {
     expect(() => readDevStackSettings({ VESK_SIGNAL_PORT: text })).toThrow(/VESK_SIGNAL_PORT must be a port/);
+  });
+
+  it.each(['localhost', '10.0.0', '0.0.0.0:80'])('refuses the bind address %p', text => {
+    expect(() => readDevStackSettings({ VESK_BIND_ADDRESS: text })).toThrow(
+      /VESK_BIND_ADDRESS must be an IP/,
+    );
   });
 });
 

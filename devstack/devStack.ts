@@ -1,6 +1,7 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { LOOPBACK, readBindAddress } from './bindAddress';
 import { DEV_SECRETS, startAccountServer, type AccountServer } from './account-server';
 import { seedDemoSocial } from './demoSocial';
 import { startDesktop, type Desktop } from './desktop';
@@ -23,6 +24,8 @@ export interface DemoAccount {
 export interface DevStackSettings {
   /** 0 picks a free port. */
   signalPort: number;
+  /** The address every server listens on and the desktops bind to; default 127.0.0.1. */
+  host?: string;
   accountPort: number;
   jwtSecret: string;
   turnSecret: string;
@@ -55,6 +58,7 @@ export interface DevStackSettings {
 /** Development values only; every one of them can be replaced through the environment (see `readDevStackSettings`). */
 export const DEV_DEFAULTS = {
   signalPort: 9000,
+  host: LOOPBACK,
   accountPort: 9001,
   jwtSecret: DEV_SECRETS.jwtSecret,
   turnSecret: DEV_SECRETS.turnSecret,
@@ -75,6 +79,7 @@ export function readDevStackSettings(env: NodeJS.ProcessEnv): DevStackSettings {
   const text = (name: string, fallback: string) => env[name] || fallback;
   return {
     signalPort: port(env, 'VESK_SIGNAL_PORT', DEV_DEFAULTS.signalPort),
+    host: readBindAddress(env),
     accountPort: port(env, 'VESK_ACCOUNT_PORT', DEV_DEFAULTS.accountPort),
     jwtSecret: text('VESK_JWT_SECRET', DEV_DEFAULTS.jwtSecret),
     turnSecret: text('VESK_TURN_SECRET', DEV_DEFAULTS.turnSecret),
@@ -163,6 +168,7 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
   try {
     const account = await startAccountServer({
       port: settings.accountPort,
+      host: settings.host,
       jwtSecret: settings.jwtSecret,
       turnSecret: settings.turnSecret,
       dbFile: settings.accountDb,
@@ -170,6 +176,7 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     running.push(account);
     const signal = await startSignalServer({
       port: settings.signalPort,
+      host: settings.host,
       authorizeDevice: deviceAuthorizer(account),
       authorizeGuest: guestAuthorizer(account),
       isRegisteredDevice: deviceId => account.isRegisteredDevice(deviceId),
@@ -191,6 +198,7 @@ export async function startDevStack(settings: DevStackSettings): Promise<DevStac
     // desktop does: visitors reach it over the data channel instead of being refused by the browser.
     const sharerSettings = settings.sharer && {
       offerHttpApi: settings.webPort === undefined,
+      host: settings.host,
       ...settings.sharer,
     };
     const sharer =
@@ -246,6 +254,7 @@ async function startDemoDesktop(
     password: settings.demo.password,
     folder,
     name,
+    host: settings.host,
     allowBrowsers,
     offerHttpApi,
     log: settings.log,

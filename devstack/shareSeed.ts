@@ -14,6 +14,8 @@ export interface SharerSettings {
   sampleFolder: string;
   /** Whether the sharer's desktop tells visitors the address of its HTTP API; default true. */
   offerHttpApi?: boolean;
+  /** The address its desktop listens on and binds to; default 127.0.0.1. */
+  host?: string;
 }
 
 export const DEV_SHARER = {
@@ -102,6 +104,7 @@ export async function seedSharer(
       folder,
       name: `${settings.username}'s desktop`,
       offerHttpApi: settings.offerHttpApi,
+      host: settings.host,
       log,
     });
     running.push({ close: () => desktop.stop() });

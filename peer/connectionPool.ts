@@ -11,7 +11,9 @@ export interface ConnectionPoolHooks {
   connectionTimeout: number;
   /** A message arrived on one of the pool's connections. */
   onData(connection: ClientConnection, data: unknown): void;
-  /** The pooled connection was removed; whatever waits on it must end. */
+  /** A piece of a large message arrived, the message not whole yet: it comes in many, the last one makes it whole. */
+  onPiece(connection: ClientConnection): void;
+  /** The pooled connection was removed, or a retired one closed; whatever waits on it must end. */
   onRemoved(connection: ClientConnection): void;
   /** A connection lost the duplicate rule: what waits on it now waits on the survivor, where its replies come. */
   onRetired(retired: ClientConnection, survivor: ClientConnection): void;
@@ -57,6 +59,10 @@ export class ConnectionPool {
   readonly pooled = new Map<string, ClientConnection>();
   /** Connections waiting to open, each with the step that settles its wait. */
   private readonly opening = new Map<ClientConnection, (taken: ClientConnection | undefined) => void>();
+  /** The channels whose pieces are heard already. */
+  private readonly heard = new WeakSet<object>();
+  /** The connections whose latest channel event delivered a whole message. */
+  private readonly madeWhole = new WeakSet<ClientConnection>();
   /** Connections that lost the duplicate rule, each with the timer that closes it. */
   private readonly retiring = new Map<ClientConnection, ReturnType<typeof setTimeout>>();
 
@@ -112,6 +118,7 @@ export class ConnectionPool {
       };
       const take = () => {
         if (settled) return;
+        this.listenForPieces(connection);
         // Out of the waiting list first: losing the duplicate rule discards it, and the wait then settles here.
         this.opening.delete(connection);
         settle(this.take(connection));
@@ -120,7 +127,10 @@ export class ConnectionPool {
         this.drop(connection);
         settle(undefined);
       };
-      connection.on('data', data => this.hooks.onData(connection, data));
+      connection.on('data', data => {
+        this.madeWhole.add(connection);
+        this.hooks.onData(connection, data);
+      });
       connection.on('error', drop);
       connection.on('close', () => {
         peerLog.debug('close------------>', connection.label);
@@ -133,6 +143,19 @@ export class ConnectionPool {
         this.hooks.connectionTimeout,
       );
       if (isValidConnection(connection)) take();
+    });
+  }
+
+  /**
+   * The client handles each event of the channel before this listener, added after it: an event that made a
+   * message whole has delivered it by now, any other was a piece of one still on its way.
+   */
+  private listenForPieces(connection: ClientConnection): void {
+    const channel = connection.dataChannel;
+    if (!channel || this.heard.has(channel)) return;
+    this.heard.add(channel);
+    channel.addEventListener('message', () => {
+      if (!this.madeWhole.delete(connection)) this.hooks.onPiece(connection);
     });
   }
 
@@ -154,15 +177,19 @@ export class ConnectionPool {
 
   /**
    * Takes a connection that lost the duplicate rule out of use without dropping what is on its way: for a while
-   * it still delivers requests and replies already sent on it, then it closes. Its pending requests are not
-   * failed but go with the survivor, over which their replies come.
+   * it still delivers requests and replies already sent on it, then it closes (or the other end closes it). Its
+   * pending requests go with the survivor, over which replies sent after the change come; once it closes, those
+   * sent on it end: on a slow link a large reply is still on its way on it then, and it can no longer come.
    */
   private retire(connection: ClientConnection, survivor: ClientConnection): void {
     this.hooks.onRetired(connection, survivor);
     if (this.retiring.has(connection)) return;
     this.retiring.set(
       connection,
-      setTimeout(() => this.discard(connection), this.hooks.connectionTimeout),
+      setTimeout(() => {
+        this.hooks.onRemoved(connection);
+        this.discard(connection);
+      }, this.hooks.connectionTimeout),
     );
   }
 
@@ -198,6 +225,8 @@ export class ConnectionPool {
     if (this.pooled.get(connection.peer) === connection) {
       this.remove(connection.peer, connection.connectionId);
     } else {
+      // A retired connection that closed takes the replies still owed on it along.
+      if (this.retiring.has(connection)) this.hooks.onRemoved(connection);
       this.discard(connection);
     }
   }

@@ -15,6 +15,8 @@ export interface ClientConnection {
   readonly metadata: unknown;
   readonly open: boolean;
   readonly peerConnection?: { readonly connectionState?: string } | null;
+  /** The channel under the connection: every piece of a message arrives on it as one event. */
+  readonly dataChannel?: { addEventListener(type: 'message', listener: () => void): void } | null;
   on(event: 'data', listener: (data: unknown) => void): unknown;
   on(event: 'open' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (error: unknown) => void): unknown;

@@ -176,6 +176,48 @@ describe('failures of the requesting side', () => {
     expect(connection?.closed).toBe(false);
   });
 
+  it('waits past its time-out while pieces of a large message keep coming, and times out once they stop', async () => {
+    // The desk's heartbeats are answered: this runs longer than two of them.
+    phone.addRoute({ path: '/heartbeat', method: 'get', callback: (c, r) => phone.responseOk(c, r) });
+    desk.addRoute({ path: '/big', method: 'get', callback: replyLater(20000, { big: true }) });
+    const slow = phone.request('desk', { route: '/big', method: 'get', body: {}, timeout: 5000 });
+    await advance(10);
+    const connection = pooled(phone, 'desk')!;
+    for (let waited = 0; waited < 20000; waited += 2000) {
+      connection.pieceArrives();
+      await advance(2000);
+    }
+    expect((await slow).body).toEqual({ big: true });
+
+    let outcome: PeerMessage | undefined;
+    void phone.request('desk', { route: '/silent', method: 'get', body: {}, timeout: 5000 }).then(reply => {
+      outcome = reply;
+    });
+    await advance(10);
+    for (let piece = 0; piece < 3; piece++) {
+      connection.pieceArrives();
+      await advance(2000);
+    }
+    // The last piece came 4 s after the request went out: its five seconds count from there.
+    await advance(2980);
+    expect(outcome).toBeUndefined();
+    await advance(30);
+    expect(outcome).toEqual({ body: {}, error: { message: 'request timeout' } });
+  });
+
+  it('gives up on a reply that never comes even while pieces of other messages keep coming', async () => {
+    phone.addRoute({ path: '/heartbeat', method: 'get', callback: (c, r) => phone.responseOk(c, r) });
+    const pending = phone.request('desk', { route: '/silent', method: 'get', body: {}, timeout: 1000 });
+    await advance(10);
+    const connection = pooled(phone, 'desk')!;
+    for (let waited = 0; waited < 19500; waited += 500) {
+      connection.pieceArrives();
+      await advance(500);
+    }
+    await advance(600);
+    expect(await pending).toEqual({ body: {}, error: { message: 'request timeout' } });
+  });
+
   it('removes a connection with a valid transport only when it misses a second heartbeat in a row', async () => {
     const mute = silentEngine();
     await open(mute);
@@ -371,6 +413,29 @@ describe('duplicate connections', () => {
     await advance(0);
     expect(await pending).toEqual({ body: {}, error: { message: 'send failed' } });
     expect(phone.inRequest.size).toBe(0);
+  });
+
+  it('a request sent on a replaced connection ends when that connection closes', async () => {
+    const pending = phone.request('desk', { route: '/silent', method: 'get', body: {} });
+    let outcome: PeerMessage | undefined;
+    void pending.then(reply => (outcome = reply));
+    await advance(10);
+    const first = pooled(phone, 'desk')!;
+    const newer = network
+      .live('desk')!
+      .connect('phone', { label: 'outgoing', metadata: { time: Date.now() + 1 } });
+    void desk.onConnect(newer);
+    await advance(100);
+    const survivor = pooled(phone, 'desk')!;
+    expect(survivor.connectionId).toBe(newer.connectionId);
+    // Pieces of other replies keep coming on the survivor: the request does not wait for twenty time-outs.
+    for (let waited = 0; waited < 6000; waited += 1000) {
+      survivor.pieceArrives();
+      await advance(1000);
+    }
+    expect(first.closed).toBe(true);
+    expect(outcome).toEqual({ body: {}, error: { message: 'send failed' } });
+    expect(pooled(phone, 'desk')).toBe(survivor);
   });
 });
 

@@ -19,7 +19,10 @@ import { PeerRouter, type MiddlewareHandler, type RouteDefinition } from './rout
 import { type PeerConfig } from './signallingConfig';
 
 interface PendingRequest {
+  /** Where it waits: the connection it was sent on, or the survivor of that one. */
   connection: ClientConnection;
+  /** The connection it was sent on, over which its reply may be on its way. */
+  readonly sentOn: ClientConnection;
   message: PeerRequest;
   /** Ends the request with "send failed". */
   feedback: () => void;
@@ -32,6 +35,8 @@ const SLOW_REPLY_MS = 3000;
  * busy for a few seconds (a long read, a frozen window) keeps its link, and the requests on it their replies.
  */
 const MISSES_BEFORE_DROP = 2;
+/** A request whose connection keeps bringing pieces of large messages waits at most this many times its time-out. */
+const LONGEST_WAIT_FACTOR = 20;
 
 /**
  * The peer engine: the registration with the signalling server (its base), the pool of data connections to other
@@ -48,6 +53,8 @@ export abstract class PeerTransfer extends PeerSignalling {
   /** When each connection last delivered anything: whatever arrives shows the other end alive. */
   private readonly lastHeard = new WeakMap<ClientConnection, number>();
   private readonly missedHeartbeats = new WeakMap<ClientConnection, number>();
+  /** When each connection last brought a piece of a large message that is not whole yet. */
+  private readonly lastPiece = new WeakMap<ClientConnection, number>();
   private readonly pool: ConnectionPool;
   private readonly replies: ReplyBook;
 
@@ -58,6 +65,10 @@ export abstract class PeerTransfer extends PeerSignalling {
     this.pool = new ConnectionPool({
       connectionTimeout: this.timings.connectionTimeout,
       onData: (connection, data) => this.onData(connection, data),
+      onPiece: connection => {
+        this.lastHeard.set(connection, Date.now());
+        this.lastPiece.set(connection, Date.now());
+      },
       onRemoved: connection => this.failPending(connection),
       onRetired: (retired, survivor) => this.movePending(retired, survivor),
       clientConnections: peerId => (this.peer ? clientConnectionsTo(this.peer, peerId) : []),
@@ -158,9 +169,12 @@ export abstract class PeerTransfer extends PeerSignalling {
   /** Ends every request waiting on a connection that left the pool with "send failed". */
   private failPending(connection: ClientConnection): void {
     const waiting = this.inRequest.get(connection.connectionId);
-    if (!waiting) return;
-    this.inRequest.delete(connection.connectionId);
-    for (const pending of [...waiting]) pending.feedback();
+    if (waiting) this.inRequest.delete(connection.connectionId);
+    // A retired connection's requests wait with its survivor; those sent on it end with it all the same.
+    const sentOnIt = [...this.inRequest.values()].flatMap(set =>
+      [...set].filter(p => p.sentOn === connection),
+    );
+    for (const pending of [...(waiting ?? []), ...sentOnIt]) pending.feedback();
   }
 
   /** Hands the requests waiting on a retired connection to its survivor: they end when the survivor goes. */
@@ -252,13 +266,31 @@ export abstract class PeerTransfer extends PeerSignalling {
         this.replies.forget(requestId);
         resolve(result);
       };
-      const timer = setTimeout(() => {
+      const limit = message.timeout || this.timeout;
+      const sentAt = Date.now();
+      const expire = () => {
+        // On a slow link a large reply takes longer than the time-out to arrive, and replies wait in line behind
+        // each other: while the connection keeps bringing pieces of large messages the wait counts from the last
+        // one, up to a longest wait. Small messages (heartbeats) extend nothing: a lost reply still times out.
+        const now = Date.now();
+        const quietFor = now - Math.max(sentAt, this.lastPiece.get(connection) ?? sentAt);
+        if (quietFor < limit && now - sentAt < limit * LONGEST_WAIT_FACTOR) {
+          this.replies.renew(requestId);
+          timer = setTimeout(expire, limit - quietFor);
+          return;
+        }
         settleWithout(requestTimedOut());
         // A silent peer is not a dead connection: other requests may be using it. Drop it only when it is
         // invalid or misses a heartbeat.
         if (checkOnFailure) this.checkConnectionHealth(connection);
-      }, message.timeout || this.timeout);
-      const pending: PendingRequest = { connection, message, feedback: () => settleWithout(sendFailed()) };
+      };
+      let timer = setTimeout(expire, limit);
+      const pending: PendingRequest = {
+        connection,
+        sentOn: connection,
+        message,
+        feedback: () => settleWithout(sendFailed()),
+      };
       const waiting = this.inRequest.get(connection.connectionId) ?? new Set<PendingRequest>();
       waiting.add(pending);
       this.inRequest.set(connection.connectionId, waiting);

@@ -2,7 +2,7 @@ import { type PeerMessage } from './message';
 
 export type ReplyCallback = (reply: PeerMessage) => void;
 
-/** The callbacks waiting for replies, by request id; each lives a fixed time, whether used or not. */
+/** The callbacks waiting for replies, by request id; each lives a fixed time unless renewed, whether used or not. */
 export class ReplyBook {
   readonly callbacks = new Map<string, ReplyCallback>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -12,6 +12,13 @@ export class ReplyBook {
   add(requestId: string, callback: ReplyCallback): void {
     this.forget(requestId);
     this.callbacks.set(requestId, callback);
+    this.renew(requestId);
+  }
+
+  /** Gives a waiting callback its whole lifetime again from now. */
+  renew(requestId: string): void {
+    if (!this.callbacks.has(requestId)) return;
+    clearTimeout(this.timers.get(requestId));
     this.timers.set(
       requestId,
       setTimeout(() => {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { httpBase, LOOPBACK } from '../bindAddress';
 import { PasswordGuard } from '../guessing';
 import { ApiError, type ErrorPayload, notFound } from './apiError';
 import { authRoutes, registerUser } from './authRoutes';
@@ -114,6 +115,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   };
 
   let presence = options.presence ?? nobodyOnline;
+  const host = options.host ?? LOOPBACK;
   let url = '';
   const jwt = new JwtIssuer(options.jwtSecret, options.accessTokenTtlMs ?? 15 * MINUTE, now);
   const ctx: ServerContext = {
@@ -139,14 +141,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const app = buildApp(ctx, hooks);
 
   try {
-    await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+    await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     await app.close();
     removeFiles();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
-  url = `http://127.0.0.1:${port}`;
+  url = httpBase(host, port);
 
   let closing: Promise<void> | undefined;
   return {

@@ -6,8 +6,10 @@ export interface Presence {
 }
 
 export interface AccountServerOptions {
-  /** Default 0: a free port; the server binds 127.0.0.1 only. */
+  /** Default 0: a free port. */
   port?: number;
+  /** The address it listens on; default 127.0.0.1 only. */
+  host?: string;
   /** Default: a fresh temp file, removed at close. */
   dbFile?: string;
   /** Signs access tokens; the signalling server verifies with the same secret. */
@@ -32,7 +34,7 @@ export interface AccountServerOptions {
 }
 
 export interface AccountServer {
-  /** "http://127.0.0.1:<port>" */
+  /** "http://<host>:<port>" */
   url: string;
   port: number;
   /** The SQLite file in use (a temp file unless `dbFile` was given). */

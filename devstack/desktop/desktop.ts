@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
+import { LOOPBACK } from '../bindAddress';
 import { AccountClient } from './accountClient';
 import { BackupStore } from './backupStore';
 import { asRecord, DeviceOperations } from './deviceOperations';
@@ -33,6 +34,8 @@ export interface DesktopOptions {
   name: string;
   /** Port of the internal HTTP API; default 0, a free one (kept across restarts). */
   port?: number;
+  /** The address its HTTP API listens on and its data connections bind to; default 127.0.0.1. */
+  host?: string;
   /** Default: derived from the e-mail and the name, so a desktop keeps its id from run to run. */
   deviceId?: string;
   /**
@@ -120,6 +123,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const backup = new BackupStore(folder);
   const shares = new DesktopShares(folder, account, deviceId);
   let port = options.port ?? 0;
+  const host = options.host ?? LOOPBACK;
   let running: Running | undefined;
   let httpUrl = '';
 
@@ -136,6 +140,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       backup,
       staging,
       port,
+      host,
       allowBrowsers: options.allowBrowsers,
       log,
       shares: { shares },
@@ -148,6 +153,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     const link: PeerLink = new PeerLink({
       deviceId,
       signalUrl: options.signalUrl,
+      bindAddress: host,
       accessToken: () => account.accessToken,
       renewToken: () => account.renew(),
       onRequest: (connection, request) => router(connection, request),
@@ -186,7 +192,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
         name: options.name,
         platform: process.platform,
         model: 'vesk dev desktop',
-        host: '127.0.0.1',
+        host,
         port,
       });
       await link.start();

@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { type AddressInfo } from 'node:net';
 import { basename } from 'node:path';
+import { httpBase, LOOPBACK } from '../bindAddress';
 import { registerBackupApi } from './backupApi';
 import { type BackupStore } from './backupStore';
 import { allowBrowserPages } from './browserAccess';
@@ -31,6 +32,8 @@ export interface HttpApiOptions {
   staging: string;
   /** Default 0: a free port. */
   port?: number;
+  /** The address it listens on; default 127.0.0.1 only. */
+  host?: string;
   /** Answers pages of other origins (a browser build of the app); default false. */
   allowBrowsers?: boolean;
   log: (line: string) => void;
@@ -364,10 +367,11 @@ export async function startHttpApi(options: HttpApiOptions): Promise<HttpApi> {
     registerBackupApi(internal, options.backup, staging);
   });
 
-  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const host = options.host ?? LOOPBACK;
+  await app.listen({ host, port: options.port ?? 0 });
   const port = (app.server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: httpBase(host, port),
     port,
     async close() {
       await app.close();

@@ -24,10 +24,12 @@ export type RequestHandler = (connection: DataConnection, request: PeerMessage) 
 
 export interface PeerLinkOptions {
   deviceId: string;
-  /** The signalling server's HTTP base, "http://127.0.0.1:<port>". */
+  /** The signalling server's HTTP base, "http://<host>:<port>". */
   signalUrl: string;
   /** Default "/events", where devices register; a visitor of a share registers on "/signal/public". */
   signalPath?: string;
+  /** The address its data connections gather candidates on; default loopback. */
+  bindAddress?: string;
   accessToken: () => string;
   /** Gets a new access token after the signalling server refused the present one. */
   renewToken: () => Promise<void>;
@@ -61,10 +63,13 @@ const UNAVAILABLE = /^Could not connect to peer (.+)$/;
 
 let peerConstructor: PeerConstructor | undefined;
 
-/** peerjs probes for WebRTC when it first loads, so the globals go in before it is required. */
-function loadPeer(): PeerConstructor {
+/**
+ * peerjs probes for WebRTC when it first loads, so the globals go in before it is required; every registration
+ * sets them again, for the address its connections bind to.
+ */
+function loadPeer(bindAddress: string | undefined): PeerConstructor {
+  new NodeWebRtc(bindAddress).installGlobals();
   if (!peerConstructor) {
-    new NodeWebRtc().installGlobals();
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     peerConstructor = (require('peerjs') as { Peer: PeerConstructor }).Peer;
   }
@@ -196,7 +201,7 @@ export class PeerLink {
   private async build(): Promise<void> {
     this.teardown();
     const url = new URL(this.options.signalUrl);
-    const Peer = loadPeer();
+    const Peer = loadPeer(this.options.bindAddress);
     const peer = new Peer(this.options.deviceId, {
       host: url.hostname,
       port: Number(url.port),

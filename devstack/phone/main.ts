@@ -3,6 +3,7 @@
 import nodeDataChannel from 'node-datachannel';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
+import { readBindAddress } from '../bindAddress';
 import { splitWords } from '../commandWords';
 import { COMMAND_HELP, runCommand, UsageError } from './commands';
 import { startPhone, type Phone } from './phone';
@@ -15,6 +16,8 @@ const USAGE = [
   '  --password  its password; without it VESK_PHONE_PASSWORD, which keeps it out of the process list',
   '  --root      the folder that plays the phone, kept from run to run (default: a temp folder, removed)',
   '  --name      the device name the phone registers with',
+  '',
+  'VESK_BIND_ADDRESS is the address its data connections bind to (default 127.0.0.1).',
   '',
   'Commands (without one, a prompt reads them; "quit" ends it):',
   ...COMMAND_HELP.map(line => `  ${line}`),
@@ -94,6 +97,7 @@ async function main(): Promise<number> {
     password,
     root: values.root,
     name: values.name,
+    bindAddress: readBindAddress(process.env),
   });
   console.error(`phone ${phone.deviceId} signed in as user ${phone.userId}; folder ${phone.root}`);
   try {

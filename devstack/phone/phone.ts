@@ -38,6 +38,8 @@ export interface PhoneOptions {
   name?: string;
   /** The peer engine's waits; each one left out keeps the engine's own value. */
   timings?: Partial<PeerTransferTimings>;
+  /** The address its data connections gather candidates on; loopback when absent. */
+  bindAddress?: string;
 }
 
 export interface FolderQuery {
@@ -152,6 +154,7 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
       root,
       settings: appBuildSettings(options.appUrl),
       device: { uniqueId: await phoneUniqueId(root), deviceName: options.name },
+      bindAddress: options.bindAddress,
     });
     nodePlatform.webRtc.installGlobals();
     installPlatform(nodePlatform);

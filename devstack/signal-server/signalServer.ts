@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { httpBase, LOOPBACK } from '../bindAddress';
 import { handleHttpRequest, requestUrl } from './httpRoutes';
 import { PeerRegistry, type PeerSession } from './peerRegistry';
 import { parseRegistration, registrationKind, type PeerKind, type RegistrationRequest } from './registration';
@@ -26,6 +27,8 @@ export type GuestAuthorizer = (token: string, peerId: string) => MaybePromise<{ 
 export interface SignalServerOptions {
   /** Default 0: a free port. */
   port?: number;
+  /** The address it listens on; default 127.0.0.1 only. */
+  host?: string;
   authorizeDevice: DeviceAuthorizer;
   /** Default: every guest is refused. */
   authorizeGuest?: GuestAuthorizer;
@@ -83,6 +86,7 @@ export async function startSignalServer(options: SignalServerOptions): Promise<S
     authorizeGuest = () => null,
     isRegisteredDevice = () => false,
     log = () => undefined,
+    host = LOOPBACK,
   } = options;
   const registry = new PeerRegistry<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD });
@@ -231,7 +235,7 @@ export async function startSignalServer(options: SignalServerOptions): Promise<S
   function listen(port: number): Promise<number> {
     return new Promise((resolve, reject) => {
       http.once('error', reject);
-      http.listen(port, '127.0.0.1', () => {
+      http.listen(port, host, () => {
         http.off('error', reject);
         resolve((http.address() as AddressInfo).port);
       });
@@ -251,7 +255,7 @@ export async function startSignalServer(options: SignalServerOptions): Promise<S
   let closing: Promise<void> | undefined;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: httpBase(host, port),
     port,
     isOnline,
     close() {

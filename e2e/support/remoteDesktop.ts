@@ -9,7 +9,7 @@ import {
 import { type BackupFaults, type BackupStats } from '../../devstack/desktop/backupStore';
 import { type NewDesktopShare } from '../../devstack/desktop/shares';
 import { type DesktopCommand, type DesktopStart, type DesktopStarted } from './desktopProcess';
-import { startWorker } from './worker';
+import { startWorker, type WorkerPlace } from './worker';
 
 export interface RemoteDesktop extends DesktopStarted {
   sendText(to: string, text: string): Promise<DesktopMessage>;
@@ -35,8 +35,8 @@ export interface RemoteDesktop extends DesktopStarted {
 
 export type { ReceivedFile };
 
-export async function startRemoteDesktop(options: DesktopStart): Promise<RemoteDesktop> {
-  const worker = await startWorker(join(__dirname, 'desktopProcess.ts'));
+export async function startRemoteDesktop(options: DesktopStart, place?: WorkerPlace): Promise<RemoteDesktop> {
+  const worker = await startWorker(join(__dirname, 'desktopProcess.ts'), place);
   const call = <T>(command: DesktopCommand): Promise<T> =>
     worker.call<T>(command.cmd, 'args' in command ? command.args : undefined);
   const close = async (): Promise<void> => {

@@ -19,9 +19,19 @@ interface Reply {
   ready?: boolean;
 }
 
-export async function startWorker(path: string): Promise<Worker> {
+export interface WorkerPlace {
+  /** A network namespace (`ip netns`) the program runs in; the caller's own network otherwise. */
+  netns?: string;
+}
+
+export async function startWorker(path: string, place: WorkerPlace = {}): Promise<Worker> {
+  const node = ['--import', 'tsx'];
+  // `ip netns exec` runs node in the namespace and hands it the IPC channel and the environment as they are.
+  const launcher = place.netns
+    ? { execPath: 'ip', execArgv: ['netns', 'exec', place.netns, process.execPath, ...node] }
+    : { execArgv: node };
   const child: ChildProcess = fork(path, [], {
-    execArgv: ['--import', 'tsx'],
+    ...launcher,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   // How the process ended, for the errors of the calls it leaves unanswered.

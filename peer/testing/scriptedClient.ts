@@ -23,10 +23,25 @@ function copyWire(value: unknown): unknown {
   return value;
 }
 
+/** The channel under a scripted connection: its listeners hear every message event. */
+class ScriptedChannel {
+  private readonly listeners: (() => void)[] = [];
+
+  addEventListener(_type: 'message', listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  hear(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
 export class ScriptedConnection extends EventEmitter implements ClientConnection {
   open = false;
   closed = false;
   readonly peerConnection = { connectionState: 'new' };
+  /** The channel under the connection; `pieceArrives` plays a piece of a large message coming in. */
+  readonly dataChannel = new ScriptedChannel();
   twin: ScriptedConnection | undefined;
   /** Every envelope handed to `send`, in order. */
   readonly sent: unknown[] = [];
@@ -52,6 +67,10 @@ export class ScriptedConnection extends EventEmitter implements ClientConnection
     this.emit('open');
   }
 
+  pieceArrives(): void {
+    this.dataChannel.hear();
+  }
+
   /** The underlying peer connection fails while the channel still looks open. */
   breakTransport(): void {
     this.peerConnection.connectionState = 'failed';
@@ -64,7 +83,10 @@ export class ScriptedConnection extends EventEmitter implements ClientConnection
     if (!twin || !this.deliver) return;
     const copy = copyWire(data);
     later(() => {
-      if (twin.open) twin.emit('data', copy);
+      if (!twin.open) return;
+      // As the real client: the channel's event delivers the whole message, then its other listeners hear it.
+      twin.emit('data', copy);
+      twin.dataChannel.hear();
     });
   }
 

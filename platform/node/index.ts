@@ -39,6 +39,8 @@ export interface NodePlatformOptions {
   device?: NodeDeviceOptions;
   /** The photo library's folder; `<root>/media` when absent. */
   mediaFolder?: string;
+  /** The address data connections gather candidates on; loopback when absent. */
+  bindAddress?: string;
 }
 
 /** The node bindings, each with the controls tests drive it by. */
@@ -87,7 +89,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const mediaFolder = resolve(options.mediaFolder ?? join(root, 'media'));
   for (const folder of [...Object.values(folders), mediaFolder]) mkdirSync(folder, { recursive: true });
 
-  const device = new NodeDeviceInfo(options.device);
+  // The phone's own address is the one it binds to, unless a test names another.
+  const device = new NodeDeviceInfo({ ipAddress: options.bindAddress, ...options.device });
   const sqlite = new NodeSqliteDriver(join(root, 'databases'));
   const media = new NodeMediaLibrary(mediaFolder, join(folders.caches, 'thumbnails'));
   const allFilesAccess = new AllFilesAccess();
@@ -122,7 +125,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     manageExternalStorage: new NodeManageExternalStorage(allFilesAccess),
     allFilesAccess,
     socialSignIn: new NodeSocialSignIn(device.os),
-    webRtc: new NodeWebRtc(),
+    webRtc: new NodeWebRtc(options.bindAddress),
     settings: new NodeBuildSettings(options.settings),
     async dispose({ removeRoot = false } = {}) {
       await backgroundJobs.stop();

@@ -7,16 +7,23 @@ type NativePeerConnection = InstanceType<typeof polyfill.RTCPeerConnection>;
 type CandidateInit = { candidate?: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | null;
 type DescriptionInit = Parameters<NativePeerConnection['setRemoteDescription']>[0];
 
+/** Where connections gather candidates unless the binding is told another address. */
+export const DEFAULT_BIND_ADDRESS = '127.0.0.1';
+
+// One address for the process: peerjs makes its connections from the global class, which cannot be handed one.
+let bindAddress = DEFAULT_BIND_ADDRESS;
+
 /**
- * Every connection gathers candidates on 127.0.0.1 only and ignores the ICE servers it is given (peerjs passes
- * public STUN and TURN servers by default), so connections made on this machine never leave it.
+ * Every connection gathers candidates on the binding's one address (loopback unless set) and ignores the ICE
+ * servers it is given (peerjs passes public STUN and TURN servers by default), so connections reach only what
+ * that address reaches.
  */
-class LoopbackPeerConnection extends polyfill.RTCPeerConnection {
+class BoundPeerConnection extends polyfill.RTCPeerConnection {
   #remoteDescriptionSet = false;
   #earlyCandidates: NonNullable<CandidateInit>[] = [];
 
   constructor(config: PeerConnectionConfig = {}) {
-    super({ ...config, ...loopbackOnly, bindAddress: '127.0.0.1' } as PeerConnectionConfig);
+    super({ ...config, ...noIceServers, bindAddress } as PeerConnectionConfig);
   }
 
   // The native side starts gathering as soon as it has a description and reports candidates from its own thread,
@@ -41,11 +48,11 @@ class LoopbackPeerConnection extends polyfill.RTCPeerConnection {
   }
 
   override setConfiguration(config: PeerConnectionConfig): void {
-    super.setConfiguration({ ...config, ...loopbackOnly });
+    super.setConfiguration({ ...config, ...noIceServers });
   }
 }
 
-const loopbackOnly = { iceServers: [], iceTransportPolicy: 'all' } as const;
+const noIceServers = { iceServers: [], iceTransportPolicy: 'all' } as const;
 
 /**
  * `ws` emits "error" when the server cannot be reached or the link breaks, and an "error" nobody listens for ends
@@ -63,8 +70,12 @@ class SignallingSocket extends WebSocket {
  * installed as globals. They must be in place before peerjs first loads, since it probes for support at load.
  */
 export class NodeWebRtc implements WebRtc {
+  /** The address this process's connections gather candidates on from the next one made. */
+  constructor(readonly bindAddress = DEFAULT_BIND_ADDRESS) {}
+
   installGlobals(): void {
-    if ((globalThis as Record<string, unknown>).RTCPeerConnection === LoopbackPeerConnection) return;
+    bindAddress = this.bindAddress;
+    if ((globalThis as Record<string, unknown>).RTCPeerConnection === BoundPeerConnection) return;
     Object.assign(globalThis, {
       RTCCertificate: polyfill.RTCCertificate,
       RTCDataChannel: polyfill.RTCDataChannel,
@@ -73,7 +84,7 @@ export class NodeWebRtc implements WebRtc {
       RTCError: polyfill.RTCError,
       RTCIceCandidate: polyfill.RTCIceCandidate,
       RTCIceTransport: polyfill.RTCIceTransport,
-      RTCPeerConnection: LoopbackPeerConnection,
+      RTCPeerConnection: BoundPeerConnection,
       RTCPeerConnectionIceEvent: polyfill.RTCPeerConnectionIceEvent,
       RTCSctpTransport: polyfill.RTCSctpTransport,
       RTCSessionDescription: polyfill.RTCSessionDescription,
