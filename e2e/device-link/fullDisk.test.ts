@@ -7,6 +7,7 @@ import { closeSync, mkdtempSync, openSync, rmdirSync, writeSync } from 'node:fs'
 import { rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { store } from '../../app/store';
 import { transferService } from '../../services/transfers';
 import { startLinkWorld, type LinkWorld } from '../support/linkWorld';
 import { type RemoteDesktop } from '../support/remoteDesktop';
@@ -119,6 +120,8 @@ describeOnDisk('a phone whose disk fills up', () => {
         await new Promise(resolve => setTimeout(resolve, 50));
       }
       expect(pulls.failureOf(transId)).toBe('no space left');
+      // What the Transfer tab draws says so too, though the database could not take it yet.
+      expect(store.getState().task.tasks.find(task => task.transId === transId)?.status).toBe('failed');
     } finally {
       await rm(filler);
     }

@@ -172,7 +172,15 @@ export class TransferService {
   async updateTask(transId: string, fields: Partial<StoredTask>): Promise<StoredTask | undefined> {
     const task = await this.getTaskByTransId(transId);
     if (!task) return undefined;
-    await database.update('message_tasks', ['transId=?', [transId]], fields);
+    try {
+      await database.update('message_tasks', ['transId=?', [transId]], fields);
+    } catch (error) {
+      // The database may sit on the disk that filled up: the Transfer tab still shows the state the transfer
+      // ended in, which the engine keeps and stores once there is room.
+      if (fields.status !== undefined)
+        store.dispatch({ type: 'task/updateTaskItem', payload: { ...task, ...fields } });
+      throw error;
+    }
     if (fields.status === MessageStatus.PROCESSING) {
       // A pull that starts on an empty file is digested as it goes; one that resumes is read back at its end.
       if (task.processed.every(entry => entry === null || entry === undefined)) this.digests.begin(transId);
