@@ -90,6 +90,46 @@ describeInBrowser('digests of files in the page', () => {
     expect(await digestsAround(change)).toEqual([md5('first'), md5(holds), 'first', holds]);
   });
 
+  it('a large blob written whole reads back byte for byte and digests as its bytes', async () => {
+    // Parts of several sizes, so the copy and the digest read alongside it both cross piece boundaries.
+    const [digest, same, size] = (await page.evaluate(`(async () => {
+      const path = files.folders.documents + '/picked/large.bin';
+      const parts = [3 << 20, 1, 65535, 5 << 20].map((length, n) => {
+        const part = new Uint8Array(length);
+        for (let i = 0; i < length; i++) part[i] = (i * 31 + n * 7) & 255;
+        return part;
+      });
+      const blob = new Blob(parts);
+      await files.writeText(path, 'an older file in its place');
+      await files.writeBlob(path, blob);
+      const expected = new Uint8Array(await blob.arrayBuffer());
+      const read = await files.readBytes(path);
+      const same = read.length === expected.length && read.every((byte, i) => byte === expected[i]);
+      return [await files.md5(path), same, read.length];
+    })()`)) as [string, boolean, number];
+    const expected = createHash('md5');
+    [3 << 20, 1, 65535, 5 << 20].forEach((length, n) =>
+      expected.update(Uint8Array.from({ length }, (_, i) => (i * 31 + n * 7) & 255)),
+    );
+    expect([digest, same, size]).toEqual([expected.digest('hex'), true, (8 << 20) + 65536]);
+  });
+
+  it('a file changed right after a blob was written whole digests as what it then holds', async () => {
+    // The digest taken as the blob was written must not stand for the file once it has changed.
+    const digests = (await page.evaluate(`(async () => {
+      const path = files.folders.documents + '/picked/changed.bin';
+      await files.writeBlob(path, new Blob([new Uint8Array(32 << 20).fill(97)]));
+      const whileDigesting = files.md5(path);
+      await files.writeBase64(path, btoa('b'), 0);
+      return [await whileDigesting.catch(() => 'refused'), await files.md5(path)];
+    })()`)) as [string, string];
+    const a = Buffer.alloc(32 << 20, 97);
+    const changed = Buffer.from(a);
+    changed[0] = 98;
+    expect([md5(a.toString('latin1')), 'refused']).toContain(digests[0]);
+    expect(digests[1]).toBe(createHash('md5').update(changed).digest('hex'));
+  });
+
   it('a digest taken while the file changes is not kept for the next', async () => {
     const digests = await page.evaluate(`(async () => {
       const path = files.folders.documents + '/busy.bin';

@@ -90,10 +90,7 @@ export class OpfsFileSystem implements FileSystem {
     const known = this.digests.get(key);
     if (known && known.size === file.size && known.lastModified === file.lastModified) return known.hash;
     const changesBefore = this.changeCount;
-    const digest = wasmMd5();
-    const reader = file.stream().getReader();
-    for (let read = await reader.read(); !read.done; read = await reader.read()) digest.update(read.value);
-    const hash = await digest.digestHex();
+    const hash = await digestOf(file);
     // A change made while the file was read may have left a digest of neither version: it is not kept. A change
     // that outlasts the read forgets it as it ends.
     if (this.changeCount === changesBefore) {
@@ -266,25 +263,21 @@ export class OpfsFileSystem implements FileSystem {
     return new File([file], name, { type: type || file.type });
   }
 
-  /** Replaces a file with a blob's bytes (a file the user picked, say), making missing folders. */
   /**
-   * A file picked to be sent is copied in here and digested right after: the copy digests the bytes as they pass,
-   * so the file is not read once more for its digest.
+   * Replaces a file with a blob's bytes (a file the user picked, say), making missing folders. The blob goes to the
+   * writable whole, so the browser copies it without handing its pieces through the page one by one; the digest
+   * reads the blob alongside, so a file picked to be sent is not read once more for it.
    */
   async writeBlob(path: string, blob: Blob): Promise<void> {
-    const digest = wasmMd5();
-    const digesting = new TransformStream<Uint8Array, Uint8Array>({
-      transform(piece, controller) {
-        digest.update(piece);
-        controller.enqueue(piece);
-      },
-    });
+    const digesting = digestOf(blob);
+    // A copy that fails leaves no digest read to fail on its own with nobody waiting for it.
+    digesting.catch(() => undefined);
     await this.changing(path, async () => {
       const { folder, name } = await parentOf(await this.root(), path, true);
-      await writeStream(folder, name, blob.stream().pipeThrough(digesting));
+      await writeWhole(folder, name, blob);
     });
     const changesAfter = this.changeCount;
-    const [file, hash] = await Promise.all([fileAt(await this.root(), path), digest.digestHex()]);
+    const [file, hash] = await Promise.all([fileAt(await this.root(), path), digesting]);
     // A change since the copy ended may have come first: its file is not the one digested.
     if (this.changeCount !== changesAfter || file.size !== blob.size) return;
     this.rememberDigest(joinNames(pathNames(path)), {
@@ -342,6 +335,26 @@ async function statOf(path: string, entry: Entry): Promise<FileStat> {
     isFile: true,
     isDirectory: false,
   };
+}
+
+async function digestOf(blob: Blob): Promise<string> {
+  const digest = wasmMd5();
+  const reader = blob.stream().getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) digest.update(read.value);
+  return digest.digestHex();
+}
+
+/** Replaces a file with a blob's bytes; a write that fails leaves the file as it was. */
+async function writeWhole(folder: FileSystemDirectoryHandle, name: string, blob: Blob): Promise<void> {
+  const handle = await folder.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(blob);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Replaces a file with a stream's bytes; a stream that breaks off leaves the file as it was. */
