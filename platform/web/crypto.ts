@@ -4,17 +4,19 @@ import { type Crypto, type IncrementalDigest } from '../types';
 import { webBase64 } from './base64';
 import { md5Hex } from './md5';
 import { sha256Hex } from './sha256';
-import { wasmMd5 } from './wasmMd5';
+import { inPageDigests, type FileDigests } from './fileDigests';
 
 const KEY_HEX = /^[0-9a-fA-F]{32}$/;
 const utf8 = new TextEncoder();
 
 /**
- * Crypto of the page: AES through WebCrypto, the MD5 of files in WebAssembly, digests of texts written out (see
+ * Crypto of the page: AES through WebCrypto, the MD5 of files in WebAssembly (in a worker when given one), digests of texts written out (see
  * md5.ts, sha256.ts), randomness from WebCrypto.
  */
 export class WebCrypto implements Crypto {
   private readonly nextObjectId = createObjectIdSource(randomBytes);
+
+  constructor(private readonly digests: FileDigests = inPageDigests) {}
 
   async aesEncrypt(plainText: string, keyHex: string, ivHex: string): Promise<string> {
     const key = await aesKey(keyHex, 'encrypt');
@@ -46,9 +48,9 @@ export class WebCrypto implements Crypto {
     return md5Hex(utf8.encode(text));
   }
 
-  // The page reads a file back on its own thread too, so digesting the pieces as they come costs it nothing more.
+  // The pieces of a file received are digested as they come, where the file's digests are taken (a worker's thread).
   createMd5(): IncrementalDigest {
-    return wasmMd5();
+    return this.digests.incremental();
   }
 
   sha256(text: string): string {

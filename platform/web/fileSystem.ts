@@ -12,8 +12,8 @@ import {
   type UploadResult,
 } from '../types';
 import { webBase64 } from './base64';
-import { wasmMd5 } from './wasmMd5';
 import { type ChunkWriter } from './chunkWriter';
+import { inPageDigests, type FileDigests } from './fileDigests';
 import { downloadInto, uploadMultipart } from './httpTransfer';
 import { entryAt, fileAt, folderAt, isMissing, opfsRoot, parentOf, type Entry } from './opfs';
 import { joinNames, pathNames } from './webPath';
@@ -64,6 +64,7 @@ export class OpfsFileSystem implements FileSystem {
     readonly folders: AppFolders,
     private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
     private readonly chunkWriter?: ChunkWriter,
+    private readonly hashing: FileDigests = inPageDigests,
   ) {}
 
   async exists(path: string): Promise<boolean> {
@@ -81,7 +82,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /**
-   * Digesting runs on the page's thread (in WebAssembly), and a file sent is digested when it is picked and again
+   * Digesting runs in WebAssembly (on a worker's thread when given one), and a file sent is digested when it is picked and again
    * when the other side asks for its description: a file unchanged since its last digest is not read again.
    */
   async md5(path: string): Promise<string> {
@@ -90,7 +91,7 @@ export class OpfsFileSystem implements FileSystem {
     const known = this.digests.get(key);
     if (known && known.size === file.size && known.lastModified === file.lastModified) return known.hash;
     const changesBefore = this.changeCount;
-    const hash = await digestOf(file);
+    const hash = await this.hashing.ofBlob(file);
     // A change made while the file was read may have left a digest of neither version: it is not kept. A change
     // that outlasts the read forgets it as it ends.
     if (this.changeCount === changesBefore) {
@@ -269,7 +270,7 @@ export class OpfsFileSystem implements FileSystem {
    * reads the blob alongside, so a file picked to be sent is not read once more for it.
    */
   async writeBlob(path: string, blob: Blob): Promise<void> {
-    const digesting = digestOf(blob);
+    const digesting = this.hashing.ofBlob(blob);
     // A copy that fails leaves no digest read to fail on its own with nobody waiting for it.
     digesting.catch(() => undefined);
     await this.changing(path, async () => {
@@ -335,13 +336,6 @@ async function statOf(path: string, entry: Entry): Promise<FileStat> {
     isFile: true,
     isDirectory: false,
   };
-}
-
-async function digestOf(blob: Blob): Promise<string> {
-  const digest = wasmMd5();
-  const reader = blob.stream().getReader();
-  for (let read = await reader.read(); !read.done; read = await reader.read()) digest.update(read.value);
-  return digest.digestHex();
 }
 
 /** Replaces a file with a blob's bytes; a write that fails leaves the file as it was. */

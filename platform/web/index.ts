@@ -6,6 +6,7 @@ import { webBase64 } from './base64';
 import { WebCrypto } from './crypto';
 import { WebAppState, WebDeviceInfo, WebKeepAwake, WebNetworkState } from './device';
 import { WorkerChunkWriter } from './chunkWriter';
+import { WorkerDigests } from './md5Thread';
 import { appFoldersUnder, OpfsFileSystem } from './fileSystem';
 import { opfsRoot } from './opfs';
 import { IdbStore, openIdb } from './idb';
@@ -58,7 +59,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const idb = openIdb(options.storageName ?? 'vesk');
   // A failed open is reported by each store call; this keeps it from also surfacing as an unhandled rejection.
   idb.catch(() => undefined);
-  const fs = new OpfsFileSystem(appFoldersUnder(root), opfsRoot, new WorkerChunkWriter());
+  // Digests run on a thread of their own, so the page's thread stays free to move a file's bytes.
+  const digests = new WorkerDigests();
+  const fs = new OpfsFileSystem(appFoldersUnder(root), opfsRoot, new WorkerChunkWriter(), digests);
   const media = new WebMediaLibrary(fs, `${root}/media`);
   const databases = new IdbStore<Uint8Array>(idb, 'databases');
   const sqlite = new SqlJsDriver({
@@ -90,7 +93,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     appState: new WebAppState(),
     keepAwake: new WebKeepAwake(),
     crash: webCrashReporter,
-    crypto: new WebCrypto(),
+    crypto: new WebCrypto(digests),
     media,
     pickers: new WebPickers(fs, media),
     shareSheet: new WebShareSheet(fs),

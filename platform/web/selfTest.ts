@@ -249,6 +249,37 @@ function cases(options: SelfTestOptions): Case[] {
       },
     ],
     [
+      'crypto: MD5s of files, taken as pieces come and of whole files',
+      async p => {
+        const bytes = new Uint8Array(3 * 1024 * 1024);
+        for (let at = 0; at < bytes.length; at += 65536)
+          crypto.getRandomValues(bytes.subarray(at, at + 65536));
+        const expected = md5Hex(bytes);
+        const [first, second] = [p.crypto.createMd5!(), p.crypto.createMd5!()];
+        // Views into one buffer, then a buffer of its own: the digest may take the last, never the others.
+        first.update(bytes.subarray(0, 1000));
+        second.update(new Uint8Array([1, 2, 3]));
+        first.update(bytes.subarray(1000, 2 * 1024 * 1024));
+        first.update(bytes.slice(2 * 1024 * 1024));
+        same(await first.digestHex(), expected, 'digest of the pieces');
+        same(await second.digestHex(), md5Hex(new Uint8Array([1, 2, 3])), 'a digest beside it');
+        same(md5Hex(bytes), expected, 'the pieces given as views left in place');
+        await rejects(() => first.digestHex(), /already finished/, 'a digest taken twice');
+        same(
+          await p.crypto.createMd5!().digestHex(),
+          'd41d8cd98f00b204e9800998ecf8427e',
+          'digest of nothing',
+        );
+        const path = `${p.fs.folders.caches}/digested.bin`;
+        await p.fs.writeBlob(path, new Blob([bytes]));
+        same(await p.fs.md5(path), expected, 'digest of a file written whole');
+        await p.fs.writeBase64(path, p.base64.encode(new Uint8Array([7])), 5);
+        bytes[5] = 7;
+        same(await p.fs.md5(path), md5Hex(bytes), 'digest of the file changed');
+        await p.fs.unlink(path);
+      },
+    ],
+    [
       'photo library, pickers and the storage module',
       async p => {
         const picker = new WebPickers(p.fs, p.media, async () => [

@@ -2,8 +2,8 @@ import { createMD5, type IHasher } from 'hash-wasm';
 import { type IncrementalDigest } from '../types';
 
 /**
- * An MD5 in WebAssembly (hash-wasm), at several times the rate of one written out in JavaScript: a file the page
- * sends or receives is digested on the page's thread, so its rate is the transfer's. The hasher is made
+ * An MD5 in WebAssembly (hash-wasm), at several times the rate of one written out in JavaScript, on the thread
+ * that calls it (a worker's, in the page: see md5Thread.ts). The hasher is made
  * asynchronously; pieces given before it stands wait for it, unchanged, as the callers hand over bytes they no
  * longer write to.
  */
