@@ -170,7 +170,9 @@ describe('updating tasks', () => {
     expect(handles()).toBe(1);
     await transferService.updateTask('t1', { status: 'paused' });
     expect(handles()).toBe(0);
+    // A chunk that comes after the stop lands, and its file is not held for a transfer that no longer runs.
     await transferService.write({ transId: 't1', data: bytes('ef'), position: 4 });
+    expect(handles()).toBe(0);
     expect(await transferService.verifyFile('t1')).toBe(true);
     expect(handles()).toBe(0);
   });

@@ -69,6 +69,14 @@ export interface TaskFileItem {
 const SENDING: ReadonlySet<string> = new Set([PeerAction.SEND, PeerAction.UPLOAD]);
 /** The states in which the other device may be pulling a file this phone sends. */
 const RUNNING: ReadonlySet<unknown> = new Set([MessageStatus.PROCESSING, MessageStatus.INITIALIZE]);
+/** The states a transfer rests in until someone starts it again. */
+const STOPPED: ReadonlySet<unknown> = new Set([
+  MessageStatus.PAUSED,
+  MessageStatus.FAILED,
+  MessageStatus.DONE,
+  MessageStatus.CANCELLED,
+  MessageStatus.TIMEOUT,
+]);
 
 function isoOrEmpty(value: unknown): string {
   const time = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : NaN;
@@ -227,18 +235,22 @@ export class TransferService {
   /**
    * Writes a chunk's bytes at its offset into the task's cache file, held open while the transfer runs; false
    * when there is no such task. Only the first chunk of a run looks the task up: the later ones go to the file
-   * already open, which a deleted task leaves in place too.
+   * already open, which a deleted task leaves in place too. A chunk that arrives after its transfer stopped is
+   * kept, and its file let go again at once: no change of state would let it go later.
    */
   async write({ transId, data, position }: ChunkWrite): Promise<boolean> {
     let path = this.cacheFiles.heldPath(transId);
+    let stopped = false;
     if (!path) {
       const task = await this.getTaskByTransId(transId);
       if (!task) return false;
       path = task.cacheFile || getDocumentFilename(task.filename);
+      stopped = STOPPED.has(task.status);
     }
     const bytes = toBytes(data);
     await this.cacheFiles.write(transId, path, bytes, position);
     this.digests.written(transId, position, bytes);
+    if (stopped) await this.cacheFiles.close(transId);
     return true;
   }
 
