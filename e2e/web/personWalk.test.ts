@@ -149,7 +149,13 @@ describeInBrowser('the app as a person meets it', () => {
       await page.getByTestId('chat-device-home').click();
       await visible(page.getByTestId('device-home-screen'));
       await screenshot(page, 'walk-04-device-home');
-      await (await openExplorer(page, 'Demo desktop', 'README.txt')).click({ delay: 800 });
+      const readme = await openExplorer(page, 'Demo desktop', 'README.txt');
+      // The order's sheet opens, takes a choice and goes, leaving the listing to be pressed.
+      await page.getByTestId('sort-selector').click();
+      await page.getByTestId('sort-option-size').click();
+      await visible(page.getByTestId('sort-selector').getByText('size', { exact: true }));
+      await page.getByTestId('sort-sheet').waitFor({ state: 'hidden', timeout: UI_WAIT_MS });
+      await readme.click({ delay: 800 });
       await visible(page.getByTestId('selection-bar'));
       await screenshot(page, 'walk-05-explorer');
       await page.getByTestId('bar-info').click();

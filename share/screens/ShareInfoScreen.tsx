@@ -4,7 +4,7 @@ import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import QRCodeImage from 'react-native-qrcode-svg';
-import { Header } from '../../app/components';
+import { BottomSheetModal, Header } from '../../app/components';
 import { apiService } from '../../app/services/ApiService';
 import { platform } from '../../platform';
 import { type DeviceStackParamList } from '../../screens/device/routes';
@@ -47,11 +47,6 @@ export function QrCode({
 }
 
 /** The header's menu: a bottom sheet of ways to pass the share on. */
-/**
- * A menu button with a bottom sheet of three entries. The sheet is drawn here rather than taken from the UI kit,
- * whose sheet calls `persist` on its layout event, a method the browser build's events lack: there it threw and
- * left an invisible sheet over the screen taking every press.
- */
 export function DropdownBottomSheet() {
   const [open, setOpen] = useState(false);
   return (
@@ -63,24 +58,21 @@ export function DropdownBottomSheet() {
         onPress={() => setOpen(shown => !shown)}
         testID="share-menu-button"
       />
-      <Modal transparent animationType="slide" visible={open} onRequestClose={() => setOpen(false)}>
-        <View style={styles.sheetFrame}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={() => setOpen(false)}
-            testID="share-menu-backdrop"
-          />
-          <View style={styles.sheet} testID="share-menu">
-            {['Open in browser', 'Share to email', 'Share to facebook'].map(entry => (
-              <ListItem key={entry}>
-                <ListItem.Content>
-                  <ListItem.Title>{entry}</ListItem.Title>
-                </ListItem.Content>
-              </ListItem>
-            ))}
-          </View>
-        </View>
-      </Modal>
+      <BottomSheetModal
+        visible={open}
+        onClose={() => setOpen(false)}
+        style={styles.sheet}
+        testID="share-menu"
+        backdropTestID="share-menu-backdrop"
+      >
+        {['Open in browser', 'Share to email', 'Share to facebook'].map(entry => (
+          <ListItem key={entry}>
+            <ListItem.Content>
+              <ListItem.Title>{entry}</ListItem.Title>
+            </ListItem.Content>
+          </ListItem>
+        ))}
+      </BottomSheetModal>
     </>
   );
 }
@@ -229,6 +221,5 @@ const styles = StyleSheet.create({
   },
   copy: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   copyText: { color: 'darkorange', fontSize: 16 },
-  sheetFrame: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.3)' },
-  sheet: { marginBottom: 120, backgroundColor: 'white' },
+  sheet: { marginBottom: 120 },
 });

@@ -1,7 +1,7 @@
-import { BottomSheet, Icon, ListItem } from '@rneui/themed';
+import { Icon, ListItem } from '@rneui/themed';
 import React, { useState } from 'react';
 import { Text, TouchableOpacity } from 'react-native';
-import { AppColors } from '../../../app/components';
+import { AppColors, BottomSheetModal } from '../../../app/components';
 import { dropdownStyle } from '../fileBrowserStyles';
 import { type ListingOrder, type SortKey } from './useFolderListing';
 
@@ -38,7 +38,7 @@ export function SortDropdown({
         <Text style={{ color: AppColors.gray }}>{current.label}</Text>
         <Arrow ascend={order.ascend} />
       </TouchableOpacity>
-      <BottomSheet isVisible={open} onBackdropPress={() => setOpen(false)}>
+      <BottomSheetModal visible={open} onClose={() => setOpen(false)} testID="sort-sheet">
         {SORT_OPTIONS.map(option => (
           <ListItem key={option.key} onPress={() => choose(option.key)} testID={`sort-option-${option.key}`}>
             <ListItem.Content style={dropdownStyle.menuItem}>
@@ -47,7 +47,7 @@ export function SortDropdown({
             </ListItem.Content>
           </ListItem>
         ))}
-      </BottomSheet>
+      </BottomSheetModal>
     </>
   );
 }
