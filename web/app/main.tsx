@@ -1,5 +1,5 @@
 // The browser's composition root: the bindings first, then the app's own modules, drawn by react-native-web.
-import { Alert, AppRegistry } from 'react-native';
+import { AppRegistry } from 'react-native';
 import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { installPlatform } from '../../platform';
 import { createWebPlatform } from '../../platform/web';
@@ -21,11 +21,10 @@ async function main(): Promise<void> {
   installLocalImages(path => bindings.fs.fileOf(path));
   // peerjs probes for WebRTC once, when it first loads: the globals go in before any app module can load it.
   bindings.webRtc.installGlobals();
-  // Loaded only now, so that the app's modules find the bindings in place; the services are wired to each other
-  // before any screen can use them.
-  const { wireApp } = await import('../../app/compositionRoot');
-  wireApp({ notice: title => Alert.alert(title) });
-  const { default: App } = await import('../../app/App');
+  // Loaded only now, so that the app's modules find the bindings in place; the app starts (its services wired to
+  // each other) before its root component is drawn.
+  const { default: App, startApp } = await import('../../app/App');
+  startApp();
   AppRegistry.registerComponent('vesk', () => App);
   AppRegistry.runApplication('vesk', { rootTag: document.getElementById('root') });
 }
