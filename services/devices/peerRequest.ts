@@ -43,7 +43,7 @@ const HTTP_UNANSWERED = { message: 'device api gave no answer' };
 
 const httpCarriers = new Map<string, HttpRouteCarrier>();
 
-/** Hands the HTTP leg of that route to the carrier; the layer that owns the route's data sets it when it loads. */
+/** Hands the HTTP leg of that route to the carrier; the app's wiring sets it at start-up. */
 export function carryOverHttp(route: string, carrier: HttpRouteCarrier): void {
   httpCarriers.set(route, carrier);
 }

@@ -5,7 +5,7 @@ import { type Message, type MessageBody } from '../../app/types';
 import { getCurrentDeviceId, getCurrentUser, getGuid, safeJson } from '../../app/utils';
 import { FILE_CHUNK_SIZE, MessageStatus, MessageType, PeerAction, PeerRoutes } from '../../peer';
 import { type SqlResult } from '../../platform';
-import { carryOverHttp, deviceApiClient, deviceDirectory, peerRequest } from '../devices';
+import { deviceApiClient, deviceDirectory, peerRequest } from '../devices';
 import { PhoneFiles, safeBaseName } from '../files';
 import { database } from '../storage';
 import { taskStore, transferService } from '../transfers';
@@ -410,13 +410,3 @@ export class MessageService {
 }
 
 export const messageService = new MessageService();
-
-// The transfers read their file messages and finish them through this service.
-transferService.linkMessages({
-  getMessage: transId => messageService.getMessageById(transId),
-  completeTransfer: async transId => !!(await messageService.completeFileTransfer({ transId })),
-});
-// Over the device's HTTP API a file message is one upload of its file, not an announcement.
-carryOverHttp(PeerRoutes.FILE_MESSAGE, (deviceId, request) =>
-  messageService.sendFileFromMessage(deviceId, request.id),
-);

@@ -453,7 +453,9 @@ export class ShareService {
 }
 
 const shareService = new ShareService();
-sharePassword.setVerifier(async (token, digest) => {
+
+/** Checks a share password's digest with the share's device: its HTTP API when enabled, else the data channel. */
+export async function verifySharePassword(token: string, digest: string): Promise<boolean> {
   const resolved = await shareService.loadDevice(token);
   if (!resolved) return false;
   const record = shareService.shareApi(resolved.device.deviceId);
@@ -475,6 +477,6 @@ sharePassword.setVerifier(async (token, digest) => {
     throw new ServiceError({ ...reply.error, statusCode: TOO_MANY_ATTEMPTS, code: TOO_MANY_ATTEMPTS_CODE });
   }
   return !reply.error && isRecord(reply.body) && reply.body.verify === true;
-});
+}
 
 export default shareService;
