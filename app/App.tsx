@@ -1,7 +1,7 @@
 // Start-up, in order: gesture handling, the localisation set-up, then the navigation root with every screen, service
 // and the store; then crash reporting, the theme and the light colour scheme.
 import 'react-native-gesture-handler';
-import './i18n';
+import '../core/i18n';
 import { createTheme, ThemeProvider } from '@rneui/themed';
 import React from 'react';
 import { Appearance } from 'react-native';
@@ -9,11 +9,11 @@ import { MenuProvider } from 'react-native-popup-menu';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { platform } from '../platform';
-import { registerIconSets } from './components';
+import { registerIconSets } from '../ui';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorFallback } from './ErrorFallback';
 import AppNavigator from './navigation/AppNavigator';
-import { store } from './store';
+import { store } from '../core/store';
 
 platform().crash.init(platform().settings.get('SENTRY_DSN') ?? '');
 

@@ -6,8 +6,8 @@ import { StyleSheet } from 'react-native';
 import { platform } from '../../platform';
 import { UserStack } from '../../screens/account';
 import { HomeScreen, TransferStack } from '../../screens/device';
-import { LocalService } from '../services/LocalService';
-import { type MainTabParamList } from './routes';
+import { LocalService } from '../../core/services/LocalService';
+import { type MainTabParamList } from '../../ui/routes/rootRoutes';
 import { setupServer } from '../../services/peerServer';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();

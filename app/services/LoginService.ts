@@ -1,12 +1,12 @@
 import { deviceDirectory } from '../../services/devices';
 import { PeerClient, resumePeer } from '../../services/transport';
-import { setUser, store } from '../store';
-import { type LoginResult, type UserRecord } from '../types';
-import { forgetCurrentUser, getCurrentUser, storeCurrentUser } from '../utils';
-import { apiService } from './ApiService';
-import { setSignOutSteps, signOutLocally } from './session';
+import { setUser, store } from '../../core/store';
+import { type LoginResult, type UserRecord } from '../../core/types';
+import { forgetCurrentUser, getCurrentUser, storeCurrentUser } from '../../core/utils';
+import { apiService } from '../../core/services/ApiService';
+import { setSignOutSteps, signOutLocally } from '../../core/services/session';
 import { SIGN_OUT_STEPS } from './signOutSteps';
-import { readAccessToken, removeTokenSet, writeTokenSet } from './tokenStore';
+import { readAccessToken, removeTokenSet, writeTokenSet } from '../../core/services/tokenStore';
 
 export interface EmailCredentials {
   email: string;

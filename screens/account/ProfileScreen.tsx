@@ -2,7 +2,7 @@ import { Divider, ListItem } from '@rneui/themed';
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Header } from '../../app/components';
+import { Header } from '../../ui';
 import { userService } from '../../app/services/userService';
 
 export interface LinkedAccount {

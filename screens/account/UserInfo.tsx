@@ -2,7 +2,7 @@ import { Button, Icon, Input, Overlay } from '@rneui/themed';
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Alert, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { type Device, type UserRecord } from '../../app/types';
+import { type Device, type UserRecord } from '../../core/types';
 import { userService } from '../../app/services/userService';
 import { platform } from '../../platform';
 import { CachedAvatar } from './CachedAvatar';

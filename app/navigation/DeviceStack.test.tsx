@@ -3,10 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
-import { type Device } from '../../app/types';
+import { type Device } from '../../core/types';
 import { installTestPlatform } from '../../platform/node/testing';
 import { DeviceStack } from './DeviceStack';
-import { renderScreen } from './testing/renderScreen';
+import { renderScreen } from '../../ui/testing/renderScreen';
 import { deviceDirectory } from '../../services/devices';
 
 const DEVICE: Device = { id: 1, deviceId: 'desk', name: 'Desk', platform: 'windows' };

@@ -1,5 +1,5 @@
-import { type ShareItem } from '../../app/store';
-import { type Device, type UserRecord } from '../../app/types';
+import { type ShareItem } from '../../core/store';
+import { type Device, type UserRecord } from '../../core/types';
 
 /** A position in a device's folder tree: the page and the folder it shows. */
 export interface PageState {

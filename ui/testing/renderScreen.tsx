@@ -8,8 +8,8 @@ import React, { type ReactElement } from 'react';
 import { MenuProvider } from 'react-native-popup-menu';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
-import '../../../app/i18n';
-import { store } from '../../../app/store';
+import '../../core/i18n';
+import { store } from '../../core/store';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -1,5 +1,5 @@
 import { type NavigatorScreenParams } from '@react-navigation/native';
-import { type DeviceStackParamList } from '../../screens/device/routes';
+import { type DeviceStackParamList } from './deviceRoutes';
 
 export type AuthStackParamList = {
   /** `email`: the address of an account just registered, filled in for its first sign-in. */

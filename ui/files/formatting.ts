@@ -1,4 +1,4 @@
-import { robustParseDate } from '../../../app/utils';
+import { robustParseDate } from '../../core/utils';
 
 /** A time as "YYYY-MM-DD" in local time; undefined when it cannot be read as a date. */
 export function formatDay(time: unknown): string | undefined {

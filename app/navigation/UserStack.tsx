@@ -2,21 +2,21 @@ import { type BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
-import { RegisterScreen } from '../../app/screens/RegisterScreen';
+import { RegisterScreen } from '../screens/RegisterScreen';
 import { ShareList } from '../../share';
-import { AboutScreen } from './AboutScreen';
-import { AboutWebPage } from './AboutWebPage';
-import { AccountScreen } from './AccountScreen';
-import { ChangelogWebPage } from './ChangelogWebPage';
-import { DeviceManagementScreen } from './DeviceManagementScreen';
-import { FaqWebPage } from './FaqWebPage';
-import { PrivacyWebPage } from './PrivacyWebPage';
-import { ProfileScreen } from './ProfileScreen';
-import { SettingScreen } from './SettingScreen';
-import { TermsWebPage } from './TermsWebPage';
-import { type UserStackParamList } from './userRoutes';
+import { AboutScreen } from '../../screens/account/AboutScreen';
+import { AboutWebPage } from '../../screens/account/AboutWebPage';
+import { AccountScreen } from '../../screens/account/AccountScreen';
+import { ChangelogWebPage } from '../../screens/account/ChangelogWebPage';
+import { DeviceManagementScreen } from '../../screens/account/DeviceManagementScreen';
+import { FaqWebPage } from '../../screens/account/FaqWebPage';
+import { PrivacyWebPage } from '../../screens/account/PrivacyWebPage';
+import { ProfileScreen } from '../../screens/account/ProfileScreen';
+import { SettingScreen } from '../../screens/account/SettingScreen';
+import { TermsWebPage } from '../../screens/account/TermsWebPage';
+import { type UserStackParamList } from '../../ui/routes/userRoutes';
 
-export type { UserStackParamList } from './userRoutes';
+export type { UserStackParamList } from '../../ui/routes/userRoutes';
 
 const Stack = createNativeStackNavigator<UserStackParamList>();
 

@@ -1,9 +1,9 @@
 import { Overlay } from '@rneui/themed';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../../app/components';
-import { type FileItem } from '../../../app/types';
-import { formatByteSize } from '../../../app/utils';
+import { AppColors } from '..';
+import { type FileItem } from '../../core/types';
+import { formatByteSize } from '../../core/utils';
 import { formatDay } from './formatting';
 
 const UNKNOWN = 'Unknown';

@@ -1,4 +1,4 @@
 import { type ImageSourcePropType } from 'react-native';
-import icon from '../assets/icon.png';
+import icon from './assets/icon.png';
 
 export const AppIcon: { AppIcon: ImageSourcePropType } = { AppIcon: icon };

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { Alert, Image } from 'react-native';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import '../../app/i18n';
+import '../../core/i18n';
 import { FileIcon, FileVideoIcon } from './FileIcon';
 import { VideoPlayer } from './VideoPlayer';
 

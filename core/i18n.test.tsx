@@ -5,9 +5,9 @@ import { type i18n as I18n } from 'i18next';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
-import { ErrorFallback } from './ErrorFallback';
+import { ErrorFallback } from '../app/ErrorFallback';
 import type * as I18nModule from './i18n';
-import { LoginScreen } from './screens/LoginScreen';
+import { LoginScreen } from '../app/screens/LoginScreen';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -1,8 +1,8 @@
 import { Icon } from '@rneui/themed';
 import React, { useEffect, useState } from 'react';
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
-import { reportError } from '../../app/services/crashReport';
-import { getFileIconByPath } from '../../app/utils';
+import { reportError } from '../../core/services/crashReport';
+import { getFileIconByPath } from '../../core/utils';
 
 export interface FileAvatarProps {
   file?: string;

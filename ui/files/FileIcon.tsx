@@ -13,9 +13,9 @@ import {
   View,
 } from 'react-native';
 import { platform } from '../../platform';
-import { AppColors } from '../../app/components';
-import { reportError } from '../../app/services/crashReport';
-import { getFileMime, getLocalImageBase64 } from '../../app/utils';
+import { AppColors } from '..';
+import { reportError } from '../../core/services/crashReport';
+import { getFileMime, getLocalImageBase64 } from '../../core/utils';
 import { FileAvatar } from './FileAvatar';
 import { VideoPlayer } from './VideoPlayer';
 

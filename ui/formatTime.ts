@@ -1,4 +1,4 @@
-import { robustParseDate } from '../../app/utils';
+import { robustParseDate } from '../core/utils';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 

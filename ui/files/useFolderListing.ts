@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
-import { PAGE_SIZE } from '../../../app/constants';
-import { type Device, type FileItem } from '../../../app/types';
-import { deviceFileBrowser } from '../../../services/deviceFiles';
+import { PAGE_SIZE } from '../../core/constants';
+import { type Device, type FileItem } from '../../core/types';
+import { deviceFileBrowser } from '../../services/deviceFiles';
 
 export type SortKey = 'id' | 'size' | 'filename';
 

@@ -14,12 +14,12 @@ import {
   NotificationScreen,
   SearchFriendScreen,
   WebViewScreen,
-} from '../account';
-import { DeviceChatScreen } from './DeviceChatScreen';
-import { DeviceHomeScreen } from './DeviceHomeScreen';
-import { DeviceMessageHistory } from './DeviceMessageHistory';
-import { ExploreScreen } from './ExploreScreen';
-import { type DeviceStackParamList } from './routes';
+} from '../../screens/account';
+import { DeviceChatScreen } from '../../screens/device/DeviceChatScreen';
+import { DeviceHomeScreen } from '../../screens/device/DeviceHomeScreen';
+import { DeviceMessageHistory } from '../../screens/device/DeviceMessageHistory';
+import { ExploreScreen } from '../../screens/device/ExploreScreen';
+import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 
 const Stack = createNativeStackNavigator<DeviceStackParamList>();
 

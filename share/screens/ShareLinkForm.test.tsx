@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Alert } from 'react-native';
-import { shareService } from '../../../share/services';
+import { shareService } from '../services';
 import { ShareLinkForm } from './ShareLinkForm';
 
 let addShareFiles: jest.SpyInstance;

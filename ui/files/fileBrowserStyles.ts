@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { AppColors } from '../../app/components';
+import { AppColors } from '..';
 
 // The device file browsers lay out their grids and bars on these sheets; the geometry is what the browsers rest on,
 // so change it here for all of them at once.

@@ -1,10 +1,10 @@
 import { Icon } from '@rneui/themed';
 import React from 'react';
 import { FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AppColors } from '../../../app/components';
-import { type FileItem } from '../../../app/types';
-import { Cover } from '../Cover';
-import { fileItemStyle } from '../fileBrowserStyles';
+import { AppColors } from '..';
+import { type FileItem } from '../../core/types';
+import { Cover } from './Cover';
+import { fileItemStyle } from './fileBrowserStyles';
 import { formatDay } from './formatting';
 import { entryKey } from './useFolderListing';
 

@@ -5,10 +5,10 @@ import * as peerGateway from '../../services/transport/sharedPeerClient';
 import { STORAGE_KEYS } from '../constants';
 import { store } from '../store';
 import { ApiService, apiService } from './ApiService';
-import { LoginService } from './LoginService';
+import { LoginService } from '../../app/services/LoginService';
 import { ServiceError } from './ServiceError';
 import { TransportError } from './TransportError';
-import { userService } from './userService';
+import { userService } from '../../app/services/userService';
 
 const PASSWORD = 'secret-password';
 let server: AccountServer;

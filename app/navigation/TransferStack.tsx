@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
-import { TransferListScreen } from './transfer/TransferListScreen';
+import { TransferListScreen } from '../../screens/device/transfer/TransferListScreen';
 
 export type TransferStackParamList = {
   TransferList: undefined;

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
-import { CONTENT_SPACING } from '../constants';
+import { CONTENT_SPACING } from '../core/constants';
 
 const insets = initialWindowMetrics?.insets ?? { top: 0, right: 0, bottom: 0, left: 0 };
 

@@ -8,11 +8,11 @@ import { Icon } from '@rneui/themed';
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, TouchableOpacity, View, type ViewStyle } from 'react-native';
-import { AppColors } from '../../app/components';
-import { type Device, type UnreadEntry } from '../../app/types';
-import { getPlatformIcon } from '../../app/utils';
+import { AppColors } from '.';
+import { type Device, type UnreadEntry } from '../core/types';
+import { getPlatformIcon } from '../core/utils';
 import { formatMonthDayTime } from './formatTime';
-import { messageService } from '../../services/messages';
+import { messageService } from '../services/messages';
 
 export interface DeviceItemProps {
   device: Device;

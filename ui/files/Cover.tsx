@@ -13,13 +13,13 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { AppColors } from '../../app/components';
-import { type RootStackParamList } from '../../app/navigation/routes';
-import { reportError } from '../../app/services/crashReport';
-import { type FileItem } from '../../app/types';
-import { isMediaFile, isVideoFile } from '../../app/utils';
+import { AppColors } from '..';
+import { type RootStackParamList } from '../routes/rootRoutes';
+import { reportError } from '../../core/services/crashReport';
+import { type FileItem } from '../../core/types';
+import { isMediaFile, isVideoFile } from '../../core/utils';
 import { platform } from '../../platform';
-import { showDownloadingAlert } from './downloadAlert';
+import { showDownloadingAlert } from '../../screens/device/downloadAlert';
 import { VideoPlayer } from './VideoPlayer';
 import { deviceFileTransfers } from '../../services/deviceFiles';
 import { deviceApiRegistry, deviceDirectory } from '../../services/devices';

@@ -1,9 +1,9 @@
 import { Button, Icon, Input, Switch } from '@rneui/themed';
 import React, { useState } from 'react';
 import { Alert, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../../app/components';
-import { shareService } from '../../../share/services';
-import { type EntryId } from './FileGrid';
+import { AppColors } from '../../ui';
+import { shareService } from '../services';
+import { type EntryId } from '../../ui/files/FileGrid';
 
 interface ShareLinkFormProps {
   visible: boolean;
