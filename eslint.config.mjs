@@ -47,7 +47,7 @@ const platformMessage = 'reach device facilities through platform/ (see platform
 // Native views that have a browser variant: each is drawn by one component of the app, which picks the target's view.
 const nativeViews = [
   { name: 'react-native-webview', message: 'show pages through screens/account/PageView' },
-  { name: 'react-native-video', message: 'play videos through screens/device/VideoPlayer' },
+  { name: 'react-native-video', message: 'play videos through ui/files/VideoPlayer' },
 ];
 
 export default tseslint.config(
@@ -75,7 +75,7 @@ export default tseslint.config(
     // Imports go one way: a cycle anywhere in the app code fails, type-only imports included, since they tie the
     // modules' meanings together just as much.
     files: [
-      '{app,locales,peer,services,screens,backup,share,platform}/**/*.{ts,tsx}',
+      '{app,core,ui,locales,peer,services,screens,backup,share,platform}/**/*.{ts,tsx}',
       'web/app/**/*.{ts,tsx}',
     ],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -103,7 +103,12 @@ export default tseslint.config(
   },
   {
     // The components that draw those views, and the screen-test helpers that look for them.
-    files: ['screens/account/PageView.tsx', 'screens/device/VideoPlayer.tsx', 'screens/**/testing/*.ts'],
+    files: [
+      'screens/account/PageView.tsx',
+      'ui/files/VideoPlayer.tsx',
+      'screens/**/testing/*.ts',
+      'ui/testing/*.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,10 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
-import { TransferListScreen } from '../../screens/device/transfer/TransferListScreen';
-
-export type TransferStackParamList = {
-  TransferList: undefined;
-};
+import { TransferListScreen } from '../../screens/device';
+import { type TransferStackParamList } from '../../ui/routes';
 
 const Stack = createNativeStackNavigator<TransferStackParamList>();
 

@@ -2,7 +2,7 @@ import { Icon, type IconProps } from '@rneui/themed';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Alert } from 'react-native';
-import { LocalService, ServiceError } from '../../app/services';
+import { LocalService, ServiceError } from '../../core/services';
 import { type Device } from '../../core/types';
 import { installTestPlatform } from '../../platform/node/testing';
 import { renderScreen } from '../../ui/testing/renderScreen';

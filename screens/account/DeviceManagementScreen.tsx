@@ -15,7 +15,7 @@ import {
   View,
 } from 'react-native';
 import { AppColors, Header } from '../../ui';
-import { LocalService, reportError } from '../../app/services';
+import { LocalService, reportError } from '../../core/services';
 import { type Device } from '../../core/types';
 import { getDeviceIcon, sortDevices } from './deviceOrder';
 import { deviceDirectory } from '../../services/devices';

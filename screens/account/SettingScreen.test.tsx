@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 import { i18n, LANGUAGE_KEY } from '../../core/i18n';
-import { ServiceError, TransportError, userService } from '../../app/services';
+import { userService } from '../../app/services';
+import { ServiceError, TransportError } from '../../core/services';
 import { setUser, store } from '../../core/store';
 import { type NodePlatform } from '../../platform/node';
 import { installTestPlatform } from '../../platform/node/testing';

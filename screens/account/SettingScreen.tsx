@@ -5,7 +5,8 @@ import { Alert, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } f
 import { useDispatch } from 'react-redux';
 import { AppColors, Header } from '../../ui';
 import { LANGUAGE_KEY } from '../../core/i18n';
-import { LocalService, LoginService, reportError, userService } from '../../app/services';
+import { LoginService, userService } from '../../app/services';
+import { LocalService, reportError } from '../../core/services';
 import { setUser } from '../../core/store';
 import { platform } from '../../platform';
 

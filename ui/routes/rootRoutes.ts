@@ -13,6 +13,11 @@ export type MainTabParamList = {
   User: NavigatorScreenParams<Record<string, object | undefined>> | undefined;
 };
 
+/** The Transfer tab's stack. */
+export type TransferStackParamList = {
+  TransferList: undefined;
+};
+
 export type RootStackParamList = {
   HomeTab: NavigatorScreenParams<MainTabParamList> | undefined;
   DeviceStack: NavigatorScreenParams<DeviceStackParamList>;
