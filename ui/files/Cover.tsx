@@ -19,7 +19,7 @@ import { reportError } from '../../core/services/crashReport';
 import { type FileItem } from '../../core/types';
 import { isMediaFile, isVideoFile } from '../../core/utils';
 import { platform } from '../../platform';
-import { showDownloadingAlert } from '../../screens/device/downloadAlert';
+import { showDownloadingAlert } from './downloadAlert';
 import { VideoPlayer } from './VideoPlayer';
 import { deviceFileTransfers } from '../../services/deviceFiles';
 import { deviceApiRegistry, deviceDirectory } from '../../services/devices';

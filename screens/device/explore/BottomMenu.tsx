@@ -8,7 +8,7 @@ import { reportError } from '../../../core/services/crashReport';
 import { type RootStackParamList } from '../../../ui/routes/rootRoutes';
 import { type FileItem } from '../../../core/types';
 import { isMediaFile } from '../../../core/utils';
-import { showDownloadingAlert } from '../downloadAlert';
+import { showDownloadingAlert } from '../../../ui/files/downloadAlert';
 import { bottomStyle } from '../../../ui/files/fileBrowserStyles';
 import { type EntryId, selectionId } from '../../../ui/files/FileGrid';
 import { FileInfoOverlay } from '../../../ui/files/FileInfoOverlay';

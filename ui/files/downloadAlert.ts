@@ -1,7 +1,7 @@
 import { StackActions, type NavigationProp } from '@react-navigation/native';
 import { type TFunction } from 'i18next';
 import { Alert } from 'react-native';
-import { type RootStackParamList } from '../../ui/routes/rootRoutes';
+import { type RootStackParamList } from '../routes/rootRoutes';
 
 /** Tells that a download runs; its one button leads where it says, to the Transfer tab, leaving the device screens. */
 export function showDownloadingAlert(t: TFunction, navigation: NavigationProp<RootStackParamList>): void {
