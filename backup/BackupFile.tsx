@@ -15,7 +15,7 @@ import { deviceDiscovery } from '../services/devices';
 import { deviceApiClient } from '../services/devices';
 import { FileGrid, selectionId, type EntryId } from '../ui/files/FileGrid';
 import { FileInfoOverlay } from '../ui/files/FileInfoOverlay';
-import { ShareLinkForm } from '../share/screens/ShareLinkForm';
+import { ShareLinkForm } from '../share/screens';
 import { bottomStyle, headerStyle } from '../ui/files/fileBrowserStyles';
 import { type DeviceStackParamList, type PageState } from '../ui/routes/deviceRoutes';
 import { backupService } from './BackupService';

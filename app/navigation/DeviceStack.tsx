@@ -15,10 +15,12 @@ import {
   SearchFriendScreen,
   WebViewScreen,
 } from '../../screens/account';
-import { DeviceChatScreen } from '../../screens/device/DeviceChatScreen';
-import { DeviceHomeScreen } from '../../screens/device/DeviceHomeScreen';
-import { DeviceMessageHistory } from '../../screens/device/DeviceMessageHistory';
-import { ExploreScreen } from '../../screens/device/ExploreScreen';
+import {
+  DeviceChatScreen,
+  DeviceHomeScreen,
+  DeviceMessageHistory,
+  ExploreScreen,
+} from '../../screens/device';
 import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 
 const Stack = createNativeStackNavigator<DeviceStackParamList>();

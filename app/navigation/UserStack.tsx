@@ -4,16 +4,18 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
 import { RegisterScreen } from '../screens/RegisterScreen';
 import { ShareList } from '../../share';
-import { AboutScreen } from '../../screens/account/AboutScreen';
-import { AboutWebPage } from '../../screens/account/AboutWebPage';
-import { AccountScreen } from '../../screens/account/AccountScreen';
-import { ChangelogWebPage } from '../../screens/account/ChangelogWebPage';
-import { DeviceManagementScreen } from '../../screens/account/DeviceManagementScreen';
-import { FaqWebPage } from '../../screens/account/FaqWebPage';
-import { PrivacyWebPage } from '../../screens/account/PrivacyWebPage';
-import { ProfileScreen } from '../../screens/account/ProfileScreen';
-import { SettingScreen } from '../../screens/account/SettingScreen';
-import { TermsWebPage } from '../../screens/account/TermsWebPage';
+import {
+  AboutScreen,
+  AboutWebPage,
+  AccountScreen,
+  ChangelogWebPage,
+  DeviceManagementScreen,
+  FaqWebPage,
+  PrivacyWebPage,
+  ProfileScreen,
+  SettingScreen,
+  TermsWebPage,
+} from '../../screens/account';
 import { type UserStackParamList } from '../../ui/routes/userRoutes';
 
 export type { UserStackParamList } from '../../ui/routes/userRoutes';

@@ -1,4 +1,4 @@
-import { backupJobs } from '../../backup/backupJobs';
+import { backupJobs } from '../../backup';
 import { database } from '../../services/storage';
 import { transferService } from '../../services/transfers';
 import { PeerClient, resumePeer } from '../../services/transport';

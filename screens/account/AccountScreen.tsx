@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Header } from '../../ui';
-import { userService } from '../../app/services/userService';
+import { userService } from '../../app/services';
 import { type UserRecord } from '../../core/types';
 import { MenuList } from './MenuList';
 import { UserInfo } from './UserInfo';

@@ -5,7 +5,7 @@ import React, { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text } from 'react-native';
 import { useDispatch } from 'react-redux';
-import { LoginService } from '../../app/services/LoginService';
+import { LoginService } from '../../app/services';
 import { setUser } from '../../core/store';
 import { platform } from '../../platform';
 import { Updater } from './Updater';

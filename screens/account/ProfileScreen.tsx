@@ -3,7 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Header } from '../../ui';
-import { userService } from '../../app/services/userService';
+import { userService } from '../../app/services';
 
 export interface LinkedAccount {
   id: string | number;

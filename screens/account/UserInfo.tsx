@@ -3,7 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Alert, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { type Device, type UserRecord } from '../../core/types';
-import { userService } from '../../app/services/userService';
+import { userService } from '../../app/services';
 import { platform } from '../../platform';
 import { CachedAvatar } from './CachedAvatar';
 import { deviceDirectory } from '../../services/devices';

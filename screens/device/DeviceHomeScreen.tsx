@@ -18,7 +18,7 @@ import { AppColors, Header } from '../../ui';
 import { getOnlineDevices, setDevices, setRefreshing, type RootState } from '../../core/store';
 import { type Device } from '../../core/types';
 import { getPlatformIcon } from '../../core/utils';
-import { CameraFolder } from '../../backup/defaultFolders';
+import { CameraFolder } from '../../backup';
 import { PeerRoutes } from '../../peer';
 import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 import { deviceDirectory, peerRequest } from '../../services/devices';

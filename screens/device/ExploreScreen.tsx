@@ -9,7 +9,7 @@ import { type FileItem } from '../../core/types';
 import { BottomMenu } from './explore/BottomMenu';
 import { ExploreHeader } from './explore/ExploreHeader';
 import { type EntryId, FileGrid } from '../../ui/files/FileGrid';
-import { ShareLinkForm } from '../../share/screens/ShareLinkForm';
+import { ShareLinkForm } from '../../share/screens';
 import { SortDropdown } from './explore/SortDropdown';
 import { pickDocument, pickPictures, type UploadItem } from './explore/uploads';
 import { type FolderParent, useFolderListing } from '../../ui/files/useFolderListing';

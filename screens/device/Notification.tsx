@@ -4,7 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../../ui';
-import { notifyService, type NotificationState } from '../account/notifyService';
+import { notifyService, type NotificationState } from '../account';
 import { formatMonthDayTime } from '../../ui/formatTime';
 
 /**

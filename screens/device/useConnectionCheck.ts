@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { useDispatch } from 'react-redux';
 import { reportError } from '../../core/services/crashReport';
-import { userService } from '../../app/services/userService';
+import { userService } from '../../app/services';
 import { offline, online } from '../../core/store';
 import { type UserRecord } from '../../core/types';
 import { deviceDirectory } from '../../services/devices';
