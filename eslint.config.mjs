@@ -75,7 +75,9 @@ const layers = [
   { folder: 'share/services', face: true, holds: 'shares, links, subscriptions' },
   { folder: 'share/screens', face: true, holds: 'the share screens' },
   { folder: 'share', holds: "sharing's face (index.ts)" },
-  { folder: 'backup', face: true, holds: 'photo backup and its screens' },
+  // No face: its index.ts holds the screens too, and code without a renderer (sign-out, the headless phone) takes
+  // the jobs and the folder store from their own modules.
+  { folder: 'backup', holds: 'photo backup and its screens' },
   { folder: 'app/services', face: true, holds: 'the account: sign-in and sign-out, the user profile' },
   { folder: 'screens/account', face: true, holds: 'the User tab' },
   { folder: 'screens/device', face: true, holds: 'home, chat, explorer, transfers' },

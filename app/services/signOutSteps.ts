@@ -1,4 +1,4 @@
-import { backupJobs } from '../../backup';
+import { backupJobs } from '../../backup/backupJobs';
 import { database } from '../../services/storage';
 import { transferService } from '../../services/transfers';
 import { PeerClient, resumePeer } from '../../services/transport';
