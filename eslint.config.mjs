@@ -71,7 +71,7 @@ const layers = [
   { folder: 'services/deviceFiles', face: true, holds: 'files on other devices' },
   { folder: 'services/peerServer', face: true, holds: 'the routes this phone serves' },
   { folder: 'ui', holds: "what every screen shares: widgets, file views, every stack's route types" },
-  { folder: 'share/guest', face: true, holds: "the visitor's transport" },
+  { folder: 'share/guest', holds: "the visitor's transport" },
   { folder: 'share/services', face: true, holds: 'shares, links, subscriptions' },
   { folder: 'share/screens', face: true, holds: 'the share screens' },
   { folder: 'share', holds: "sharing's face (index.ts)" },
