@@ -5,7 +5,7 @@ import { Appearance } from 'react-native';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
 import * as peerRequestServer from '../services/peerServer/peerRequestServer';
 import type * as AppModule from './App';
-import { STORAGE_KEYS } from './constants';
+import { STORAGE_KEYS } from '../core/constants';
 import { deviceDirectory } from '../services/devices';
 
 jest.mock(

@@ -1,7 +1,7 @@
 // Loading, in order: gesture handling, the localisation set-up, then the navigation root with every screen, service
 // and the store. The start-up itself (`startApp`) runs when an entry calls it, before the root component is drawn.
 import 'react-native-gesture-handler';
-import './i18n';
+import '../core/i18n';
 import { createTheme, ThemeProvider } from '@rneui/themed';
 import React from 'react';
 import { Alert, Appearance } from 'react-native';
@@ -10,11 +10,11 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { Provider } from 'react-redux';
 import { platform } from '../platform';
 import { wireApp } from './compositionRoot';
-import { registerIconSets } from './components';
+import { registerIconSets } from '../ui';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorFallback } from './ErrorFallback';
 import AppNavigator from './navigation/AppNavigator';
-import { store } from './store';
+import { store } from '../core/store';
 
 export const theme = createTheme({
   mode: 'light',

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { testPlatform } from '../platform/node/testing';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorFallback } from './ErrorFallback';
-import { i18n } from './i18n';
+import { i18n } from '../core/i18n';
 
 let failure: string | null = null;
 let mounts = 0;

@@ -1,5 +1,5 @@
 import React, { Component, type ComponentType, type ReactNode } from 'react';
-import { reportError } from './services/crashReport';
+import { reportError } from '../core/services/crashReport';
 
 export interface FallbackProps {
   error: Error;

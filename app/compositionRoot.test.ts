@@ -3,7 +3,7 @@ import { installTestPlatform } from '../platform/node/testing';
 import * as peerGateway from '../services/transport/sharedPeerClient';
 import { showShareNotice } from '../share/services/shareNotice';
 import { wireApp } from './compositionRoot';
-import { apiService } from './services/ApiService';
+import { apiService } from '../core/services/ApiService';
 import { LoginService } from './services/LoginService';
 
 // The Jest set-up wired this file's services already, as an entry does; these are the calls after it.

@@ -7,9 +7,9 @@ import { messageService } from '../services/messages';
 import { transferService } from '../services/transfers';
 import { PeerClient, resumePeer } from '../services/transport';
 import { setShareNoticeHandler, sharePassword, verifySharePassword } from '../share/services';
-import { apiService } from './services/ApiService';
+import { apiService } from '../core/services/ApiService';
 import { LoginService } from './services/LoginService';
-import { setSignOutSteps } from './services/session';
+import { setSignOutSteps } from '../core/services/session';
 import { SIGN_OUT_STEPS } from './services/signOutSteps';
 
 /** What only a build with screens has; the headless phone and the node tests go without. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { addUploadFile, setUser, store } from '../app/store';
+import { addUploadFile, setUser, store } from '../core/store';
 import { platform } from '../platform';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
 import { deviceApiRegistry } from '../services/devices';

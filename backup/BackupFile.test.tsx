@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, FlatList, type AlertButton } from 'react-native';
-import { removeProcessingFolder, store, updateProcessingFolder } from '../app/store';
-import { type Device, type FileItem } from '../app/types';
+import { removeProcessingFolder, store, updateProcessingFolder } from '../core/store';
+import { type Device, type FileItem } from '../core/types';
 import { deviceApiRegistry } from '../services/devices';
 import { deviceFileBrowser, deviceFileTransfers } from '../services/deviceFiles';
 import { deviceDiscovery } from '../services/devices';
 import { deviceApiClient } from '../services/devices';
-import { type PageState } from '../screens/device/routes';
+import { type PageState } from '../ui/routes/deviceRoutes';
 import { openDeviceRoute } from './testing/openDeviceRoute';
 import { backupService } from './BackupService';
 

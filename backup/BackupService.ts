@@ -1,5 +1,5 @@
-import { TaskType } from '../app/constants';
-import { readStoredJson } from '../app/utils';
+import { TaskType } from '../core/constants';
+import { readStoredJson } from '../core/utils';
 import { platform } from '../platform';
 import { ApiStatus } from '../services/devices';
 import { database } from '../services/storage';

@@ -1,8 +1,8 @@
 import { Icon } from '@rneui/themed';
 import React, { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AppColors } from '../app/components';
-import { dropdownStyle } from '../screens/device/fileBrowserStyles';
+import { AppColors } from '../ui';
+import { dropdownStyle } from '../ui/files/fileBrowserStyles';
 
 /** The keys the desktop sorts a listing by. */
 export type BackupSortKey = 'id' | 'size' | 'filename' | 'updatedAt';

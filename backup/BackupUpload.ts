@@ -1,7 +1,7 @@
-import { reportError } from '../app/services/crashReport';
-import { addUploadFile, removeUploadFile, store, updateUploadFile } from '../app/store';
-import { type FileItem } from '../app/types';
-import { getFileMime } from '../app/utils';
+import { reportError } from '../core/services/crashReport';
+import { addUploadFile, removeUploadFile, store, updateUploadFile } from '../core/store';
+import { type FileItem } from '../core/types';
+import { getFileMime } from '../core/utils';
 import { platform } from '../platform';
 import { ApiStatus } from '../services/devices';
 import { deviceDiscovery } from '../services/devices';

@@ -1,5 +1,5 @@
 import { LoginService } from '../app/services/LoginService';
-import { addUploadFile, setUser, store } from '../app/store';
+import { addUploadFile, setUser, store } from '../core/store';
 import { platform } from '../platform';
 import { testPlatform } from '../platform/node/testing';
 import { database } from '../services/storage';

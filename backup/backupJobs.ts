@@ -1,5 +1,5 @@
-import { TaskType } from '../app/constants';
-import { ProcessingState, removeProcessingFolder, store, updateProcessingFolder } from '../app/store';
+import { TaskType } from '../core/constants';
+import { ProcessingState, removeProcessingFolder, store, updateProcessingFolder } from '../core/store';
 import { platform, type BackgroundJobOptions } from '../platform';
 import { backupService } from './BackupService';
 import { BackupUpload, type BackupUploadOptions, type RunOutcome, type RunSummary } from './BackupUpload';

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodeDataChannel from 'node-datachannel';
-import { type FileItem } from '../app/types';
+import { type FileItem } from '../core/types';
 import { startLinkWorld, type LinkWorld } from '../e2e/support/linkWorld';
 import { type RemoteDesktop } from '../e2e/support/remoteDesktop';
 import { openBareChannel } from './bareChannel';

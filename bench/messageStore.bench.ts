@@ -81,8 +81,8 @@ function bodyOf(n: number) {
 
 /** The chat of that conversation open on screen: what the screen reads of the state store on every change. */
 async function openChat(desk: string): Promise<() => void> {
-  const { getGuid } = await import('../app/utils');
-  const { closeConversation, getMessages, openConversation, store } = await import('../app/store');
+  const { getGuid } = await import('../core/utils');
+  const { closeConversation, getMessages, openConversation, store } = await import('../core/store');
   const { timeRowIds } = await import('../screens/device/chatTimeRows');
   const guid = getGuid(desk, PHONE);
   store.dispatch(openConversation(guid));
@@ -248,7 +248,7 @@ export default async function messageStoreBench(): Promise<void> {
   let raw: Database.Database | undefined;
   try {
     await bindings.keyValue.setItem('vesk@current_user', JSON.stringify({ id: 1 }));
-    const { getGuid } = await import('../app/utils');
+    const { getGuid } = await import('../core/utils');
     raw = await rawDatabase(join(root, 'raw.db'));
     console.log(
       `one file each on ${tmpdir()}; the driver with WAL, synchronous NORMAL and the store's tables and indexes`,

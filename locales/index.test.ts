@@ -208,7 +208,7 @@ describe('resolution through i18next', () => {
 
 describe('keys used in the source', () => {
   const repoRoot = path.resolve(__dirname, '..');
-  const sourceRoots = ['app', 'screens', 'services', 'backup', 'share', 'peer'];
+  const sourceRoots = ['app', 'core', 'ui', 'screens', 'services', 'backup', 'share', 'peer'];
   // Keys that screens read on purpose although no table holds them: they show as their own path.
   const heldByNoTable = new Set(['common.pending', 'common.processing', 'common.untitled']);
   const englishHeld = new Set(englishPaths);

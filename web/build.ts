@@ -11,7 +11,19 @@ const STAMP_FILE = 'build-stamp.txt';
 const LOCK_FILE = join(ROOT, 'dist', 'web-build.lock');
 const LOCK_POLL_MS = 200;
 /** What the browser build is made of; a change in any of them makes a fresh build. */
-const SOURCES = ['app', 'locales', 'peer', 'services', 'screens', 'backup', 'share', 'platform', 'web'];
+const SOURCES = [
+  'app',
+  'core',
+  'ui',
+  'locales',
+  'peer',
+  'services',
+  'screens',
+  'backup',
+  'share',
+  'platform',
+  'web',
+];
 const SOURCE_FILES = ['package-lock.json'];
 
 async function* filesUnder(folder: string): AsyncGenerator<string> {

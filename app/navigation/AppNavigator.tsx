@@ -2,17 +2,17 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { DeviceStack } from '../../screens/device';
+import { DeviceStack } from './DeviceStack';
 import { LoginScreen } from '../screens/LoginScreen';
 import { RegisterScreen } from '../screens/RegisterScreen';
-import { reportError } from '../services/crashReport';
+import { reportError } from '../../core/services/crashReport';
 import { LoginService } from '../services/LoginService';
-import { getUser, setUser } from '../store';
-import { type UserRecord } from '../types';
+import { getUser, setUser } from '../../core/store';
+import { type UserRecord } from '../../core/types';
 import { linking } from './linking';
 import { LoadingScreen } from './LoadingScreen';
 import { MainNav } from './MainNav';
-import { type AuthStackParamList, type RootStackParamList } from './routes';
+import { type AuthStackParamList, type RootStackParamList } from '../../ui/routes/rootRoutes';
 
 /** How long the loading view stays after finding nobody stored. */
 export const SIGN_IN_DELAY_MS = 1500;

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { AppIcon } from '../components/AppIcon';
+import { AppIcon } from '../../ui/AppIcon';
 
 /** Shown while the stored user is read at start. */
 export function LoadingScreen() {

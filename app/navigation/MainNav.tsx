@@ -4,10 +4,11 @@ import React, { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet } from 'react-native';
 import { platform } from '../../platform';
-import { UserStack } from '../../screens/account';
-import { HomeScreen, TransferStack } from '../../screens/device';
-import { LocalService } from '../services/LocalService';
-import { type MainTabParamList } from './routes';
+import { HomeScreen } from '../../screens/device';
+import { TransferStack } from './TransferStack';
+import { UserStack } from './UserStack';
+import { LocalService } from '../../core/services/LocalService';
+import { type MainTabParamList } from '../../ui/routes/rootRoutes';
 import { setupServer } from '../../services/peerServer';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();

@@ -4,7 +4,7 @@ import {
   type LinkingOptions,
   type PathConfigMap,
 } from '@react-navigation/native';
-import { type RootStackParamList } from './routes';
+import { type RootStackParamList } from '../../ui/routes/rootRoutes';
 
 type State = NonNullable<ReturnType<typeof getStateFromPath>>;
 type Params = Record<string, unknown> | undefined;

@@ -5,8 +5,8 @@ import React from 'react';
 import { Alert, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import '../i18n';
-import { ServiceError } from '../services/ServiceError';
+import '../../core/i18n';
+import { ServiceError } from '../../core/services/ServiceError';
 import { userService } from '../services/userService';
 import { RegisterScreen } from './RegisterScreen';
 

@@ -1,4 +1,4 @@
-import { ServiceError } from '../services/ServiceError';
+import { ServiceError } from '../../core/services/ServiceError';
 
 /** Messages keyed `message` (the banner) and by field name. */
 export type FieldErrors = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { AppColors } from '../components/AppColors';
+import { AppColors } from '../../ui/AppColors';
 
 /** The style sheet the sign-in and registration screens share. */
 export const loginStyles = StyleSheet.create({

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { type AccountServer, startAccountServer } from '../../devstack/account-server';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import * as peerGateway from '../../services/transport/sharedPeerClient';
-import { STORAGE_KEYS } from '../constants';
-import { setMessages, setUser, store } from '../store';
+import { STORAGE_KEYS } from '../../core/constants';
+import { setMessages, setUser, store } from '../../core/store';
 import { LoginService } from './LoginService';
-import { ServiceError } from './ServiceError';
+import { ServiceError } from '../../core/services/ServiceError';
 import { deviceDirectory } from '../../services/devices';
 import { transferService } from '../../services/transfers';
 

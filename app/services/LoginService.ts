@@ -1,11 +1,11 @@
 import { deviceDirectory } from '../../services/devices';
 import { resumePeer } from '../../services/transport';
-import { setUser, store } from '../store';
-import { type LoginResult, type UserRecord } from '../types';
-import { forgetCurrentUser, getCurrentUser, storeCurrentUser } from '../utils';
-import { apiService } from './ApiService';
-import { signOutLocally } from './session';
-import { readAccessToken, removeTokenSet, writeTokenSet } from './tokenStore';
+import { setUser, store } from '../../core/store';
+import { type LoginResult, type UserRecord } from '../../core/types';
+import { forgetCurrentUser, getCurrentUser, storeCurrentUser } from '../../core/utils';
+import { apiService } from '../../core/services/ApiService';
+import { signOutLocally } from '../../core/services/session';
+import { readAccessToken, removeTokenSet, writeTokenSet } from '../../core/services/tokenStore';
 
 export interface EmailCredentials {
   email: string;

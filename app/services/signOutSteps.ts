@@ -4,7 +4,12 @@ import { transferService } from '../../services/transfers';
 import { PeerClient, resumePeer } from '../../services/transport';
 import { shareService } from '../../share/services';
 import { setupServer, stopServer } from '../../services/peerServer';
-import { forgetStoredUser, forgetTokenSet, resetUserSlices, type SignOutStep } from './session';
+import {
+  forgetStoredUser,
+  forgetTokenSet,
+  resetUserSlices,
+  type SignOutStep,
+} from '../../core/services/session';
 
 /**
  * Everything a sign-out (and an account deletion) ends, in the order it runs; the stored user's removal decides

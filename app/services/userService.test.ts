@@ -2,9 +2,9 @@ import { type AccountServer, startAccountServer } from '../../devstack/account-s
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import * as peerGateway from '../../services/transport/sharedPeerClient';
 import { getUserTurn } from '../../services/transport';
-import { STORAGE_KEYS } from '../constants';
+import { STORAGE_KEYS } from '../../core/constants';
 import { LoginService } from './LoginService';
-import { ServiceError } from './ServiceError';
+import { ServiceError } from '../../core/services/ServiceError';
 import { UserService, userService } from './userService';
 
 let server: AccountServer;

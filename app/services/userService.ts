@@ -1,11 +1,11 @@
 import { platform } from '../../platform';
 import { database } from '../../services/storage';
 import { getUserTurn, setUserTurn } from '../../services/transport';
-import { type TurnCredentials, type UserRecord } from '../types';
-import { getCurrentUser, removeAppFiles } from '../utils';
-import { apiService } from './ApiService';
-import { signOutLocally } from './session';
-import { readTokenSet } from './tokenStore';
+import { type TurnCredentials, type UserRecord } from '../../core/types';
+import { getCurrentUser, removeAppFiles } from '../../core/utils';
+import { apiService } from '../../core/services/ApiService';
+import { signOutLocally } from '../../core/services/session';
+import { readTokenSet } from '../../core/services/tokenStore';
 
 export interface RegistrationForm {
   email: string;

@@ -4,9 +4,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
-import { DeviceStack } from '../../screens/device/DeviceStack';
-import { type DeviceStackParamList } from '../../screens/device/routes';
-import { renderScreen } from '../../screens/device/testing/renderScreen';
+import { DeviceStack } from '../../app/navigation/DeviceStack';
+import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
+import { renderScreen } from '../../ui/testing/renderScreen';
 
 export const navigation = createNavigationContainerRef<ParamListBase>();
 const Root = createNativeStackNavigator();

@@ -1,4 +1,4 @@
-import { type Device, type FileItem, type Message } from '../../app/types';
+import { type Device, type FileItem, type Message } from '../../core/types';
 import { type Phone } from './phone';
 import { type StoredTask } from '../../services/transfers';
 import { runShareCommand, SHARE_COMMAND_HELP } from './shareVisits';

@@ -1,4 +1,4 @@
-import { apiService } from '../../app/services/ApiService';
+import { apiService } from '../../core/services/ApiService';
 import { platform } from '../../platform';
 import {
   localUploadItem,

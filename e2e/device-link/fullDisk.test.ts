@@ -7,7 +7,7 @@ import { closeSync, mkdtempSync, openSync, rmdirSync, writeSync } from 'node:fs'
 import { rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { store } from '../../app/store';
+import { store } from '../../core/store';
 import { transferService } from '../../services/transfers';
 import { startLinkWorld, type LinkWorld } from '../support/linkWorld';
 import { type RemoteDesktop } from '../support/remoteDesktop';

@@ -4,7 +4,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type FileItem } from '../../app/types';
+import { type FileItem } from '../../core/types';
 import { type StoredTask } from '../../services/transfers';
 import { openLossyLink, type LinkShape, type LossyLink } from './lossyLink';
 import { type PhoneStart } from './phoneProcess';

@@ -2,7 +2,7 @@
 // another network namespace than the test; driven over IPC by remotePhone.ts. It notes every chunk request it
 // sends, with whether it was answered, so that a test can tell which chunks were fetched again.
 import nodeDataChannel from 'node-datachannel';
-import { type FileItem, type Message } from '../../app/types';
+import { type FileItem, type Message } from '../../core/types';
 import { startPhone, type Phone, type PhoneOptions } from '../../devstack/phone';
 import { PeerRoutes } from '../../peer';
 import { messageService } from '../../services/messages';

@@ -4,9 +4,9 @@ import { Icon, ListItem } from '@rneui/themed';
 import React from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AppIcon, Header } from '../../app/components';
+import { AppIcon, Header } from '../../ui';
 import { platform } from '../../platform';
-import { type UserRoute, type UserStackParamList } from './userRoutes';
+import { type UserRoute, type UserStackParamList } from '../../ui/routes/userRoutes';
 
 const SUPPORT_SUBJECT = 'Support Request';
 const SUPPORT_BODY = 'Hi Vesk Support Team,\n\n';

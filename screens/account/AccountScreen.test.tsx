@@ -4,12 +4,12 @@ import React from 'react';
 import { Alert, RefreshControl, Text } from 'react-native';
 import { LoginService } from '../../app/services/LoginService';
 import { userService } from '../../app/services/userService';
-import { getUser, setUser, store } from '../../app/store';
-import { type Device } from '../../app/types';
+import { getUser, setUser, store } from '../../core/store';
+import { type Device } from '../../core/types';
 import { testPlatform } from '../../platform/node/testing';
-import { deferred, renderScreen } from '../device/testing/renderScreen';
+import { deferred, renderScreen } from '../../ui/testing/renderScreen';
 import { appService } from './appService';
-import { UserStack } from './UserStack';
+import { UserStack } from '../../app/navigation/UserStack';
 import { deviceDirectory } from '../../services/devices';
 
 const Tabs = createBottomTabNavigator();

@@ -1,9 +1,9 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Header } from '../../app/components';
-import { userService } from '../../app/services/userService';
-import { type UserRecord } from '../../app/types';
+import { Header } from '../../ui';
+import { userService } from '../../app/services';
+import { type UserRecord } from '../../core/types';
 import { MenuList } from './MenuList';
 import { UserInfo } from './UserInfo';
 

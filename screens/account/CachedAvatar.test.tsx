@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { userService } from '../../app/services/userService';
-import { deferred } from '../device/testing/renderScreen';
+import { deferred } from '../../ui/testing/renderScreen';
 import { CachedAvatar } from './CachedAvatar';
 
 afterEach(() => jest.restoreAllMocks());

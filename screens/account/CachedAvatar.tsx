@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, type ImageStyle, type StyleProp } from 'react-native';
-import { userService } from '../../app/services/userService';
+import { userService } from '../../app/services';
 
 export interface CachedAvatarProps {
   avatarUrl: string;

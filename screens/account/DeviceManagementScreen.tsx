@@ -14,9 +14,9 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { AppColors, Header } from '../../app/components';
-import { LocalService, reportError } from '../../app/services';
-import { type Device } from '../../app/types';
+import { AppColors, Header } from '../../ui';
+import { LocalService, reportError } from '../../core/services';
+import { type Device } from '../../core/types';
 import { getDeviceIcon, sortDevices } from './deviceOrder';
 import { deviceDirectory } from '../../services/devices';
 

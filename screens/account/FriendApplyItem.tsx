@@ -2,9 +2,9 @@ import { Icon } from '@rneui/themed';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../app/components';
+import { AppColors } from '../../ui';
 import { platform } from '../../platform';
-import { formatDayTime } from '../device/formatTime';
+import { formatDayTime } from '../../ui/formatTime';
 import { MarkdownText } from './MarkdownText';
 import { type NotificationRecord } from './notifyService';
 

@@ -4,11 +4,11 @@ import { Badge, Icon } from '@rneui/themed';
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSelector } from 'react-redux';
-import { AppColors, Header } from '../../app/components';
-import { getCurrentDevice, getOnlineDevices } from '../../app/store/selectors';
-import { type Device, type UserRecord } from '../../app/types';
-import { DeviceItem } from '../device/DeviceItem';
-import { type DeviceStackParamList } from '../device/routes';
+import { AppColors, Header } from '../../ui';
+import { getCurrentDevice, getOnlineDevices } from '../../core/store/selectors';
+import { type Device, type UserRecord } from '../../core/types';
+import { DeviceItem } from '../../ui/DeviceItem';
+import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 
 /** The same for every user until profiles carry a home page. */
 const HOME_PAGE_PLACEHOLDER = 'Not set';

@@ -3,8 +3,8 @@ import { Button } from '@rneui/themed';
 import React, { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Alert, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { AppColors, Header } from '../../app/components';
-import { type DeviceStackParamList } from '../device/routes';
+import { AppColors, Header } from '../../ui';
+import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 import { FriendApplyItem } from './FriendApplyItem';
 import { notifyService, type NotificationRecord } from './notifyService';
 

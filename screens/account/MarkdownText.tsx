@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import Markdown from 'react-native-markdown-display';
-import { AppColors } from '../../app/components';
+import { AppColors } from '../../ui';
 
 export interface MarkdownTextProps {
   children: string;

@@ -5,11 +5,11 @@ import React, { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text } from 'react-native';
 import { useDispatch } from 'react-redux';
-import { LoginService } from '../../app/services/LoginService';
-import { setUser } from '../../app/store';
+import { LoginService } from '../../app/services';
+import { setUser } from '../../core/store';
 import { platform } from '../../platform';
 import { Updater } from './Updater';
-import { type UserRoute, type UserStackParamList } from './userRoutes';
+import { type UserRoute, type UserStackParamList } from '../../ui/routes/userRoutes';
 
 interface MenuRow {
   icon: string;

@@ -3,8 +3,8 @@ import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { AppColors, Header } from '../../app/components';
-import { type DeviceStackParamList } from '../device/routes';
+import { AppColors, Header } from '../../ui';
+import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 import { NotificationItem } from './NotificationItem';
 import { notifyService, type NotificationRecord } from './notifyService';
 

@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { Alert } from 'react-native';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
-import { deferred, renderScreen } from '../device/testing/renderScreen';
+import { deferred, renderScreen } from '../../ui/testing/renderScreen';
 import { InformScreen } from './InformScreen';
 import { NotificationScreen } from './NotificationScreen';
 import { notifyService, type NotificationRecord } from './notifyService';

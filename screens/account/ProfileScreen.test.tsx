@@ -1,6 +1,6 @@
 import { screen, within } from '@testing-library/react-native';
 import { userService } from '../../app/services/userService';
-import { deferred } from '../device/testing/renderScreen';
+import { deferred } from '../../ui/testing/renderScreen';
 import { ProfileScreen } from './ProfileScreen';
 import { renderInStack } from './testing/renderInStack';
 

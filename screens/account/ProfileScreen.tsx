@@ -2,8 +2,8 @@ import { Divider, ListItem } from '@rneui/themed';
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Header } from '../../app/components';
-import { userService } from '../../app/services/userService';
+import { Header } from '../../ui';
+import { userService } from '../../app/services';
 
 export interface LinkedAccount {
   id: string | number;

@@ -4,10 +4,10 @@ import { Button, Icon, SearchBar } from '@rneui/themed';
 import React, { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Alert, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppColors, Header } from '../../app/components';
+import { AppColors, Header } from '../../ui';
 import { userService } from '../../app/services';
-import { type Device } from '../../app/types';
-import { type DeviceStackParamList } from '../device/routes';
+import { type Device } from '../../core/types';
+import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 
 /** How long typing must pause before the server is asked. */
 export const SEARCH_DELAY_MS = 100;

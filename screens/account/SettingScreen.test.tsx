@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
-import { i18n, LANGUAGE_KEY } from '../../app/i18n';
-import { ServiceError, TransportError, userService } from '../../app/services';
-import { setUser, store } from '../../app/store';
+import { i18n, LANGUAGE_KEY } from '../../core/i18n';
+import { userService } from '../../app/services';
+import { ServiceError, TransportError } from '../../core/services';
+import { setUser, store } from '../../core/store';
 import { type NodePlatform } from '../../platform/node';
 import { installTestPlatform } from '../../platform/node/testing';
-import { renderScreen } from '../device/testing/renderScreen';
+import { renderScreen } from '../../ui/testing/renderScreen';
 import { requestPermission, SettingScreen } from './SettingScreen';
 import { i18nReady } from './testing/i18nReady';
 

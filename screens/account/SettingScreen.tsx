@@ -3,10 +3,11 @@ import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Alert, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useDispatch } from 'react-redux';
-import { AppColors, Header } from '../../app/components';
-import { LANGUAGE_KEY } from '../../app/i18n';
-import { LocalService, LoginService, reportError, userService } from '../../app/services';
-import { setUser } from '../../app/store';
+import { AppColors, Header } from '../../ui';
+import { LANGUAGE_KEY } from '../../core/i18n';
+import { LoginService, userService } from '../../app/services';
+import { LocalService, reportError } from '../../core/services';
+import { setUser } from '../../core/store';
 import { platform } from '../../platform';
 
 const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';

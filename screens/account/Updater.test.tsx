@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import '../../app/i18n';
+import '../../core/i18n';
 import { testPlatform } from '../../platform/node/testing';
 import { appService, type UpdateInfo } from './appService';
 import { UPDATE_SKIP_TIME_KEY, Updater } from './Updater';

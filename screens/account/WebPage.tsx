@@ -1,6 +1,6 @@
 import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Header } from '../../app/components';
+import { Header } from '../../ui';
 import { platform } from '../../platform';
 import { PageView } from './PageView';
 

@@ -1,4 +1,4 @@
-import { type Device } from '../../app/types';
+import { type Device } from '../../core/types';
 import { getDeviceIcon, sortDevices } from './deviceOrder';
 
 const device = (deviceId: string, isOnline: boolean): Device => ({

@@ -1,4 +1,4 @@
-import { type Device } from '../../app/types';
+import { type Device } from '../../core/types';
 
 /** This phone heads the list, then the online devices. */
 export function getScore(device: Device, currentDeviceId: string): number {

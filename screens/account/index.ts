@@ -1,4 +1,3 @@
-export { UserStack, type UserStackParamList } from './UserStack';
 export { AccountScreen } from './AccountScreen';
 export { UserInfo } from './UserInfo';
 export { MenuList } from './MenuList';

@@ -1,6 +1,6 @@
 import { type AccountServer, startAccountServer } from '../../devstack/account-server';
 import { LoginService } from '../../app/services/LoginService';
-import { ServiceError } from '../../app/services/ServiceError';
+import { ServiceError } from '../../core/services/ServiceError';
 import { installTestPlatform } from '../../platform/node/testing';
 import * as peerGateway from '../../services/transport/sharedPeerClient';
 import { notifyService } from './notifyService';

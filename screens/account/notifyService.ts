@@ -1,4 +1,4 @@
-import { apiService, type ApiAnswer } from '../../app/services/ApiService';
+import { apiService, type ApiAnswer } from '../../core/services/ApiService';
 
 export interface NotificationOption {
   label: string;

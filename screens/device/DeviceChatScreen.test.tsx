@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList, Keyboard, RefreshControl, Text } from 'react-native';
-import { i18n } from '../../app/i18n';
+import { i18n } from '../../core/i18n';
 import { userService } from '../../app/services/userService';
 import {
   appendMessage,
@@ -16,13 +16,13 @@ import {
   setDevices,
   store,
   updateMessage,
-} from '../../app/store';
-import { type Device, type Message } from '../../app/types';
-import { getCurrentDeviceId } from '../../app/utils';
+} from '../../core/store';
+import { type Device, type Message } from '../../core/types';
+import { getCurrentDeviceId } from '../../core/utils';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import * as peerGateway from '../../services/transport/sharedPeerClient';
-import { DeviceStack } from './DeviceStack';
-import { deferred, renderScreen } from './testing/renderScreen';
+import { DeviceStack } from '../../app/navigation/DeviceStack';
+import { deferred, renderScreen } from '../../ui/testing/renderScreen';
 import { deviceDirectory } from '../../services/devices';
 import { messageService, type NewMessage } from '../../services/messages';
 import { database } from '../../services/storage';

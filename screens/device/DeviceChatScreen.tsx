@@ -3,11 +3,11 @@ import { Divider, Icon } from '@rneui/themed';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useDispatch } from 'react-redux';
-import { AppColors, Header } from '../../app/components';
-import { removeDeviceUnread } from '../../app/store';
-import { type Device } from '../../app/types';
+import { AppColors, Header } from '../../ui';
+import { removeDeviceUnread } from '../../core/store';
+import { type Device } from '../../core/types';
 import { MessageHistory } from './MessageHistory';
-import { type DeviceStackParamList } from './routes';
+import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 import { type ChatConnectionState, useConnectionCheck } from './useConnectionCheck';
 
 function StateIcon({ state }: { state: ChatConnectionState }) {

@@ -2,14 +2,14 @@ import { createNavigationContainerRef, type ParamListBase } from '@react-navigat
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { addOnlineDevice, removeOnlineDevice, setDevices, setUser, store } from '../../app/store';
-import { type Device } from '../../app/types';
+import { addOnlineDevice, removeOnlineDevice, setDevices, setUser, store } from '../../core/store';
+import { type Device } from '../../core/types';
 import { type PeerMessage } from '../../peer';
 import { installTestPlatform } from '../../platform/node/testing';
 import * as peerGateway from '../../services/devices/peerRequest';
-import { DeviceStack } from './DeviceStack';
+import { DeviceStack } from '../../app/navigation/DeviceStack';
 import { HomeScreen } from './HomeScreen';
-import { deferred, renderScreen } from './testing/renderScreen';
+import { deferred, renderScreen } from '../../ui/testing/renderScreen';
 import { deviceDirectory } from '../../services/devices';
 
 const DESK: Device = {

@@ -14,13 +14,13 @@ import {
   View,
 } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import { AppColors, Header } from '../../app/components';
-import { getOnlineDevices, setDevices, setRefreshing, type RootState } from '../../app/store';
-import { type Device } from '../../app/types';
-import { getPlatformIcon } from '../../app/utils';
-import { CameraFolder } from '../../backup/defaultFolders';
+import { AppColors, Header } from '../../ui';
+import { getOnlineDevices, setDevices, setRefreshing, type RootState } from '../../core/store';
+import { type Device } from '../../core/types';
+import { getPlatformIcon } from '../../core/utils';
+import { CameraFolder } from '../../backup';
 import { PeerRoutes } from '../../peer';
-import { type DeviceStackParamList } from './routes';
+import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 import { deviceDirectory, peerRequest } from '../../services/devices';
 
 type Props = NativeStackScreenProps<DeviceStackParamList, 'DeviceHome'>;

@@ -5,13 +5,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, type AlertButton, FlatList, RefreshControl, Text } from 'react-native';
-import { i18n } from '../../app/i18n';
-import { type Device, type Message } from '../../app/types';
-import { getCurrentDeviceId } from '../../app/utils';
+import { i18n } from '../../core/i18n';
+import { type Device, type Message } from '../../core/types';
+import { getCurrentDeviceId } from '../../core/utils';
 import { testPlatform } from '../../platform/node/testing';
 import { DeviceMessageHistory } from './DeviceMessageHistory';
-import { type DeviceStackParamList } from './routes';
-import { renderScreen } from './testing/renderScreen';
+import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
+import { renderScreen } from '../../ui/testing/renderScreen';
 import { messageService, type NewMessage } from '../../services/messages';
 import { database } from '../../services/storage';
 

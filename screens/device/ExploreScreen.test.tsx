@@ -9,19 +9,19 @@ import React from 'react';
 import { Alert } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
-import '../../app/i18n';
+import '../../core/i18n';
 import { MainNav } from '../../app/navigation/MainNav';
-import { type RootStackParamList } from '../../app/navigation/routes';
-import { LocalService } from '../../app/services/LocalService';
-import { setDevices, store } from '../../app/store';
-import { type Device, type FileItem } from '../../app/types';
+import { type RootStackParamList } from '../../ui/routes/rootRoutes';
+import { LocalService } from '../../core/services/LocalService';
+import { setDevices, store } from '../../core/store';
+import { type Device, type FileItem } from '../../core/types';
 import { deferred } from '../../peer/deferred';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import { notifyService } from '../account/notifyService';
 import * as peerGateway from '../../services/transport/sharedPeerClient';
 import * as peerRequestServer from '../../services/peerServer/peerRequestServer';
-import { DeviceStack } from './DeviceStack';
-import { type DeviceStackParamList } from './routes';
+import { DeviceStack } from '../../app/navigation/DeviceStack';
+import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 import {
   type FilePage,
   type FileQuery,

@@ -9,10 +9,10 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
-import { AppColors, EmptyPlaceholder, Header } from '../../app/components';
-import { getDeviceState, getPeerState, setDevices, type RootState } from '../../app/store';
+import { AppColors, EmptyPlaceholder, Header } from '../../ui';
+import { getDeviceState, getPeerState, setDevices, type RootState } from '../../core/store';
 import { SIGNALLING_BACK_REPORT } from '../../peer';
-import { DeviceItem } from './DeviceItem';
+import { DeviceItem } from '../../ui/DeviceItem';
 import { Notification } from './Notification';
 import { deviceDirectory } from '../../services/devices';
 

@@ -15,8 +15,8 @@ import {
 } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { platform } from '../../platform';
-import { AppColors } from '../../app/components';
-import { reportError } from '../../app/services/crashReport';
+import { AppColors } from '../../ui';
+import { reportError } from '../../core/services/crashReport';
 import {
   CHAT_WINDOW,
   closeConversation,
@@ -29,11 +29,11 @@ import {
   setCurrentDevice,
   setMessages,
   setNewMessage,
-} from '../../app/store';
-import { type Device, type Message } from '../../app/types';
-import { getFileNameFromPath, getGuid } from '../../app/utils';
+} from '../../core/store';
+import { type Device, type Message } from '../../core/types';
+import { getFileNameFromPath, getGuid } from '../../core/utils';
 import { timeRowIds } from './chatTimeRows';
-import { formatDayTime } from './formatTime';
+import { formatDayTime } from '../../ui/formatTime';
 import { HistoryMessageItem } from './HistoryMessageItem';
 import { deviceDirectory } from '../../services/devices';
 import { messageService } from '../../services/messages';

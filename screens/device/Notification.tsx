@@ -3,9 +3,9 @@ import { Icon } from '@rneui/themed';
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../app/components';
-import { notifyService, type NotificationState } from '../account/notifyService';
-import { formatMonthDayTime } from './formatTime';
+import { AppColors } from '../../ui';
+import { notifyService, type NotificationState } from '../account';
+import { formatMonthDayTime } from '../../ui/formatTime';
 
 /**
  * The summary of the user's notifications above the device list: the unread count and the latest one. A press

@@ -1,4 +1,4 @@
-import { type Message } from '../../app/types';
+import { type Message } from '../../core/types';
 
 /** Messages closer than this to the last shown time share its time row. */
 export const TIME_ROW_GAP_MS = 30000;

@@ -2,9 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { useTranslation } from 'react-i18next';
 import { View } from 'react-native';
-import { i18n } from '../../app/i18n';
+import { i18n } from '../../core/i18n';
 import { testPlatform } from '../../platform/node/testing';
-import { type Message } from '../../app/types';
+import { type Message } from '../../core/types';
 import { getFileState } from './fileState';
 import { messageService } from '../../services/messages';
 

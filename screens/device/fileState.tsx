@@ -2,10 +2,10 @@ import { Icon } from '@rneui/themed';
 import { type TFunction } from 'i18next';
 import React, { type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../app/components';
-import { reportError } from '../../app/services/crashReport';
-import { type Message } from '../../app/types';
-import { getStatusColor } from '../../app/utils';
+import { AppColors } from '../../ui';
+import { reportError } from '../../core/services/crashReport';
+import { type Message } from '../../core/types';
+import { getStatusColor } from '../../core/utils';
 import { MessageStatus } from '../../peer';
 import { messageService } from '../../services/messages';
 

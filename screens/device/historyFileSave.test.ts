@@ -1,4 +1,4 @@
-import { type Message } from '../../app/types';
+import { type Message } from '../../core/types';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import { saveMessageFileOut } from './historyFileSave';
 

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
-import { type Message } from '../../app/types';
-import { isMediaFile } from '../../app/utils';
+import { type Message } from '../../core/types';
+import { isMediaFile } from '../../core/utils';
 import { MessageStatus } from '../../peer';
 import { messageBody } from './messageBody';
 import { findFreePath, safeBaseName } from '../../services/files';

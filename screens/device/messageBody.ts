@@ -1,4 +1,4 @@
-import { type Message, type MessageBody } from '../../app/types';
+import { type Message, type MessageBody } from '../../core/types';
 
 /** A message's body as a record; a stored body that could not be read as one is shown as an empty body. */
 export function messageBody(message: Pick<Message, 'body'>): MessageBody {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { useTranslation } from 'react-i18next';
 import { View } from 'react-native';
-import { Header } from '../../app/components';
+import { Header } from '../../ui';
 import { type enTranslation } from '../../locales/en';
 
 type CommonKey = keyof typeof enTranslation.common;

@@ -1,9 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
 import { useDispatch } from 'react-redux';
-import { reportError } from '../../app/services/crashReport';
-import { userService } from '../../app/services/userService';
-import { offline, online } from '../../app/store';
-import { type UserRecord } from '../../app/types';
+import { reportError } from '../../core/services/crashReport';
+import { userService } from '../../app/services';
+import { offline, online } from '../../core/store';
+import { type UserRecord } from '../../core/types';
 import { deviceDirectory } from '../../services/devices';
 import { getPeerClient } from '../../services/transport';
 

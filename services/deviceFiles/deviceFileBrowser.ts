@@ -1,4 +1,4 @@
-import { type Device, type FileItem } from '../../app/types';
+import { type Device, type FileItem } from '../../core/types';
 import { PeerRoutes } from '../../peer';
 import { isRecord } from '../../peer/message';
 import { ApiStatus, deviceApiClient, deviceDirectory, peerRequest } from '../devices';

@@ -1,6 +1,6 @@
-import { STORAGE_KEYS } from '../../app/constants';
-import { type Message } from '../../app/types';
-import { getCurrentDeviceId } from '../../app/utils';
+import { STORAGE_KEYS } from '../../core/constants';
+import { type Message } from '../../core/types';
+import { getCurrentDeviceId } from '../../core/utils';
 import { startDeviceApi, type LoopbackDeviceApi } from '../../devstack/testing/loopbackDeviceApi';
 import { type PeerMessage, type PeerRequest } from '../../peer';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';

@@ -1,8 +1,8 @@
 // Files that live on another device of the user: downloads and uploads as transfer tasks, fetching a file
 // message's file, and cached previews of a device's files.
 import { platform } from '../../platform';
-import { type FileItem, type Message } from '../../app/types';
-import { getCurrentDeviceId } from '../../app/utils';
+import { type FileItem, type Message } from '../../core/types';
+import { getCurrentDeviceId } from '../../core/utils';
 import { FILE_CHUNK_SIZE, MessageStatus, PeerAction, PeerRoutes, toBytes } from '../../peer';
 import { isRecord } from '../../peer/message';
 import { KeyedLock } from '../../platform/keyedLock';

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getCurrentDeviceId } from '../../app/utils';
+import { getCurrentDeviceId } from '../../core/utils';
 import {
   type DeviceApiStub,
   startDeviceApiStub,

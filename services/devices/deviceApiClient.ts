@@ -1,7 +1,7 @@
 import axios, { isAxiosError, type AxiosRequestConfig } from 'axios';
-import { reportError, reportExchangeFailure } from '../../app/services/crashReport';
-import { type FileItem, type Message } from '../../app/types';
-import { basename, getCurrentDeviceId, getDocumentFilename } from '../../app/utils';
+import { reportError, reportExchangeFailure } from '../../core/services/crashReport';
+import { type FileItem, type Message } from '../../core/types';
+import { basename, getCurrentDeviceId, getDocumentFilename } from '../../core/utils';
 import { isRecord } from '../../peer/message';
 import { platform, type UploadFilePart } from '../../platform';
 import { downloadToFreePath, safeBaseName, todayStamp } from '../files';

@@ -1,4 +1,4 @@
-import { addOnlineDevice, removeOnlineDevice, store } from '../../app/store';
+import { addOnlineDevice, removeOnlineDevice, store } from '../../core/store';
 
 export const ApiStatus = {
   ENABLE: 'enable',

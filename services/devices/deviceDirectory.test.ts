@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { LoginService } from '../../app/services/LoginService';
-import { getCurrentDeviceId } from '../../app/utils';
+import { getCurrentDeviceId } from '../../core/utils';
 import { type AccountServer } from '../../devstack/account-server';
 import { startTestServer } from '../../devstack/account-server/testClient';
 import { type DeviceApiStub, startDeviceApiStub } from '../../devstack/testing/deviceApiStub';

@@ -1,8 +1,8 @@
-import { apiService, type ApiAnswer } from '../../app/services/ApiService';
-import { reportError } from '../../app/services/crashReport';
-import { ServiceError } from '../../app/services/ServiceError';
-import { type Device } from '../../app/types';
-import { getCurrentDeviceId } from '../../app/utils';
+import { apiService, type ApiAnswer } from '../../core/services/ApiService';
+import { reportError } from '../../core/services/crashReport';
+import { ServiceError } from '../../core/services/ServiceError';
+import { type Device } from '../../core/types';
+import { getCurrentDeviceId } from '../../core/utils';
 import { isRecord } from '../../peer/message';
 import { platform } from '../../platform';
 import { safeBaseName } from '../files';

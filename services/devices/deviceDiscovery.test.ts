@@ -1,8 +1,8 @@
 // Loaded before anything else, as a route module of the app may: the directory must still be built on it.
-import { ServiceError } from '../../app/services/ServiceError';
+import { ServiceError } from '../../core/services/ServiceError';
 import { LoginService } from '../../app/services/LoginService';
-import { store } from '../../app/store';
-import { getCurrentDeviceId, storeCurrentUser } from '../../app/utils';
+import { store } from '../../core/store';
+import { getCurrentDeviceId, storeCurrentUser } from '../../core/utils';
 import { type AccountServer } from '../../devstack/account-server';
 import { call, registeredDevice, startTestServer } from '../../devstack/account-server/testClient';
 import { type DeviceApiStub, startDeviceApiStub } from '../../devstack/testing/deviceApiStub';

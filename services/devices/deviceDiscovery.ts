@@ -1,11 +1,11 @@
 import axios from 'axios';
 import { jwtDecode } from 'jwt-decode';
-import { DEVICE_INTERNAL_API_KEY } from '../../app/constants';
-import { apiService } from '../../app/services/ApiService';
-import { reportError } from '../../app/services/crashReport';
-import { offline, online, store } from '../../app/store';
-import { type Device } from '../../app/types';
-import { getCurrentDeviceId, getCurrentUser, IsWifiNetwork } from '../../app/utils';
+import { DEVICE_INTERNAL_API_KEY } from '../../core/constants';
+import { apiService } from '../../core/services/ApiService';
+import { reportError } from '../../core/services/crashReport';
+import { offline, online, store } from '../../core/store';
+import { type Device } from '../../core/types';
+import { getCurrentDeviceId, getCurrentUser, IsWifiNetwork } from '../../core/utils';
 import { PeerRoutes } from '../../peer/constants';
 import { isRecord } from '../../peer/message';
 import { platform } from '../../platform';

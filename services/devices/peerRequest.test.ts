@@ -1,5 +1,5 @@
-import { STORAGE_KEYS } from '../../app/constants';
-import { getCurrentDeviceId } from '../../app/utils';
+import { STORAGE_KEYS } from '../../core/constants';
+import { getCurrentDeviceId } from '../../core/utils';
 import { startDeviceApi, type LoopbackDeviceApi } from '../../devstack/testing/loopbackDeviceApi';
 import { type PeerMessage, type PeerRequest } from '../../peer';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';

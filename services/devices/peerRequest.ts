@@ -1,7 +1,7 @@
 // The one entry for requests to the user's other devices: HTTP to a device's internal API where it may carry the
 // route, else the data channel of the shared peer client, with the repair of refused device tokens.
-import { reportMessage } from '../../app/services/crashReport';
-import { blobToUint8Array } from '../../app/utils';
+import { reportMessage } from '../../core/services/crashReport';
+import { blobToUint8Array } from '../../core/utils';
 import {
   convertToHttp,
   PeerApiList,

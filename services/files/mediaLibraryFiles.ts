@@ -1,5 +1,5 @@
-import { type FileItem } from '../../app/types';
-import { getFileMime, robustParseDate } from '../../app/utils';
+import { type FileItem } from '../../core/types';
+import { getFileMime, robustParseDate } from '../../core/utils';
 import { platform, type MediaAsset } from '../../platform';
 
 /** One page of the library for the backup uploader; `cursor` is empty on the last page. */

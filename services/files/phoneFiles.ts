@@ -1,6 +1,6 @@
-import { reportError } from '../../app/services/crashReport';
-import { type FileItem } from '../../app/types';
-import { getDocumentFilename, getFileMime, getFilePath } from '../../app/utils';
+import { reportError } from '../../core/services/crashReport';
+import { type FileItem } from '../../core/types';
+import { getDocumentFilename, getFileMime, getFilePath } from '../../core/utils';
 import { FILE_CHUNK_SIZE } from '../../peer/constants';
 import { platform, type MediaAsset, type MediaAssetType } from '../../platform';
 import { isUnderAllowedRoots } from './allowedRoots';

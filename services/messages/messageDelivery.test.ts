@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { platform } from '../../platform';
 import { testPlatform } from '../../platform/node/testing';
-import { getCurrentDeviceId } from '../../app/utils';
+import { getCurrentDeviceId } from '../../core/utils';
 import { type PeerMessage, type PeerRequest } from '../../peer';
 import * as gateway from '../devices/peerRequest';
 import { type ApiInfo, deviceDirectory, deviceApiClient } from '../devices';

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
-import { store } from '../../app/store';
-import { forgetCurrentUser, getGuid, storeCurrentUser } from '../../app/utils';
+import { store } from '../../core/store';
+import { forgetCurrentUser, getGuid, storeCurrentUser } from '../../core/utils';
 import { messageService, type NewMessage } from '.';
 import { database } from '../storage';
 import { taskStore, transferService } from '../transfers';

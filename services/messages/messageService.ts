@@ -1,8 +1,8 @@
 import { platform } from '../../platform';
-import { reportError } from '../../app/services/crashReport';
-import { appendMessage, removeMessage, store, updateMessage } from '../../app/store';
-import { type Message, type MessageBody } from '../../app/types';
-import { getCurrentDeviceId, getCurrentUser, getGuid, safeJson } from '../../app/utils';
+import { reportError } from '../../core/services/crashReport';
+import { appendMessage, removeMessage, store, updateMessage } from '../../core/store';
+import { type Message, type MessageBody } from '../../core/types';
+import { getCurrentDeviceId, getCurrentUser, getGuid, safeJson } from '../../core/utils';
 import { FILE_CHUNK_SIZE, MessageStatus, MessageType, PeerAction, PeerRoutes } from '../../peer';
 import { type SqlResult } from '../../platform';
 import { deviceApiClient, deviceDirectory, peerRequest } from '../devices';

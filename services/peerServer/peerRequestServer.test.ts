@@ -1,5 +1,5 @@
-import { STORAGE_KEYS } from '../../app/constants';
-import { getCurrentDeviceId } from '../../app/utils';
+import { STORAGE_KEYS } from '../../core/constants';
+import { getCurrentDeviceId } from '../../core/utils';
 import { type PeerMessage } from '../../peer';
 import { ScriptedNetwork } from '../../peer/testing/scriptedClient';
 import { TestEngine } from '../../peer/testing/testEngine';

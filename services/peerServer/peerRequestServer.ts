@@ -1,7 +1,7 @@
 // The phone's peer request server: the routes of the device protocol it serves to the user's other devices, the
 // device-token check in front of most of them, and the rebuild of the signalling peer when the network returns.
 import { platform, type NetworkStatus } from '../../platform';
-import { ServiceError } from '../../app/services/ServiceError';
+import { ServiceError } from '../../core/services/ServiceError';
 import { Handler, type ClientConnection, type MiddlewareHandler, type RouteProcessor } from '../../peer';
 import { deviceApiRegistry, deviceDirectory, deviceDiscovery, type ApiInfo } from '../devices';
 import { transferService } from '../transfers';

@@ -1,7 +1,7 @@
 // The serving side of a pull: which local file a request means, its description and its chunks. Requests come
 // from other devices, so every name, number and path in them is checked before it touches the file system.
 import { platform, type FileStat } from '../../platform';
-import { getFilePath, getFileMime } from '../../app/utils';
+import { getFilePath, getFileMime } from '../../core/utils';
 import { FILE_CHUNK_SIZE, MessageType, PeerAction } from '../../peer';
 import { isUnderAllowedRoots, mediaLibraryFiles } from '../files';
 import { messageService } from '../messages';

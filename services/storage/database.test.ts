@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { forgetCurrentUser, storeCurrentUser } from '../../app/utils';
+import { forgetCurrentUser, storeCurrentUser } from '../../core/utils';
 import { platform, type SqliteDatabase } from '../../platform';
 import { testPlatform } from '../../platform/node/testing';
 import { database } from '.';

@@ -1,7 +1,7 @@
 import { platform, type SqliteDatabase, type SqlResult } from '../../platform';
-import { reportError } from '../../app/services/crashReport';
-import { type UserRecord } from '../../app/types';
-import { forgetCurrentUser, getCurrentUser } from '../../app/utils';
+import { reportError } from '../../core/services/crashReport';
+import { type UserRecord } from '../../core/types';
+import { forgetCurrentUser, getCurrentUser } from '../../core/utils';
 import {
   addedColumnStatements,
   createTableStatement,

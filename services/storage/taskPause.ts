@@ -1,6 +1,6 @@
 // Pausing transfer tasks lives beside the database: every open pauses the work a previous run left unfinished,
 // before any other statement reaches the file, and the task store pauses through the same steps.
-import { store } from '../../app/store';
+import { store } from '../../core/store';
 import { MessageStatus } from '../../peer/constants';
 import { type StatementRunner } from './statements';
 

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { platform } from '../../platform';
 import { testPlatform } from '../../platform/node/testing';
-import { store } from '../../app/store';
+import { store } from '../../core/store';
 import { MessageStatus } from '../../peer';
 import { todayStamp } from '../files';
 import { database, pauseStaleWork } from '../storage';

@@ -1,4 +1,4 @@
-import { reportError } from '../../app/services/crashReport';
+import { reportError } from '../../core/services/crashReport';
 
 interface Entry {
   transId: string;

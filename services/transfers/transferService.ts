@@ -1,8 +1,8 @@
 import { platform } from '../../platform';
-import { reportError } from '../../app/services/crashReport';
-import { store, updateMessage, updateTaskChunks } from '../../app/store';
-import { getCacheFilename, getDocumentFilename, getFileMime } from '../../app/utils';
-import { type Message } from '../../app/types';
+import { reportError } from '../../core/services/crashReport';
+import { store, updateMessage, updateTaskChunks } from '../../core/store';
+import { getCacheFilename, getDocumentFilename, getFileMime } from '../../core/utils';
+import { type Message } from '../../core/types';
 import { KeyedLock } from '../../platform/keyedLock';
 import {
   FileTransfer,

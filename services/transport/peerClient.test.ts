@@ -1,6 +1,6 @@
-import { apiService } from '../../app/services/ApiService';
+import { apiService } from '../../core/services/ApiService';
 import { LoginService } from '../../app/services/LoginService';
-import { store } from '../../app/store';
+import { store } from '../../core/store';
 import { SIGNALLING_BACK_REPORT, SIGNALLING_LOST_REPORT } from '../../peer';
 import { installTestPlatform } from '../../platform/node/testing';
 import * as peerConfig from './peerConfig';

@@ -1,12 +1,12 @@
 import { platform } from '../../platform';
-import { apiService } from '../../app/services/ApiService';
+import { apiService } from '../../core/services/ApiService';
 import {
   addOnlineDevice,
   clearOnlineDevices,
   removeOnlineDevice,
   store,
   updateNetworkState,
-} from '../../app/store';
+} from '../../core/store';
 import {
   PeerTransfer,
   SIGNALLING_LOST_REPORT,

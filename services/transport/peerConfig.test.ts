@@ -1,5 +1,5 @@
-import { STORAGE_KEYS } from '../../app/constants';
-import { getCurrentDeviceId } from '../../app/utils';
+import { STORAGE_KEYS } from '../../core/constants';
+import { getCurrentDeviceId } from '../../core/utils';
 import { installTestPlatform } from '../../platform/node/testing';
 import { getPeerConfig } from '.';
 import * as turnCredentials from './turnCredentials';

@@ -1,7 +1,7 @@
 import { platform, type BuildSettingKey } from '../../platform';
-import { readTokenSet } from '../../app/services/tokenStore';
-import { type TurnCredentials } from '../../app/types';
-import { getCurrentDeviceId, getVeskServerConfig } from '../../app/utils';
+import { readTokenSet } from '../../core/services/tokenStore';
+import { type TurnCredentials } from '../../core/types';
+import { getCurrentDeviceId, getVeskServerConfig } from '../../core/utils';
 import { type PeerConfig } from '../../peer';
 import { getUserTurn } from './turnCredentials';
 

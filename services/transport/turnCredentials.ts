@@ -1,7 +1,7 @@
-import { reportError } from '../../app/services/crashReport';
-import { apiService } from '../../app/services/ApiService';
-import { type TurnCredentials } from '../../app/types';
-import { getCurrentUser, safeJson } from '../../app/utils';
+import { reportError } from '../../core/services/crashReport';
+import { apiService } from '../../core/services/ApiService';
+import { type TurnCredentials } from '../../core/types';
+import { getCurrentUser, safeJson } from '../../core/utils';
 import { platform } from '../../platform';
 
 const TURN_KEY = 'vesk@turn';

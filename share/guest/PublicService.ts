@@ -1,7 +1,7 @@
 import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
-import { reportError } from '../../app/services/crashReport';
-import { ServiceError } from '../../app/services/ServiceError';
-import { getApiBaseUrl } from '../../app/utils';
+import { reportError } from '../../core/services/crashReport';
+import { ServiceError } from '../../core/services/ServiceError';
+import { getApiBaseUrl } from '../../core/utils';
 import {
   FILE_CHUNK_SIZE,
   PeerShareRoutes,

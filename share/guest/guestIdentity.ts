@@ -1,4 +1,4 @@
-import { getCurrentDeviceId } from '../../app/utils';
+import { getCurrentDeviceId } from '../../core/utils';
 import { platform } from '../../platform';
 
 export const GUEST_DEVICE_KEY = 'guest@device';

@@ -1,8 +1,8 @@
 import { Icon } from '@rneui/themed';
 import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
-import { apiService } from '../../app/services/ApiService';
-import { getApiBaseUrl } from '../../app/utils';
+import { apiService } from '../../core/services/ApiService';
+import { getApiBaseUrl } from '../../core/utils';
 import shareService from '../services/ShareService';
 import { type ShareFileItem, type ShareRecord } from '../services/shareTypes';
 

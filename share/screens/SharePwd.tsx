@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Button, Icon } from '@rneui/themed';
 import React, { useState } from 'react';
 import { Modal, StyleSheet, Text, TextInput, View } from 'react-native';
-import { ServiceError, type ErrorPayload } from '../../app/services/ServiceError';
+import { ServiceError, type ErrorPayload } from '../../core/services/ServiceError';
 import { sharePassword } from '../guest/SharePasswordService';
 import { TOO_MANY_ATTEMPTS } from '../services/ShareService';
 import { type ShareRecord } from '../services/shareTypes';

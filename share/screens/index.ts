@@ -6,3 +6,4 @@ export { ShareUploadScreen, UploadList } from './ShareUploadScreen';
 export { ShareList } from './ShareList';
 export { ShareCoverIcon, ShareCover } from './ShareCovers';
 export { SharePwd } from './SharePwd';
+export { ShareLinkForm } from './ShareLinkForm';

@@ -1,5 +1,5 @@
-import { reportError } from '../../app/services/crashReport';
-import { store } from '../../app/store';
+import { reportError } from '../../core/services/crashReport';
+import { store } from '../../core/store';
 import { platform } from '../../platform';
 import { type PickedFile } from '../../platform/types';
 import { localUploadItem } from '../services/localUploadItem';

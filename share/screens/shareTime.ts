@@ -1,4 +1,4 @@
-import { robustParseDate, timeScale } from '../../app/utils';
+import { robustParseDate, timeScale } from '../../core/utils';
 
 const DAY = 86400000;
 const HOUR = 3600000;

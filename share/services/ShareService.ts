@@ -1,5 +1,5 @@
-import { reportError } from '../../app/services/crashReport';
-import { ServiceError } from '../../app/services/ServiceError';
+import { reportError } from '../../core/services/crashReport';
+import { ServiceError } from '../../core/services/ServiceError';
 import { FILE_CHUNK_SIZE, PeerRoutes, PeerShareRoutes, type PeerMessage } from '../../peer';
 import { platform } from '../../platform';
 import {

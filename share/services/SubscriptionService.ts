@@ -1,4 +1,4 @@
-import { apiService } from '../../app/services/ApiService';
+import { apiService } from '../../core/services/ApiService';
 import { type ShareRecord } from './shareTypes';
 
 /** One followed share as the account server lists it. */

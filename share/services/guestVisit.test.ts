@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LoginService } from '../../app/services/LoginService';
-import { setShareFiles, store } from '../../app/store';
+import { setShareFiles, store } from '../../core/store';
 import { startDesktop, type Desktop } from '../../devstack/desktop';
 import { type DesktopShare } from '../../devstack/desktop/shares';
 import { releaseWebRtc } from '../../devstack/testing/webRtcRelease';

@@ -1,6 +1,6 @@
-import { apiService } from '../../app/services/ApiService';
-import { reportError } from '../../app/services/crashReport';
-import { store } from '../../app/store';
+import { apiService } from '../../core/services/ApiService';
+import { reportError } from '../../core/services/crashReport';
+import { store } from '../../core/store';
 import { PeerRoutes, PeerShareRoutes, type PeerMessage } from '../../peer';
 import { platform } from '../../platform';
 import { deviceDiscovery, peerRequest } from '../../services/devices';

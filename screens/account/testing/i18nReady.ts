@@ -1,4 +1,4 @@
-import { i18n } from '../../../app/i18n';
+import { i18n } from '../../../core/i18n';
 
 /** Settles once the localisation instance has its language, so a first render does not suspend. */
 export async function i18nReady(): Promise<void> {

@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { renderScreen } from '../../device/testing/renderScreen';
+import { renderScreen } from '../../../ui/testing/renderScreen';
 
 const Stack = createNativeStackNavigator();
 

@@ -1,8 +1,8 @@
 import { Icon } from '@rneui/themed';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Header } from '../../../app/components';
-import { headerStyle } from '../fileBrowserStyles';
+import { Header } from '../../../ui';
+import { headerStyle } from '../../../ui/files/fileBrowserStyles';
 
 /** The explorer's header: the back arrow and the two upload buttons. */
 export function ExploreHeader({

@@ -1,9 +1,9 @@
 import { Icon, ListItem } from '@rneui/themed';
 import React, { useState } from 'react';
 import { Text, TouchableOpacity } from 'react-native';
-import { AppColors, BottomSheetModal } from '../../../app/components';
-import { dropdownStyle } from '../fileBrowserStyles';
-import { type ListingOrder, type SortKey } from './useFolderListing';
+import { AppColors, BottomSheetModal } from '../../../ui';
+import { dropdownStyle } from '../../../ui/files/fileBrowserStyles';
+import { type ListingOrder, type SortKey } from '../../../ui/files/useFolderListing';
 
 // Fixed labels: the sort keys as the device names them.
 const SORT_OPTIONS: { key: SortKey; label: string }[] = [

@@ -2,7 +2,7 @@ import { Icon } from '@rneui/themed';
 import React from 'react';
 import { useTranslation } from 'react-i18next';
 import { Alert, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AppColors } from '../../../app/components';
+import { AppColors } from '../../../ui';
 import { platform } from '../../../platform';
 import { type ListedTask } from './taskRecords';
 import { safeBaseName } from '../../../services/files';

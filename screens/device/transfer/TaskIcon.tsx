@@ -12,10 +12,10 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { AppColors } from '../../../app/components';
-import { isMediaFile, isVideoFile } from '../../../app/utils';
+import { AppColors } from '../../../ui';
+import { isMediaFile, isVideoFile } from '../../../core/utils';
 import { platform } from '../../../platform';
-import { VideoPlayer } from '../VideoPlayer';
+import { VideoPlayer } from '../../../ui/files/VideoPlayer';
 import { type ListedTask } from './taskRecords';
 
 export interface IconProps {

@@ -4,11 +4,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import React from 'react';
 import { Alert, FlatList } from 'react-native';
-import { setUser, store } from '../../../app/store';
+import { setUser, store } from '../../../core/store';
 import { platform } from '../../../platform';
 import { installTestPlatform, testPlatform } from '../../../platform/node/testing';
-import { TransferStack } from '../TransferStack';
-import { deferred, renderScreen } from '../testing/renderScreen';
+import { TransferStack } from '../../../app/navigation/TransferStack';
+import { deferred, renderScreen } from '../../../ui/testing/renderScreen';
 import { type ListedTask } from './taskRecords';
 import { database } from '../../../services/storage';
 import { taskStore, transferService } from '../../../services/transfers';

@@ -3,8 +3,8 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next';
 import { FlatList, RefreshControl, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import { AppColors, EmptyPlaceholder, Header } from '../../../app/components';
-import { getTasks, setTasks, type RootState } from '../../../app/store';
+import { AppColors, EmptyPlaceholder, Header } from '../../../ui';
+import { getTasks, setTasks, type RootState } from '../../../core/store';
 import { BottomMenu } from './BottomMenu';
 import { RenderItem, type ListMode } from './RenderItem';
 import { isListedTask, mergeTaskPage, type ListedTask } from './taskRecords';

@@ -1,4 +1,4 @@
-import { type TransferTask } from '../../../app/types';
+import { type TransferTask } from '../../../core/types';
 
 /** The fields of a transfer task that the Transfer tab shows. */
 export interface ListedTask extends TransferTask {

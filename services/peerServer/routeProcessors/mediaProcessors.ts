@@ -1,5 +1,5 @@
 // What other devices may see of this phone's media: pages of its photo library and previews of its pictures.
-import { getFileMime } from '../../../app/utils';
+import { getFileMime } from '../../../core/utils';
 import { type RouteProcessor } from '../../../peer';
 import { platform } from '../../../platform';
 import { isUnderAllowedRoots, normalizePath, PhoneFiles } from '../../files';

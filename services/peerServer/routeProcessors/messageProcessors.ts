@@ -1,6 +1,6 @@
 // Incoming chat and file messages: stored once per id, with one unread entry for the Home tab when new.
-import { appendUnread, store } from '../../../app/store';
-import { type Message, type MessageBody } from '../../../app/types';
+import { appendUnread, store } from '../../../core/store';
+import { type Message, type MessageBody } from '../../../core/types';
 import { MessageStatus, PeerAction, type RouteProcessor } from '../../../peer';
 import { isRecord } from '../../../peer/message';
 import { KeyedLock } from '../../../platform/keyedLock';

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { STORAGE_KEYS } from '../../../app/constants';
-import { store } from '../../../app/store';
-import { setMessages } from '../../../app/store';
+import { STORAGE_KEYS } from '../../../core/constants';
+import { store } from '../../../core/store';
+import { setMessages } from '../../../core/store';
 import { installTestPlatform, testPlatform } from '../../../platform/node/testing';
 import { type NodePlatform } from '../../../platform/node';
 import * as peerRequests from '../../devices/peerRequest';

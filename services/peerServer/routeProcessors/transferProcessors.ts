@@ -1,6 +1,6 @@
 // The other side's transfer notices and the phone's side of pulls it runs: meta and chunks of files held here.
-import { reportError } from '../../../app/services/crashReport';
-import { store, updateMessage } from '../../../app/store';
+import { reportError } from '../../../core/services/crashReport';
+import { store, updateMessage } from '../../../core/store';
 import { MessageStatus, type RouteProcessor } from '../../../peer';
 import { messageService } from '../../messages';
 import { transferService, type FileMeta } from '../../transfers';
