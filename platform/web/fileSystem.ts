@@ -67,7 +67,10 @@ export class OpfsFileSystem implements FileSystem {
     private readonly hashing: FileDigests = inPageDigests,
   ) {}
 
+  // A file read lately answers from its snapshot: a file served chunk by chunk is checked and stat'd before each
+  // chunk, and each of those would look it up folder by folder again.
   async exists(path: string): Promise<boolean> {
+    if (this.readable.has(joinNames(pathNames(path)))) return true;
     try {
       await entryAt(await this.root(), path);
       return true;
@@ -78,7 +81,10 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat> {
-    return statOf(joinNames(pathNames(path)), await entryAt(await this.root(), path));
+    const key = joinNames(pathNames(path));
+    const known = this.readable.get(key);
+    if (known) return fileStat(key, known);
+    return statOf(key, await entryAt(await this.root(), path));
   }
 
   /**
@@ -325,7 +331,11 @@ async function statOf(path: string, entry: Entry): Promise<FileStat> {
   if (entry.kind === 'directory') {
     return { path, name, size: 0, mtime: 0, ctime: 0, isFile: false, isDirectory: true };
   }
-  const file = await entry.getFile();
+  return fileStat(path, await entry.getFile());
+}
+
+function fileStat(path: string, file: File): FileStat {
+  const name = pathNames(path).at(-1) ?? '';
   // The browser keeps one time per file: it stands for creation too.
   return {
     path,
