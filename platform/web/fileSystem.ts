@@ -93,7 +93,7 @@ export class OpfsFileSystem implements FileSystem {
    */
   async md5(path: string): Promise<string> {
     const key = joinNames(pathNames(path));
-    const file = await fileAt(await this.root(), path);
+    const file = await this.readableFile(path);
     const known = this.digests.get(key);
     if (known && known.size === file.size && known.lastModified === file.lastModified) return known.hash;
     const changesBefore = this.changeCount;
@@ -112,12 +112,15 @@ export class OpfsFileSystem implements FileSystem {
     if (known) return known;
     const changesBefore = this.changeCount;
     const file = await fileAt(await this.root(), path);
-    if (this.changeCount === changesBefore) {
-      this.readable.set(key, file);
-      const oldest = this.readable.keys().next().value;
-      if (this.readable.size > KEPT_DIGESTS && oldest !== undefined) this.readable.delete(oldest);
-    }
+    if (this.changeCount === changesBefore) this.keepReadable(key, file);
     return file;
+  }
+
+  private keepReadable(key: string, file: File): void {
+    this.readable.delete(key);
+    this.readable.set(key, file);
+    const oldest = this.readable.keys().next().value;
+    if (this.readable.size > KEPT_DIGESTS && oldest !== undefined) this.readable.delete(oldest);
   }
 
   private rememberDigest(key: string, digest: KnownDigest): void {
@@ -287,6 +290,8 @@ export class OpfsFileSystem implements FileSystem {
     const [file, hash] = await Promise.all([fileAt(await this.root(), path), digesting]);
     // A change since the copy ended may have come first: its file is not the one digested.
     if (this.changeCount !== changesAfter || file.size !== blob.size) return;
+    // A file picked to be sent is described and served next: it is looked up no more.
+    this.keepReadable(joinNames(pathNames(path)), file);
     this.rememberDigest(joinNames(pathNames(path)), {
       size: file.size,
       lastModified: file.lastModified,

@@ -281,7 +281,9 @@ function cases(options: SelfTestOptions): Case[] {
         await p.fs.writeBase64(path, p.base64.encode(new Uint8Array([7])), 5);
         bytes[5] = 7;
         same(await p.fs.md5(path), md5Hex(bytes), 'digest of the file changed');
+        same(Array.from(await p.fs.readBytes(path, 1, 5)), [7], 'bytes of the file changed');
         await p.fs.unlink(path);
+        same(await p.fs.exists(path), false, 'a file written whole, read, then removed');
       },
     ],
     [
