@@ -1,8 +1,11 @@
 // The Jest setup installs the node platform's WebRTC globals before any test module loads, as peerjs requires.
 import { createHash } from 'node:crypto';
-import { Peer, type DataConnection } from 'peerjs';
+import { Peer, util, type DataConnection } from 'peerjs';
 import { startSignalServer, type SignalServer } from '../devstack/signal-server/signalServer';
-import { PIECE_BYTES, sendClientInPieces } from './pieceSending';
+import { sendClientInPieces } from './pieceSending';
+
+/** The client's piece size for long messages. */
+const PIECE_BYTES = util.chunkedMTU;
 
 let server: SignalServer;
 const peers: Peer[] = [];

@@ -2,12 +2,9 @@ import { Packer, type Packable } from 'peerjs-js-binarypack';
 
 // The data-channel client (peerjs) sends a long message of its binary serialization in three copies: it packs the
 // whole message into one buffer, slices that buffer into pieces, and packs each piece again as a record of its
-// own. A file chunk of 2 MiB costs the page 6 MiB of fresh buffers and their collection. Here the message is packed
+// own. A file chunk of 2 MiB costs the sender 6 MiB of fresh buffers and their collection. Here the message is packed
 // with the client's own packer but never joined: its big byte arrays stay where they are, each piece is cut from
 // them as a view and packed once. What goes on the channel is byte for byte what the client would send.
-
-/** The client's piece size for long messages; a message of this many bytes or fewer goes whole. */
-export const PIECE_BYTES = 16300;
 
 /** The client's members this reaches; all are looked up at run time, as the client leaves them public. */
 interface SendingConnection {
@@ -25,7 +22,7 @@ interface PackerParts {
  * The packed message as the byte arrays the packer holds, in order, without joining them; undefined when the
  * value needs the packer's asynchronous path (a Blob inside) or the packer's insides are not as expected.
  */
-export function packedParts(value: unknown): Uint8Array[] | undefined {
+function packedParts(value: unknown): Uint8Array[] | undefined {
   const packer = new Packer();
   if (packer.pack(value as Packable) instanceof Promise) return undefined;
   const builder = (packer as unknown as PackerParts)._bufferBuilder;
@@ -62,13 +59,10 @@ function packOnce(value: Packable): ArrayBuffer {
 
 /**
  * The messages the client would put on the channel for a packed message of these parts: the message itself when it
- * fits in one piece, else a record per piece, `{ __peerData: id, n, data, total }`, packed the client's way.
+ * fits in one piece of `pieceBytes`, else a record per piece, `{ __peerData: id, n, data, total }`, packed the
+ * client's way.
  */
-export function pieceMessages(
-  parts: readonly Uint8Array[],
-  id: number,
-  pieceBytes = PIECE_BYTES,
-): ArrayBuffer[] {
+function pieceMessages(parts: readonly Uint8Array[], id: number, pieceBytes: number): ArrayBuffer[] {
   const offsets = [0];
   for (const part of parts) offsets.push(offsets.at(-1)! + part.byteLength);
   const size = offsets.at(-1)!;
@@ -87,20 +81,22 @@ export function pieceMessages(
  * client packs another way (a Blob, which it reads first) or a connection of another serialization keeps the
  * client's own path.
  */
-export function sendInPieces(connection: object): void {
+function sendInPieces(connection: object): void {
   const sending = connection as SendingConnection;
   const own = sending._send;
   const chunker = sending.chunker;
   if (sending.serialization !== 'binary' || typeof own !== 'function' || !chunker) return;
   if (typeof sending._bufferedSend !== 'function') return;
-  if (chunker.chunkedMTU !== PIECE_BYTES || typeof chunker._dataCount !== 'number') return;
+  const pieceBytes = chunker.chunkedMTU;
+  if (typeof pieceBytes !== 'number' || !Number.isSafeInteger(pieceBytes) || pieceBytes < 1) return;
+  if (typeof chunker._dataCount !== 'number') return;
   sending._send = function sendPacked(this: SendingConnection, data: unknown, chunked: boolean) {
     const parts = chunked ? undefined : packedParts(data);
     if (!parts) return own.call(this, data, chunked);
     const size = parts.reduce((sum, part) => sum + part.byteLength, 0);
     // A message that fits goes whole; only a long one takes an id, as the client numbers its long messages.
-    const id = size > PIECE_BYTES ? chunker._dataCount!++ : 0;
-    for (const message of pieceMessages(parts, id)) this._bufferedSend!(message);
+    const id = size > pieceBytes ? chunker._dataCount!++ : 0;
+    for (const message of pieceMessages(parts, id, pieceBytes)) this._bufferedSend!(message);
     return undefined;
   };
 }
