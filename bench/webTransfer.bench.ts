@@ -69,17 +69,19 @@ async function appFromPage(stack: DevStack, page: Page, path: string): Promise<Q
   await page.getByTestId('chat-pick-file').click();
   const picker = await chooser;
   const arrived = stack.desktop!.waitFor('file', file => file.name === basename(path));
-  let done = false;
-  void arrived.then(() => (done = true));
+  // The desktop runs in this process, so its arrival is timed as it happens, as the bare channel's last byte is,
+  // rather than at the next sample.
+  let arrivedAt: number | undefined;
+  void arrived.then(() => (arrivedAt = performance.now()));
   const startedAt = performance.now();
   await picker.setFiles(path);
   const quarters = await quartersOf(async () => {
-    if (done) return 1;
+    if (arrivedAt !== undefined) return 1;
     const pull = stack.desktop!.pulls().find(entry => entry.chunks === SIZE / (2 * MIB) && !entry.paused);
     return pull ? Math.min(pull.received / pull.chunks, 0.99) : 0;
   }, startedAt);
   await arrived;
-  return quarters;
+  return quarters.map(at => Math.min(at, arrivedAt! - startedAt));
 }
 
 export default async function webTransfer(): Promise<void> {

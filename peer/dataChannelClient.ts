@@ -1,5 +1,6 @@
 import type * as PeerjsModule from 'peerjs';
 import { guardClient } from './clientGuard';
+import { sendClientInPieces } from './pieceSending';
 import type { PeerConfig } from './signallingConfig';
 
 // The slice of the data-channel client (peerjs) that the engine drives. The engine talks to these shapes only, so
@@ -67,6 +68,7 @@ export const peerjsClient: ClientPeerFactory = async (id, options) => {
   const { Peer } = require('peerjs') as typeof PeerjsModule;
   const peer = new Peer(id, options);
   guardClient(peer);
+  sendClientInPieces(peer);
   return peer as unknown as ClientPeer;
 };
 

@@ -67,7 +67,10 @@ export class OpfsFileSystem implements FileSystem {
     private readonly hashing: FileDigests = inPageDigests,
   ) {}
 
+  // A file read lately answers from its snapshot: a file served chunk by chunk is checked and stat'd before each
+  // chunk, and each of those would look it up folder by folder again.
   async exists(path: string): Promise<boolean> {
+    if (this.readable.has(joinNames(pathNames(path)))) return true;
     try {
       await entryAt(await this.root(), path);
       return true;
@@ -78,7 +81,10 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat> {
-    return statOf(joinNames(pathNames(path)), await entryAt(await this.root(), path));
+    const key = joinNames(pathNames(path));
+    const known = this.readable.get(key);
+    if (known) return fileStat(key, known);
+    return statOf(key, await entryAt(await this.root(), path));
   }
 
   /**
@@ -87,7 +93,7 @@ export class OpfsFileSystem implements FileSystem {
    */
   async md5(path: string): Promise<string> {
     const key = joinNames(pathNames(path));
-    const file = await fileAt(await this.root(), path);
+    const file = await this.readableFile(path);
     const known = this.digests.get(key);
     if (known && known.size === file.size && known.lastModified === file.lastModified) return known.hash;
     const changesBefore = this.changeCount;
@@ -106,12 +112,15 @@ export class OpfsFileSystem implements FileSystem {
     if (known) return known;
     const changesBefore = this.changeCount;
     const file = await fileAt(await this.root(), path);
-    if (this.changeCount === changesBefore) {
-      this.readable.set(key, file);
-      const oldest = this.readable.keys().next().value;
-      if (this.readable.size > KEPT_DIGESTS && oldest !== undefined) this.readable.delete(oldest);
-    }
+    if (this.changeCount === changesBefore) this.keepReadable(key, file);
     return file;
+  }
+
+  private keepReadable(key: string, file: File): void {
+    this.readable.delete(key);
+    this.readable.set(key, file);
+    const oldest = this.readable.keys().next().value;
+    if (this.readable.size > KEPT_DIGESTS && oldest !== undefined) this.readable.delete(oldest);
   }
 
   private rememberDigest(key: string, digest: KnownDigest): void {
@@ -281,6 +290,8 @@ export class OpfsFileSystem implements FileSystem {
     const [file, hash] = await Promise.all([fileAt(await this.root(), path), digesting]);
     // A change since the copy ended may have come first: its file is not the one digested.
     if (this.changeCount !== changesAfter || file.size !== blob.size) return;
+    // A file picked to be sent is described and served next: it is looked up no more.
+    this.keepReadable(joinNames(pathNames(path)), file);
     this.rememberDigest(joinNames(pathNames(path)), {
       size: file.size,
       lastModified: file.lastModified,
@@ -325,7 +336,11 @@ async function statOf(path: string, entry: Entry): Promise<FileStat> {
   if (entry.kind === 'directory') {
     return { path, name, size: 0, mtime: 0, ctime: 0, isFile: false, isDirectory: true };
   }
-  const file = await entry.getFile();
+  return fileStat(path, await entry.getFile());
+}
+
+function fileStat(path: string, file: File): FileStat {
+  const name = pathNames(path).at(-1) ?? '';
   // The browser keeps one time per file: it stands for creation too.
   return {
     path,

@@ -120,6 +120,7 @@ function cases(options: SelfTestOptions): Case[] {
         );
         await p.fs.writeBase64(path, b64(p, 'new'));
         same(text(p, await p.fs.readBase64(path)), 'new', 'write without offset replaces');
+        same((await p.fs.stat(path)).size, 3, 'stat after the file was read and replaced');
         await rejects(() => p.fs.writeBase64(path, '###'), /malformed Base64/, 'malformed Base64');
         same(text(p, await p.fs.readBase64(path)), 'new', 'file kept after a refused write');
         await rejects(() => p.fs.readBase64(path, 1.5), /whole number/, 'fractional length');
@@ -159,6 +160,9 @@ function cases(options: SelfTestOptions): Case[] {
         );
         same(await p.fs.readText(`file://${base}/./a/../z.txt`), 'grüße', 'file:// and dot names');
         await p.fs.copy(`${base}/z.txt`, `${base}/a/b/copy.txt`);
+        // Files read lately answer stats from what was read: a move or removal must reach those answers too.
+        same((await p.fs.readBytes(`${base}/a/y.txt`)).length, 1, 'read before the move');
+        same((await p.fs.readBytes(`${base}/a/b/copy.txt`)).length, 7, 'read before the removal');
         await p.fs.move(`${base}/a/y.txt`, `${base}/moved.txt`);
         same(await p.fs.exists(`${base}/a/y.txt`), false, 'moved source');
         same(await p.fs.readText(`${base}/moved.txt`), 'y', 'moved target');
@@ -172,6 +176,7 @@ function cases(options: SelfTestOptions): Case[] {
         await p.fs.unlink(`${base}/a`);
         await p.fs.unlink(`${base}/never-there`);
         same(await p.fs.exists(`${base}/a/b/copy.txt`), false, 'unlinked folder');
+        await rejects(() => p.fs.stat(`${base}/a/b/copy.txt`), /ENOENT/, 'stat under an unlinked folder');
       },
     ],
     [
@@ -276,7 +281,9 @@ function cases(options: SelfTestOptions): Case[] {
         await p.fs.writeBase64(path, p.base64.encode(new Uint8Array([7])), 5);
         bytes[5] = 7;
         same(await p.fs.md5(path), md5Hex(bytes), 'digest of the file changed');
+        same(Array.from(await p.fs.readBytes(path, 1, 5)), [7], 'bytes of the file changed');
         await p.fs.unlink(path);
+        same(await p.fs.exists(path), false, 'a file written whole, read, then removed');
       },
     ],
     [
