@@ -5,9 +5,10 @@ import { basename, getCurrentDeviceId, getDocumentFilename } from '../../app/uti
 import { isRecord } from '../../peer/message';
 import { platform, type UploadFilePart } from '../../platform';
 import { downloadToFreePath, safeBaseName, todayStamp } from '../files';
-import { ApiStatus, type ApiInfo } from './deviceApiRegistry';
+import { ApiStatus, type ApiInfo } from './apiRecord';
 import { deviceDirectory } from './deviceDirectory';
 import { layerHeaders } from './headerLayers';
+import { type UploadFile } from './operations';
 import { throttledProgress, type UploadProgress } from './uploadProgress';
 
 /** A body of the device API: the result in `data`, a failure in `error`. */
@@ -27,14 +28,6 @@ export interface FetchRequestOptions {
   headers?: Record<string, string>;
   /** Token exchanges already made for this call. */
   retry?: number;
-}
-
-/** A local file for a multipart upload. */
-export interface UploadFile {
-  /** A local path, with or without "file://" in front. */
-  path: string;
-  name: string;
-  type: string;
 }
 
 export type { UploadProgress };

@@ -1,0 +1,66 @@
+// The one call for operations on the user's own devices. A caller names an operation of the table (operations.ts)
+// with its typed request; the link picks the carrier from the device's record (reachability.ts): the operation's
+// HTTP form on the device's internal API, or its data-channel route through `peerRequest`. A read that the HTTP
+// API leaves unanswered is asked again over the channel; a request that changes state never is.
+import { httpOutcome, sendOverHttp, type LinkReply } from './httpForms';
+import {
+  deviceOperations,
+  type DeviceOperation,
+  type OperationSpec,
+  type RequestOf,
+  type ResultOf,
+} from './operations';
+import { carriedOverHttp, peerRequest, withOperation } from './peerRequest';
+import { carrierOf, carriesOverHttp, knownRecord, type Carrier } from './reachability';
+
+export type { LinkReply };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class DeviceLink {
+  /** The operation on that device, over the carrier its record allows. Rejects only as `peerRequest` does. */
+  async call<N extends DeviceOperation>(
+    deviceId: string,
+    name: N,
+    request: RequestOf<N>,
+  ): Promise<LinkReply<ResultOf<N>>> {
+    const spec = deviceOperations[name] as OperationSpec<RequestOf<N>>;
+    // A record as last tested that allows HTTP decides at once; else `peerRequest` refreshes it and decides.
+    const known = spec.freshness === 'known' && carrierOf(spec, request, knownRecord(deviceId)) === 'http';
+    if (known) {
+      const outcome = httpOutcome<ResultOf<N>>(spec, await sendOverHttp(deviceId, spec, request));
+      if (outcome) return outcome;
+    }
+    const { id, body } = spec.channel?.(request, deviceId) ?? { body: request };
+    const peer = { route: spec.route, method: spec.method, ...(id === undefined ? {} : { id }), body };
+    const reply = await peerRequest(deviceId, withOperation(peer, spec, request, known));
+    const via: Carrier = carriedOverHttp(reply) ? 'http' : 'channel';
+    const answered = reply.body;
+    const error = reply.error ?? (isRecord(answered) ? answered.error : undefined);
+    return error ? { data: answered as ResultOf<N>, error, via } : { data: answered as ResultOf<N>, via };
+  }
+
+  /**
+   * The operation over the device's HTTP API alone, by the record as last tested: nothing when the API cannot
+   * carry it now, or when a read got no answer there. For a caller whose other way is not the same operation on
+   * the channel (a file message goes over the channel as a queued transfer).
+   */
+  async overHttp<N extends DeviceOperation>(
+    deviceId: string,
+    name: N,
+    request: RequestOf<N>,
+  ): Promise<LinkReply<ResultOf<N>> | undefined> {
+    const spec = deviceOperations[name] as OperationSpec<RequestOf<N>>;
+    if (carrierOf(spec, request, knownRecord(deviceId)) !== 'http') return undefined;
+    return httpOutcome(spec, await sendOverHttp(deviceId, spec, request));
+  }
+
+  /** The way the device is reached now, by its record as last tested; for what a screen shows and offers. */
+  carrier(deviceId: string): Carrier {
+    return carriesOverHttp(knownRecord(deviceId)) ? 'http' : 'channel';
+  }
+}
+
+export const deviceLink = new DeviceLink();
