@@ -1,7 +1,8 @@
 // The one call for operations on the user's own devices. A caller names an operation of the table (operations.ts)
 // with its typed request; the link picks the carrier from the device's record (reachability.ts): the operation's
-// HTTP form on the device's internal API, or its data-channel route through `peerRequest`. A read that the HTTP
-// API leaves unanswered is asked again over the channel; a request that changes state never is.
+// HTTP form on the device's internal API, or its data-channel route through `peerRequest`. A request that changes
+// state is never sent twice; one that changes nothing is asked again over the channel when its operation says so.
+import { type ApiInfo } from './apiRecord';
 import { httpOutcome, sendOverHttp, type LinkReply } from './httpForms';
 import {
   deviceOperations,
@@ -60,6 +61,15 @@ export class DeviceLink {
   /** The way the device is reached now, by its record as last tested; for what a screen shows and offers. */
   carrier(deviceId: string): Carrier {
     return carriesOverHttp(knownRecord(deviceId)) ? 'http' : 'channel';
+  }
+
+  /**
+   * The device's record when its HTTP API may carry a download or an address now, by its last test; nothing sends
+   * the caller to its data-channel way (a pull of the file as a transfer, a preview over the channel).
+   */
+  httpApi(deviceId: string): ApiInfo | undefined {
+    const record = knownRecord(deviceId);
+    return carriesOverHttp(record) ? record : undefined;
   }
 }
 

@@ -2,7 +2,7 @@
 // and how an answer there becomes the operation's outcome. Used by the link and by `peerRequest` alike.
 import { platform } from '../../platform';
 import { deviceApiClient, type DeviceApiAnswer, type DeviceRequestOptions } from './deviceApiClient';
-import { type FileAnnouncement, type OperationSpec } from './operations';
+import { type FileAnnouncement, type FilesUpload, type OperationSpec } from './operations';
 import { type Carrier } from './reachability';
 
 export const HTTP_UNANSWERED = { message: 'device api gave no answer' };
@@ -44,6 +44,10 @@ export async function sendOverHttp<Req>(
   request: Req,
 ): Promise<DeviceApiAnswer | null | undefined> {
   const http = spec.http!;
+  if (http.form === 'files') {
+    const { files, parent } = request as FilesUpload;
+    return deviceApiClient.uploadFiles(deviceId, http.path, files, { parent });
+  }
   if (http.form === 'upload') {
     const { upload } = request as FileAnnouncement;
     return upload ? uploadFile(deviceId, http.path, upload) : undefined;
@@ -55,7 +59,7 @@ export async function sendOverHttp<Req>(
   return deviceApiClient.request(deviceId, http.path, options);
 }
 
-/** The HTTP answer as the operation's outcome; nothing when a read went unanswered and may go over the channel. */
+/** The HTTP answer as the operation's outcome; nothing when it went unanswered and may go over the channel. */
 export function httpOutcome<R>(
   spec: Pick<OperationSpec<never>, 'changesState' | 'http'>,
   answer: DeviceApiAnswer | null | undefined,
@@ -64,6 +68,6 @@ export function httpOutcome<R>(
     const data = (spec.http?.wholeAnswer ? answer : answer.data) as R;
     return answer.error ? { data, error: answer.error, via: 'http' } : { data, via: 'http' };
   }
-  if (!spec.changesState) return undefined;
+  if (!spec.changesState && spec.http?.channelAfter) return undefined;
   return { error: answer?.error ?? HTTP_UNANSWERED, via: 'http' };
 }

@@ -39,9 +39,10 @@ export type ChannelMethod = 'get' | 'post' | 'delete';
  * - "peer": the data-channel request in HTTP form, with its peer headers, at "/api/internal" + its route;
  * - "json": a JSON request (`params` for a read, `data` otherwise) of the operation's own shape;
  * - "chunk": a chunk read as raw bytes;
- * - "upload": a multipart upload of one local file with form fields.
+ * - "upload": a multipart upload of one local file with form fields;
+ * - "files": a multipart upload of several local files under the part name "files", with form fields.
  */
-export type HttpForm = 'peer' | 'json' | 'chunk' | 'upload';
+export type HttpForm = 'peer' | 'json' | 'chunk' | 'upload' | 'files';
 
 /**
  * How fresh the device's record must be before the link chooses: "fresh" tests a record older than a minute (and
@@ -61,6 +62,11 @@ export interface HttpSpec<Req> {
   wholeAnswer?: boolean;
   /** False when this request cannot take the HTTP form (an upload without its file). */
   usable?: (request: Req) => boolean;
+  /**
+   * True when a request that changes nothing, left unanswered over HTTP, is asked again over the data channel; a
+   * screen's read that fails over HTTP shows its failure at once instead.
+   */
+  channelAfter?: boolean;
 }
 
 export interface OperationSpec<Req> {
@@ -106,6 +112,12 @@ export interface FileAnnouncement {
   upload?: { file: UploadFile; fields: Record<string, unknown> };
 }
 
+/** Picked files for a device's folder; over the data channel each goes as a transfer of its own. */
+export interface FilesUpload {
+  files: { name: string; uri: string; type: string }[];
+  parent: unknown;
+}
+
 export interface TransferRef {
   transId: string;
   [member: string]: unknown;
@@ -147,6 +159,7 @@ export interface DeviceOperationTypes {
   announceFile: { request: FileAnnouncement; result: unknown };
   listFiles: { request: FileListQuery; result: FilePage };
   deleteFiles: { request: { fileIds: unknown[] }; result: unknown };
+  uploadFiles: { request: FilesUpload; result: unknown };
   filePreview: { request: PreviewQuery; result: { data?: unknown } };
   transferStart: { request: TransferStart; result: unknown };
   transferMeta: { request: FileMetaRequest; result: FileMetaReply };
@@ -166,7 +179,7 @@ type OperationTable = { [N in DeviceOperation]: OperationSpec<RequestOf<N>> };
 
 /** The HTTP form of a channel route as the device's API serves it. */
 function peerForm<Req>(route: string): HttpSpec<Req> {
-  return { form: 'peer', method: 'post', path: `${INTERNAL_API}${route}` };
+  return { form: 'peer', method: 'post', path: `${INTERNAL_API}${route}`, channelAfter: true };
 }
 
 export const deviceOperations: OperationTable = {
@@ -195,6 +208,7 @@ export const deviceOperations: OperationTable = {
       method: 'post',
       path: `${INTERNAL_API}${PeerRoutes.FILE_MESSAGE}`,
       usable: request => !!request.upload,
+      channelAfter: true,
     },
   },
   listFiles: {
@@ -222,6 +236,14 @@ export const deviceOperations: OperationTable = {
     freshness: 'known',
     channel: ({ fileIds }, deviceId) => ({ body: { deviceId, fileIds } }),
     http: { form: 'json', method: 'delete', path: InternalPaths.files, data: ({ fileIds }) => ({ fileIds }) },
+  },
+  uploadFiles: {
+    // No route of its own: over the data channel the files go as transfers, which the caller starts.
+    route: PeerRoutes.FILE_TRANSFER_START,
+    method: 'post',
+    changesState: true,
+    freshness: 'known',
+    http: { form: 'files', method: 'post', path: InternalPaths.upload },
   },
   filePreview: {
     route: PeerRoutes.FILE_PREVIEW,
@@ -276,7 +298,12 @@ const engineRoutes: Record<string, OperationSpec<unknown>> = {
     method: 'post',
     changesState: false,
     freshness: 'fresh',
-    http: { form: 'chunk', method: 'post', path: `${INTERNAL_API}${PeerRoutes.FILE_TRANSFER_CHUNK}` },
+    http: {
+      form: 'chunk',
+      method: 'post',
+      path: `${INTERNAL_API}${PeerRoutes.FILE_TRANSFER_CHUNK}`,
+      channelAfter: true,
+    },
   },
   ...Object.fromEntries(
     [PeerRoutes.FILE_TRANSFER_RESUME, PeerRoutes.FILE_TRANSFER_CANCEL].map(route => [
@@ -292,14 +319,14 @@ const engineRoutes: Record<string, OperationSpec<unknown>> = {
   ),
 };
 
-const byRoute = new Map<string, OperationSpec<unknown>>([
-  ...Object.values(deviceOperations).map(
-    spec => [spec.route, spec as OperationSpec<unknown>] as [string, OperationSpec<unknown>],
-  ),
-  ...Object.entries(engineRoutes),
-]);
+/** The operations whose HTTP form is built from the channel request alone, by route: what a bare route may use. */
+const byRoute = new Map<string, OperationSpec<unknown>>(
+  [...Object.values(deviceOperations), ...Object.values(engineRoutes)]
+    .filter(spec => spec.http?.form === 'peer' || spec.http?.form === 'chunk')
+    .map(spec => [spec.route, spec as OperationSpec<unknown>]),
+);
 
-/** The operation a bare route names; a route outside the table goes over the data channel as it is. */
+/** The operation a bare route names when it has an HTTP form of that kind; else it goes over the data channel. */
 export function operationOfRoute(route: string): OperationSpec<unknown> | undefined {
   return byRoute.get(route);
 }

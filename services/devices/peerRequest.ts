@@ -128,9 +128,7 @@ function operationOf(request: PeerRequest): { spec: OperationSpec<unknown>; requ
   const marked = operations.get(request);
   if (marked !== undefined) return marked ?? undefined;
   const spec = operationOfRoute(request.route);
-  // A bare route has only the channel's body: only the forms built from it serve.
-  const form = spec?.http?.form;
-  return spec && (form === 'peer' || form === 'chunk') ? { spec, request: request.body } : undefined;
+  return spec && { spec, request: request.body };
 }
 
 /** The request over the device's internal API when it may go there; nothing sends it over the data channel. */
@@ -168,7 +166,7 @@ async function overHttp(deviceId: string, request: PeerRequest): Promise<PeerMes
   const received = isRecord(answer) ? (answer as DeviceApiAnswer) : undefined;
   let reply: PeerMessage | undefined;
   if (received?.data) reply = convertHttpResponseToPeer(deviceId, form, received);
-  else if (spec.changesState)
+  else if (spec.changesState || !http.channelAfter)
     reply = convertHttpResponseToPeer(deviceId, form, { error: received?.error ?? HTTP_UNANSWERED });
   if (reply) overHttpReplies.add(reply);
   return reply;
