@@ -10,7 +10,7 @@ import { reportError } from '../app/services/crashReport';
 import { type RootState, selectUploadFilesByTaskId } from '../app/store';
 import { formatByteSize } from '../app/utils';
 import { platform } from '../platform';
-import { ApiStatus, type ApiInfo } from '../services/devices';
+import { carriesOverHttp, type ApiInfo } from '../services/devices';
 import { deviceDiscovery } from '../services/devices';
 import { formatDateTime } from '../screens/device/formatTime';
 import { type DeviceStackParamList } from '../screens/device/routes';
@@ -246,7 +246,7 @@ export function BackupEntry({ route, navigation }: Props) {
     setProcessing(false);
   };
 
-  const enabled = api?.status === ApiStatus.ENABLE && !busy;
+  const enabled = carriesOverHttp(api) && !busy;
   const lastBackupText = lastBackup ? formatDateTime(lastBackup) : '-';
 
   return (
