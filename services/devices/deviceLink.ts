@@ -6,6 +6,7 @@ import { type ApiInfo } from './apiRecord';
 import { httpOutcome, sendOverHttp, type LinkReply } from './httpForms';
 import {
   deviceOperations,
+  InternalPaths,
   type DeviceOperation,
   type OperationSpec,
   type RequestOf,
@@ -70,6 +71,12 @@ export class DeviceLink {
   httpApi(deviceId: string): ApiInfo | undefined {
     const record = knownRecord(deviceId);
     return carriesOverHttp(record) ? record : undefined;
+  }
+
+  /** The address of a device's file on its HTTP API for a view that fetches it itself; nothing without one. */
+  fileAddress(deviceId: string, fileId: string | number, ownId: string): string | undefined {
+    const record = this.httpApi(deviceId);
+    return record && `${record.baseUrl}${InternalPaths.fileContent(fileId, record.token, ownId)}`;
   }
 }
 

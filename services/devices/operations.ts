@@ -11,6 +11,9 @@ export const INTERNAL_API = '/api/internal';
 /** The internal API's paths that are not the HTTP form of a data-channel route. */
 export const InternalPaths = {
   files: `${INTERNAL_API}/files`,
+  /** A file's bytes, for a player or an image view that sends no headers: the token rides in the query. */
+  fileContent: (fileId: string | number, token: string, ownId: string) =>
+    `${INTERNAL_API}/files/${String(fileId)}?token=${token}&deviceId=${ownId}`,
   fileMeta: (fileId: string | number) => `${INTERNAL_API}/files/${encodeURIComponent(String(fileId))}/meta`,
   fileDownload: (fileId: string | number) =>
     `${INTERNAL_API}/files/${encodeURIComponent(String(fileId))}/download`,
