@@ -70,7 +70,7 @@ export class DeviceLink {
    */
   httpApi(deviceId: string): ApiInfo | undefined {
     const record = knownRecord(deviceId);
-    return carriesOverHttp(record) ? record : undefined;
+    return record && carriesOverHttp(record) ? record : undefined;
   }
 
   /** The address of a device's file on its HTTP API for a view that fetches it itself; nothing without one. */

@@ -9,6 +9,7 @@ export { deviceLink, DeviceLink, type LinkReply } from './deviceLink';
 export {
   BackupRoutes,
   deviceOperations,
+  GuestPaths,
   INTERNAL_API,
   InternalPaths,
   type DeviceOperation,
@@ -21,6 +22,7 @@ export {
 } from './operations';
 export {
   carriesOverHttp,
+  reachableBy,
   HEARTBEAT_PATH,
   HEARTBEAT_TIMEOUT_MS,
   heartbeatSucceeded,

@@ -22,11 +22,25 @@ export const InternalPaths = {
   messageDownload: (messageId: string) =>
     `${INTERNAL_API}/messages/${encodeURIComponent(messageId)}/download`,
   shareFiles: `${INTERNAL_API}/shares/files`,
+  sharePreview: (shareId: string, thumb: number, token: string) =>
+    `${INTERNAL_API}/shares/${encodeURIComponent(shareId)}/preview?thumb=${thumb}&token=${encodeURIComponent(token)}`,
   backupRegister: `${INTERNAL_API}/files/backup/register`,
   backupCheck: `${INTERNAL_API}/files/backup/check`,
   backupUpload: `${INTERNAL_API}/files/backup`,
   backupFiles: `${INTERNAL_API}/files/backup/files`,
   backupFolder: `${INTERNAL_API}/files/backup/folder`,
+} as const;
+
+/** The paths a sharing device serves its visitors over HTTP, beside the data-channel routes of its shares. */
+export const GuestPaths = {
+  files: (token: string) => `/api/shares/${encodeURIComponent(token)}/files`,
+  uploads: '/api/shares/upload',
+  upload: (token: string) => `/api/shares/upload?token=${encodeURIComponent(token)}`,
+  download: (token: string, fileId: string | number) =>
+    `/api/shares/${encodeURIComponent(token)}/download?fileId=${encodeURIComponent(String(fileId))}`,
+  preview: '/api/shares/preview',
+  /** The share's page on the device's internal API. */
+  page: (token: string) => `/share?token=${encodeURIComponent(token)}`,
 } as const;
 
 /** The backup routes a desktop serves on the data channel. */
@@ -164,6 +178,7 @@ export interface DeviceOperationTypes {
   deleteFiles: { request: { fileIds: unknown[] }; result: unknown };
   uploadFiles: { request: FilesUpload; result: unknown };
   filePreview: { request: PreviewQuery; result: { data?: unknown } };
+  shareCover: { request: { deviceId: string; token: string; thumb: number }; result: { data?: unknown } };
   transferStart: { request: TransferStart; result: unknown };
   transferMeta: { request: FileMetaRequest; result: FileMetaReply };
   transferPause: { request: TransferRef; result: unknown };
@@ -254,6 +269,12 @@ export const deviceOperations: OperationTable = {
     changesState: false,
     freshness: 'fresh',
     http: { ...peerForm(PeerRoutes.FILE_PREVIEW), method: 'get' },
+  },
+  shareCover: {
+    route: PeerRoutes.FILE_SHARE_PREVIEW,
+    method: 'get',
+    changesState: false,
+    freshness: 'fresh',
   },
   transferStart: {
     route: PeerRoutes.FILE_TRANSFER_START,

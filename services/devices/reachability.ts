@@ -41,8 +41,19 @@ export function heartbeatSucceeded(answer: unknown, deviceId?: string): boolean 
 }
 
 /** True when the record's API may carry a request: it has an address and answered its last heartbeat. */
-export function carriesOverHttp(record: ApiInfo | undefined): record is ApiInfo {
+export function carriesOverHttp(record: ApiInfo | undefined): boolean {
   return !!record?.baseUrl && record.status === ApiStatus.ENABLE;
+}
+
+/**
+ * How a record lets a device be reached, where the two ways are different mechanisms (an upload or an offer of
+ * chunks, a preview's address or its bytes over the channel): "http" when its API passed its heartbeat, "channel"
+ * while it is known and untested or failed ("disable"), nothing for a record without an HTTP API ("disabled"),
+ * away ("offline") or unknown, which gets neither.
+ */
+export function reachableBy(record: ApiInfo | undefined): Carrier | undefined {
+  if (carriesOverHttp(record)) return 'http';
+  return record?.status === ApiStatus.DISABLE ? 'channel' : undefined;
 }
 
 /** The record as last tested, for the user's own device. */
