@@ -9,6 +9,7 @@ import { ApiStatus, type ApiInfo } from './apiRecord';
 import { deviceDirectory } from './deviceDirectory';
 import { layerHeaders } from './headerLayers';
 import { type UploadFile } from './operations';
+import { carriesOverHttp } from './reachability';
 import { throttledProgress, type UploadProgress } from './uploadProgress';
 
 /** A body of the device API: the result in `data`, a failure in `error`. */
@@ -211,7 +212,7 @@ export class DeviceApiClient {
   ): Promise<DeviceApiAnswer<T> | undefined> {
     try {
       const record = this.getApi(deviceId);
-      if (!record || record.status !== ApiStatus.ENABLE) return undefined;
+      if (!record || !carriesOverHttp(record)) return undefined;
       const { data, method, headers, retry = 0 } = options;
       const form = typeof FormData !== 'undefined' && data instanceof FormData;
       const body = (
@@ -383,7 +384,7 @@ export class DeviceApiClient {
     resends: number,
   ): Promise<DeviceApiAnswer | null> {
     const record = this.getApi(deviceId);
-    if (!record || record.status !== ApiStatus.ENABLE) return null;
+    if (!record || !carriesOverHttp(record)) return null;
     try {
       const response = await axios.request({
         ...payload,

@@ -16,6 +16,7 @@ import { deviceApiRegistry } from './deviceApiRegistry';
 import {
   HEARTBEAT_PATH,
   HEARTBEAT_TIMEOUT_MS,
+  carriesOverHttp,
   heartbeatSucceeded,
   networkAllows,
   type NetworkRule,
@@ -136,7 +137,7 @@ export class DeviceDiscovery {
   async discoverByDeviceId(deviceId: string): Promise<ApiInfo | undefined> {
     const record = await this.getInternalApi(deviceId);
     if (record?.baseUrl) {
-      if (record.status === ApiStatus.ENABLE) return record;
+      if (carriesOverHttp(record)) return record;
       if (await this.pingApi(deviceId, record)) return this.getApi(deviceId);
     } else if (record?.time && record.time < Date.now()) {
       // A device without an HTTP API keeps its token: nothing to test.
