@@ -31,7 +31,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
-      setupFilesAfterEnv: ['<rootDir>/platform/node/jestCleanup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/platform/node/jestCleanup.ts', '<rootDir>/app/testing/jestWiring.ts'],
       transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
     },
     {
@@ -40,7 +40,10 @@ module.exports = {
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       setupFiles: [...common.setupFiles],
-      setupFilesAfterEnv: ['<rootDir>/platform/node/jestScreenSetup.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/platform/node/jestScreenSetup.ts',
+        '<rootDir>/app/testing/jestScreenWiring.ts',
+      ],
     },
   ],
 };

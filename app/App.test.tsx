@@ -16,7 +16,7 @@ jest.mock(
 let App: typeof AppModule.default;
 
 beforeAll(async () => {
-  // Start-up work runs when the module loads, so the device and its settings must exist first.
+  // The start-up reads the device and its settings, so they must exist first.
   const { keyValue } = installTestPlatform({ settings: { SENTRY_DSN: 'https://dsn.test/1' } });
   await keyValue.setItem(STORAGE_KEYS.CURRENT_USER, JSON.stringify({ id: 'u1' }));
   jest.spyOn(Appearance, 'setColorScheme');
@@ -24,7 +24,10 @@ beforeAll(async () => {
   jest.spyOn(peerRequestServer, 'setupServer').mockResolvedValue();
   // Nor is the Home tab's device list, which would ask the account server after the test's last step.
   jest.spyOn(deviceDirectory, 'getDevices').mockResolvedValue(undefined);
-  App = jest.requireActual<typeof AppModule>('./App').default;
+  const app = jest.requireActual<typeof AppModule>('./App');
+  // As the entries do: the app starts once, then its root component is drawn.
+  app.startApp();
+  App = app.default;
 });
 
 it('starts crash reporting, fixes the light scheme and opens the main area for a stored user', async () => {

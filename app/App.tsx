@@ -1,21 +1,20 @@
-// Start-up, in order: gesture handling, the localisation set-up, then the navigation root with every screen, service
-// and the store; then crash reporting, the theme and the light colour scheme.
+// Loading, in order: gesture handling, the localisation set-up, then the navigation root with every screen, service
+// and the store. The start-up itself (`startApp`) runs when an entry calls it, before the root component is drawn.
 import 'react-native-gesture-handler';
 import './i18n';
 import { createTheme, ThemeProvider } from '@rneui/themed';
 import React from 'react';
-import { Appearance } from 'react-native';
+import { Alert, Appearance } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { platform } from '../platform';
+import { wireApp } from './compositionRoot';
 import { registerIconSets } from './components';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorFallback } from './ErrorFallback';
 import AppNavigator from './navigation/AppNavigator';
 import { store } from './store';
-
-platform().crash.init(platform().settings.get('SENTRY_DSN') ?? '');
 
 export const theme = createTheme({
   mode: 'light',
@@ -32,8 +31,20 @@ export const theme = createTheme({
   },
 });
 
-Appearance.setColorScheme('light');
-registerIconSets();
+let started = false;
+
+/**
+ * The app's start-up, once per process: the services wired to each other (their notices shown as alerts), crash
+ * reporting, the icon sets named to the UI kit and the light colour scheme.
+ */
+export function startApp(): void {
+  if (started) return;
+  started = true;
+  wireApp({ notice: title => Alert.alert(title) });
+  platform().crash.init(platform().settings.get('SENTRY_DSN') ?? '');
+  Appearance.setColorScheme('light');
+  registerIconSets();
+}
 
 /** The root component. The store sits outside the error boundary, so its state outlives a fallback. */
 export default function App() {

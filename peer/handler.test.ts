@@ -14,6 +14,7 @@ let desk: TestEngine;
 let handler: Handler;
 let folder: string;
 let tasks: FileTaskService;
+let fileTransfer: FileTransfer;
 
 function processor(result: unknown) {
   const inputs: Record<string, unknown>[] = [];
@@ -43,14 +44,11 @@ beforeEach(async () => {
   await desk.createPeer();
   folder = await mkdtemp(join(tmpdir(), 'handler-'));
   tasks = new FileTaskService(folder);
-  Handler.loader = phone;
-  Handler.fileTransfer = new FileTransfer(tasks);
-  handler = new Handler();
+  fileTransfer = new FileTransfer(tasks);
+  handler = new Handler(phone, fileTransfer);
 });
 
 afterEach(async () => {
-  Handler.loader = undefined;
-  Handler.fileTransfer = undefined;
   await phone.stop();
   await desk.stop();
   await rm(folder, { recursive: true, force: true });
@@ -258,8 +256,7 @@ it('answers "/heartbeat" ok without a processor', async () => {
 });
 
 it('refuses to bind without a loader and adds no route', async () => {
-  Handler.loader = undefined;
-  await expect(handler.onHeartbeat()).rejects.toThrow();
+  await expect(new Handler().onHeartbeat()).rejects.toThrow();
   expect(phone.router.routes).toHaveLength(0);
 });
 
@@ -334,7 +331,7 @@ describe('/files/transfer/start', () => {
       method: 'get',
       callback: (c, r) => desk.reply(c, r, { body: meta }),
     });
-    Handler.fileTransfer?.setRequest((deviceId, request) => phone.request(deviceId, request));
+    fileTransfer.setRequest((deviceId, request) => phone.request(deviceId, request));
     await handler.onTransferStart(
       processor({ transId: 't1', fileId: 'f1', filePath: '/p', action: 'receive' }).subject,
     );
@@ -344,7 +341,7 @@ describe('/files/transfer/start', () => {
   });
 
   it('answers "task prepare failed" when the requester gives no meta, registering nothing', async () => {
-    Handler.fileTransfer?.setRequest(async () => ({ body: {}, error: { message: 'request timeout' } }));
+    fileTransfer.setRequest(async () => ({ body: {}, error: { message: 'request timeout' } }));
     await handler.onTransferStart(processor({ transId: 't1', action: 'receive@send' }).subject);
     expect(await ask('/files/transfer/start', 'post', { transId: 't1' })).toMatchObject(
       fails('task prepare failed'),

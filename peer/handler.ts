@@ -184,18 +184,23 @@ const BINDINGS = {
 // Served-chunk bookkeeping reads and rewrites a task's list; one transfer's updates must not interleave.
 const chunkBookkeeping = new KeyedLock();
 
-/** Turns application processors into served routes of the device protocol. */
+/**
+ * Turns application processors into served routes of the device protocol, on the engine it is made for; the pull
+ * engine, when given, prepares the transfers a requester asks this side to receive.
+ */
 export class Handler {
-  static loader: RouteLoader | undefined;
-  static fileTransfer: FileTransfer | undefined;
+  constructor(
+    private readonly loader?: RouteLoader,
+    private readonly fileTransfer?: FileTransfer,
+  ) {}
 
   getTransfer(): RouteLoader | undefined {
-    return Handler.loader;
+    return this.loader;
   }
 
   private loaderOrFail(): RouteLoader {
-    const loader = Handler.loader;
-    if (!loader) throw new Error('Handler.loader is not set');
+    const loader = this.loader;
+    if (!loader) throw new Error('the handler has no engine to bind routes on');
     return loader;
   }
 
@@ -285,7 +290,7 @@ export class Handler {
   }
 
   private recordServedChunk(transId: unknown, chunkNumber: unknown): void {
-    const tasks = Handler.fileTransfer?.getTaskService();
+    const tasks = this.fileTransfer?.getTaskService();
     if (!tasks || typeof transId !== 'string' || !Number.isSafeInteger(chunkNumber)) return;
     // The requester already has its chunk: a failure here is logged, not answered a second time.
     chunkBookkeeping
@@ -306,7 +311,7 @@ export class Handler {
       if (!result) return loader.responseFail(connection, request, 'data missing');
       const item = isRecord(result) ? result : {};
       if (typeof item.action === 'string' && item.action.startsWith(PeerAction.RECEIVE)) {
-        const fileTransfer = Handler.fileTransfer;
+        const fileTransfer = this.fileTransfer;
         const prepared =
           !!fileTransfer &&
           typeof item.transId === 'string' &&

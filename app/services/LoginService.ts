@@ -1,11 +1,10 @@
 import { deviceDirectory } from '../../services/devices';
-import { PeerClient, resumePeer } from '../../services/transport';
+import { resumePeer } from '../../services/transport';
 import { setUser, store } from '../store';
 import { type LoginResult, type UserRecord } from '../types';
 import { forgetCurrentUser, getCurrentUser, storeCurrentUser } from '../utils';
 import { apiService } from './ApiService';
-import { setSignOutSteps, signOutLocally } from './session';
-import { SIGN_OUT_STEPS } from './signOutSteps';
+import { signOutLocally } from './session';
 import { readAccessToken, removeTokenSet, writeTokenSet } from './tokenStore';
 
 export interface EmailCredentials {
@@ -66,9 +65,3 @@ export class LoginServiceImpl {
 
 export const LoginService = new LoginServiceImpl();
 export default LoginService;
-
-// The session's ends below this layer: a renewed token set restarts the peer client with it, and a token the
-// client cannot renew signs the user out; a sign-out from anywhere below ends the whole session.
-apiService.afterRenewal(() => resumePeer());
-PeerClient.link({ signOut: () => LoginService.logout() });
-setSignOutSteps(SIGN_OUT_STEPS);

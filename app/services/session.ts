@@ -32,8 +32,8 @@ export const resetUserSlices: SignOutStep = {
   run: () => store.dispatch(setUser(null)),
 };
 
-// Below the sign-in service only these are known; it installs the whole list (services, engine, database) when
-// it loads.
+// Below the sign-in service only these are known; the app's wiring at start-up installs the whole list (services,
+// engine, database).
 let steps: readonly SignOutStep[] = [forgetStoredUser, forgetTokenSet, resetUserSlices];
 
 export function setSignOutSteps(list: readonly SignOutStep[]): void {

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
+import { wireApp } from '../../app/compositionRoot';
 import { LoginService } from '../../app/services/LoginService';
 import { ServiceError } from '../../app/services/ServiceError';
 import { setUser, store } from '../../app/store';
@@ -158,6 +159,8 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
     });
     nodePlatform.webRtc.installGlobals();
     installPlatform(nodePlatform);
+    // The app's services without screens: their notices go nowhere, as a phone with its screen off.
+    wireApp();
     const signedIn = await LoginService.emailLogin({
       email: options.email,
       password: options.password,

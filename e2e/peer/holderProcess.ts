@@ -94,9 +94,7 @@ async function start(options: HolderStart): Promise<void> {
   engine = subject;
   const size = (await stat(options.filePath)).size;
   const hash = await md5OfFile(options.filePath);
-  Handler.loader = subject;
-  Handler.fileTransfer = new FileTransfer(new FileTaskService(root));
-  const handler = new Handler();
+  const handler = new Handler(subject, new FileTransfer(new FileTaskService(root)));
   await handler.onHeartbeat();
   subject.use(async (connection, request, next) => {
     if (!request.headers?.['x-device-token']) throw new Error('token required');

@@ -6,7 +6,6 @@ import { getCurrentDeviceId } from '../../app/utils';
 import { isRecord } from '../../peer/message';
 import { platform } from '../../platform';
 import { safeBaseName } from '../files';
-import { PeerClient } from '../transport';
 import { ApiStatus } from './apiRecord';
 import { DeviceDiscovery, segment } from './deviceDiscovery';
 import { type NetworkRule } from './reachability';
@@ -169,9 +168,3 @@ export class DeviceDirectory extends DeviceDiscovery {
 }
 
 export const deviceDirectory = new DeviceDirectory();
-
-// The peer client finds devices and their tokens through the directory, whose heartbeat skips the Wi-Fi condition.
-PeerClient.link({
-  discoverDevice: deviceId => deviceDirectory.discoverByDeviceId(deviceId),
-  deviceApi: deviceId => deviceDirectory.getApi(deviceId),
-});

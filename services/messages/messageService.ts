@@ -320,9 +320,3 @@ export class MessageService {
 }
 
 export const messageService = new MessageService();
-
-// The transfers read their file messages and finish them through this service.
-transferService.linkMessages({
-  getMessage: transId => messageService.getMessageById(transId),
-  completeTransfer: async transId => !!(await messageService.completeFileTransfer({ transId })),
-});

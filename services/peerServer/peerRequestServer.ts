@@ -55,7 +55,8 @@ function deviceTokenCheck(client: PeerClient): MiddlewareHandler<ClientConnectio
 }
 
 async function bindRoutes(client: PeerClient): Promise<void> {
-  const handler = new Handler();
+  // The pull engine of the transfers a device asks this phone to receive, on the transfer service's tasks.
+  const handler = new Handler(client, transferService.getFileTransfer());
   await handler.onExchangeToken(new ExchangeTokenHandler());
   await handler.onHeartbeat();
   client.use(deviceTokenCheck(client));
@@ -103,8 +104,6 @@ export class PeerRequestServer {
       await deviceDirectory.registerDevice();
       const client = await getPeerClient();
       await transferService.pauseAll();
-      Handler.fileTransfer = transferService.getFileTransfer();
-      Handler.loader = client;
       if (!this.served.has(client)) {
         this.served.add(client);
         await bindRoutes(client);

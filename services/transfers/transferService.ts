@@ -115,7 +115,7 @@ export class TransferService {
   private readonly cacheFiles = new CacheFileWriters();
   private readonly digests = new PullDigests();
 
-  /** The message service hands itself in when it loads. */
+  /** The message service's side, handed in by the app's wiring at start-up. */
   linkMessages(messages: TransferMessages): void {
     this.messages = messages;
   }

@@ -17,7 +17,7 @@ import {
 } from '../../peer';
 import { getPeerConfig } from './peerConfig';
 
-/** What the client needs of the layers above it, handed in by them when they load. */
+/** What the client needs of the layers above it, handed in by the app's wiring at start-up. */
 export interface PeerClientLinks {
   /** Finds the device's API record, exchanging tokens when none is known. */
   discoverDevice(deviceId: string): Promise<unknown>;

@@ -6,7 +6,7 @@ export class SharePasswordService {
   /** Checks a digest with the share's device; answers whether it was accepted. */
   private verifier: ((token: string, digest: string) => Promise<boolean>) | undefined;
 
-  /** The share service hands in how a digest is checked, so this store needs nothing above it. */
+  /** The app's wiring hands in the share service's check, so this store needs nothing above it. */
   setVerifier(verifier: (token: string, digest: string) => Promise<boolean>): void {
     this.verifier = verifier;
   }

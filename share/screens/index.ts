@@ -1,9 +1,3 @@
-import { Alert } from 'react-native';
-import { setShareNoticeHandler } from '../services/shareNotice';
-
-// The services' short notices ("Share device offline", "upload failed") show as alerts of the UI kit.
-setShareNoticeHandler(title => Alert.alert(title));
-
 export { ShareScreen, ExhibitedShareList } from './ShareScreen';
 export { ShareInfoScreen, QrCode, DropdownBottomSheet } from './ShareInfoScreen';
 export { UserSubscriptionScreen, SubList, SubscribeItem } from './UserSubscriptionScreen';

@@ -471,7 +471,9 @@ export class ShareService {
 }
 
 const shareService = new ShareService();
-sharePassword.setVerifier(async (token, digest) => {
+
+/** Checks a share password's digest with the share's device: its HTTP API when enabled, else the data channel. */
+export async function verifySharePassword(token: string, digest: string): Promise<boolean> {
   const resolved = await shareService.loadDevice(token);
   if (!resolved) return false;
   if (shareService.guestCarrier(resolved.device.deviceId) === 'http') {
@@ -492,6 +494,6 @@ sharePassword.setVerifier(async (token, digest) => {
     throw new ServiceError({ ...reply.error, statusCode: TOO_MANY_ATTEMPTS, code: TOO_MANY_ATTEMPTS_CODE });
   }
   return !reply.error && isRecord(reply.body) && reply.body.verify === true;
-});
+}
 
 export default shareService;

@@ -4,7 +4,9 @@ export {
   ShareService,
   type ShareFilesRecord,
   type SharePageQuery,
+  verifySharePassword,
 } from './ShareService';
+export { setShareNoticeHandler } from './shareNotice';
 export { subscriptionService, SubscriptionService, type SubscriptionRecord } from './SubscriptionService';
 export { shareWebLink } from './shareLinks';
 export { localUploadItem } from './localUploadItem';

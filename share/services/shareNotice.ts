@@ -1,4 +1,4 @@
-/** Shows a short alert with a title only; the screens install the alert of the UI kit. */
+/** Shows a short alert with a title only; a build with screens has the app's wiring install the UI kit's alert. */
 type NoticeHandler = (title: string) => void;
 
 let handler: NoticeHandler = () => undefined;

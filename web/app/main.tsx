@@ -21,8 +21,10 @@ async function main(): Promise<void> {
   installLocalImages(path => bindings.fs.fileOf(path));
   // peerjs probes for WebRTC once, when it first loads: the globals go in before any app module can load it.
   bindings.webRtc.installGlobals();
-  // Loaded only now, so that the app's modules find the bindings in place.
-  const { default: App } = await import('../../app/App');
+  // Loaded only now, so that the app's modules find the bindings in place; the app starts (its services wired to
+  // each other) before its root component is drawn.
+  const { default: App, startApp } = await import('../../app/App');
+  startApp();
   AppRegistry.registerComponent('vesk', () => App);
   AppRegistry.runApplication('vesk', { rootTag: document.getElementById('root') });
 }
