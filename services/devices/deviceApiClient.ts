@@ -16,7 +16,6 @@ import { throttledProgress, type UploadProgress } from './uploadProgress';
 export interface DeviceApiAnswer<T = unknown> {
   data?: T;
   error?: unknown;
-  [member: string]: unknown;
 }
 
 /** The HTTP client's request options; `method`, `data`, `params`, `headers`, `timeout` and the rest pass through. */

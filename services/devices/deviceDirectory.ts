@@ -14,7 +14,6 @@ import { type NetworkRule } from './reachability';
 export interface DeviceList {
   data: Device[];
   meta: { current?: Device; online?: string[]; deviceId: string; [member: string]: unknown };
-  [member: string]: unknown;
 }
 
 export interface OwnDeviceInfo {

@@ -35,14 +35,12 @@ export const DeviceGrant = {
 export interface DeviceGrantToken {
   token: string;
   type: string;
-  [member: string]: unknown;
 }
 
 /** The account server's confirmation of a one-time token that a requester presented. */
 export interface OnetimeGrant {
   type: string;
   to?: string;
-  [member: string]: unknown;
 }
 
 /** The plaintext of a token this phone issues; only this phone reads it back. */
@@ -54,10 +52,11 @@ interface ExchangeClaim {
   type: string;
 }
 
+/** The body of "/device/auth" as a peer sent it; only the one-time token and the API record are read. */
 export interface ExchangeRequest {
   onetimeToken?: unknown;
   apiInfo?: unknown;
-  [member: string]: unknown;
+  security?: unknown;
 }
 
 /**

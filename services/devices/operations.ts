@@ -137,7 +137,6 @@ export interface FilesUpload {
 
 export interface TransferRef {
   transId: string;
-  [member: string]: unknown;
 }
 
 export interface TransferStart {
