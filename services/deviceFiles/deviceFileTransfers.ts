@@ -6,7 +6,7 @@ import { getCurrentDeviceId } from '../../app/utils';
 import { FILE_CHUNK_SIZE, MessageStatus, PeerAction, toBytes } from '../../peer';
 import { isRecord } from '../../peer/message';
 import { KeyedLock } from '../../platform/keyedLock';
-import { deviceApiClient, deviceLink } from '../devices';
+import { deviceApiClient, deviceLink, InternalPaths } from '../devices';
 import { PhoneFiles, safeBaseName } from '../files';
 import { messageService } from '../messages';
 import { taskStore, transferService, type StoredTask } from '../transfers';
@@ -184,7 +184,7 @@ export class DeviceFileTransfers {
     const query = `token=${encodeURIComponent(token)}&deviceId=${encodeURIComponent(ownId)}`;
     try {
       const { statusCode } = await fs.download({
-        fromUrl: `${baseUrl}/api/internal/files/${encodeURIComponent(fileId)}/download?${query}`,
+        fromUrl: `${baseUrl}${InternalPaths.fileDownload(fileId)}?${query}`,
         toFile: path,
         headers: {
           'Content-Type': 'application/octet-stream',

@@ -8,7 +8,7 @@ import { downloadToFreePath, safeBaseName, todayStamp } from '../files';
 import { ApiStatus, type ApiInfo } from './apiRecord';
 import { deviceDirectory } from './deviceDirectory';
 import { layerHeaders } from './headerLayers';
-import { type UploadFile } from './operations';
+import { InternalPaths, type UploadFile } from './operations';
 import { carriesOverHttp } from './reachability';
 import { throttledProgress, type UploadProgress } from './uploadProgress';
 
@@ -72,10 +72,6 @@ const INVALID_TOKEN_MESSAGE = 'invalid token';
 const FAILED_STATUS = 400;
 const UNAUTHORIZED_STATUS = 401;
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
-
-function segment(value: string | number): string {
-  return encodeURIComponent(String(value));
-}
 
 function bodyOf<T>(data: unknown): DeviceApiAnswer<T> | null {
   return data === '' || data === null || data === undefined ? null : (data as DeviceApiAnswer<T>);
@@ -289,15 +285,12 @@ export class DeviceApiClient {
     if (!record || !file?.id) return undefined;
     const target = options.saveTo || `${downloadFolder()}/${safeBaseName(file.name)}`;
     if (await platform().fs.exists(target)) {
-      const meta = await this.request<{ hash?: string }>(
-        deviceId,
-        `/api/internal/files/${segment(file.id)}/meta`,
-      );
+      const meta = await this.request<{ hash?: string }>(deviceId, InternalPaths.fileMeta(file.id));
       const hash = meta?.data?.hash;
       if (hash && (await platform().fs.md5(target)) === hash) return target;
     }
     return downloadToFreePath(
-      this.downloadRequest(record, deviceId, `/api/internal/files/${segment(file.id)}/download`),
+      this.downloadRequest(record, deviceId, InternalPaths.fileDownload(file.id)),
       target,
     );
   }
@@ -314,7 +307,7 @@ export class DeviceApiClient {
     const name = safeBaseName(basename(path));
     const plain = `${folder}/${name}`;
     const target = (await platform().fs.exists(plain)) ? `${folder}/${todayStamp()}-${name}` : plain;
-    const address = `/api/internal/files/download?file=${encodeURIComponent(base64OfText(path))}`;
+    const address = `${InternalPaths.downloadByPath}?file=${encodeURIComponent(base64OfText(path))}`;
     return downloadToFreePath({ ...options, ...this.downloadRequest(record, deviceId, address) }, target);
   }
 
@@ -324,7 +317,7 @@ export class DeviceApiClient {
     if (!record) return undefined;
     try {
       return await downloadToFreePath(
-        this.downloadRequest(record, deviceId, `/api/internal/messages/${segment(message.id)}/download`),
+        this.downloadRequest(record, deviceId, InternalPaths.messageDownload(message.id)),
         getDocumentFilename(message.body?.filename),
       );
     } catch (error) {
