@@ -101,8 +101,8 @@ const layerOf = file => {
   return byDepth.find(l => rel === l.folder || rel.startsWith(`${l.folder}/`));
 };
 const resolveSuffixes = ['', '.ts', '.tsx', '.d.ts', '/index.ts', '/index.tsx'];
-const resolveRelative = (fromFile, spec) => {
-  const base = path.resolve(path.dirname(fromFile), spec);
+const resolveRelative = (fromFile, specifier) => {
+  const base = path.resolve(path.dirname(fromFile), specifier);
   for (const suffix of resolveSuffixes)
     if (fs.existsSync(base + suffix) && fs.statSync(base + suffix).isFile()) return base + suffix;
   return null;
@@ -111,9 +111,9 @@ const faceFiles = ['index.ts', 'index.tsx'];
 const folderLayering = {
   meta: { type: 'problem', schema: [] },
   create(context) {
-    const check = (node, spec) => {
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const target = resolveRelative(context.filename, spec);
+    const check = (node, specifier) => {
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const target = resolveRelative(context.filename, specifier);
       const from = layerOf(context.filename);
       const to = target && layerOf(target);
       if (!from || !to || from === to) return;

@@ -1,8 +1,7 @@
 // The app's wiring: every function a lower layer is handed from a higher one, in one place, at start-up. No module
 // hands itself in when it loads, so what reaches up to what is all written here. The phone's entry, the browser's
 // entry, the headless phone and the Jest set-up each call `wireApp` once their platform is installed.
-import { PeerRoutes } from '../peer';
-import { carryOverHttp, deviceDirectory } from '../services/devices';
+import { deviceDirectory } from '../services/devices';
 import { messageService } from '../services/messages';
 import { transferService } from '../services/transfers';
 import { PeerClient, resumePeer } from '../services/transport';
@@ -45,10 +44,6 @@ export function wireApp(screens?: AppScreens): void {
     getMessage: transId => messageService.getMessageById(transId),
     completeTransfer: async transId => !!(await messageService.completeFileTransfer({ transId })),
   });
-  // Over the device's HTTP API a file message is one upload of its file, not an announcement.
-  carryOverHttp(PeerRoutes.FILE_MESSAGE, (deviceId, request) =>
-    messageService.sendFileFromMessage(deviceId, request.id),
-  );
   // The password store checks a digest with the share's device through the share service.
   sharePassword.setVerifier(verifySharePassword);
 }

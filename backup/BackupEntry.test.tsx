@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 import { addUploadFile, setUser, store } from '../core/store';
 import { platform } from '../platform';
 import { installTestPlatform, testPlatform } from '../platform/node/testing';
-import { deviceApiRegistry } from '../services/devices';
+import { deviceApiRegistry, type ApiInfo } from '../services/devices';
 import { database } from '../services/storage';
 import { deviceDiscovery } from '../services/devices';
 import { startDesktopBackupApi, type DesktopBackupApi } from '../devstack/testing/desktopBackupApi';
@@ -11,7 +11,7 @@ import { openDeviceRoute } from './testing/openDeviceRoute';
 import { backupService } from './BackupService';
 
 const DESK = 'desk-1';
-const ENABLED = { token: 't', baseUrl: 'http://127.0.0.1:9', deviceId: DESK, status: 'enable' };
+const ENABLED = { token: 't', baseUrl: 'http://127.0.0.1:9', deviceId: DESK, status: 'enable' as const };
 
 let alert: jest.SpyInstance;
 
@@ -30,7 +30,7 @@ afterEach(async () => {
   await platform().backgroundJobs.stop();
 });
 
-async function openEntry(path = '/DCIM/Camera', record: typeof ENABLED | null = ENABLED) {
+async function openEntry(path = '/DCIM/Camera', record: ApiInfo | null = ENABLED) {
   jest.spyOn(deviceDiscovery, 'discoverByDeviceId').mockResolvedValue(record ?? undefined);
   if (record) deviceApiRegistry.setApi(DESK, record);
   await openDeviceRoute('BackupEntry', { deviceId: DESK, path });
@@ -41,7 +41,7 @@ const startButton = () => screen.getByTestId('backup-start');
 describe('START', () => {
   it.each([
     ['enabled', ENABLED, false],
-    ['disabled', { ...ENABLED, status: 'disable' }, true],
+    ['disabled', { ...ENABLED, status: 'disable' as const }, true],
     ['unknown', null, true],
   ])('is %s for a device record of that state', async (_case, record, disabled) => {
     await openEntry('/DCIM/Camera', record);

@@ -10,7 +10,7 @@ import { reportError } from '../core/services/crashReport';
 import { type RootState, selectUploadFilesByTaskId } from '../core/store';
 import { formatByteSize } from '../core/utils';
 import { platform } from '../platform';
-import { ApiStatus, type ApiInfo } from '../services/devices';
+import { carriesOverHttp, type ApiInfo } from '../services/devices';
 import { deviceDiscovery } from '../services/devices';
 import { formatDateTime } from '../ui/formatTime';
 import { type DeviceStackParamList } from '../ui/routes/deviceRoutes';
@@ -246,7 +246,7 @@ export function BackupEntry({ route, navigation }: Props) {
     setProcessing(false);
   };
 
-  const enabled = api?.status === ApiStatus.ENABLE && !busy;
+  const enabled = carriesOverHttp(api) && !busy;
   const lastBackupText = lastBackup ? formatDateTime(lastBackup) : '-';
 
   return (

@@ -1,12 +1,8 @@
 import { TaskType } from '../core/constants';
 import { readStoredJson } from '../core/utils';
 import { platform } from '../platform';
-import { ApiStatus } from '../services/devices';
+import { ApiStatus, deviceApiClient, deviceDiscovery, deviceLink, InternalPaths } from '../services/devices';
 import { database } from '../services/storage';
-import { deviceDiscovery } from '../services/devices';
-import { peerRequest } from '../services/devices';
-import { deviceApiClient } from '../services/devices';
-import { BackupRoutes, BACKUP_API } from './backupRoutes';
 import { defaultFoldersOfPlatform, type FolderIcon } from './defaultFolders';
 
 /** Status numbers of `backup_records`. */
@@ -165,7 +161,7 @@ export class BackupService {
     const stats = await fs.stat(path).catch(() => null);
     if (!stats) return 'missing';
     if (await this.findBackupFolder(deviceId, path)) return 'present';
-    const answer = await deviceApiClient.request(deviceId, BACKUP_API.register, {
+    const answer = await deviceApiClient.request(deviceId, InternalPaths.backupRegister, {
       method: 'post',
       data: { folder: path, isFile },
     });
@@ -282,7 +278,7 @@ export class BackupService {
     );
   }
 
-  /** The device's backed-up files of a folder: over its HTTP API when enabled, else over the data channel. */
+  /** The device's backed-up files of a folder, over whichever way the link reaches it; nothing when it is away. */
   async getBackupFiles({
     parentId,
     deviceId,
@@ -296,32 +292,16 @@ export class BackupService {
   }): Promise<unknown> {
     const record = await deviceDiscovery.discoverByDeviceId(deviceId);
     if (!record || record.status === ApiStatus.OFFLINE) return undefined;
-    if (record.status !== ApiStatus.ENABLE) {
-      const reply = await peerRequest(deviceId, {
-        route: BackupRoutes.files,
-        method: 'get',
-        body: { parentId, mtime, limit },
-      });
-      return reply.error ? undefined : reply.body;
-    }
-    const answer = await deviceApiClient.request<unknown[]>(deviceId, BACKUP_API.files, {
-      params: { parentId, mtime, limit },
-    });
-    return answer?.data ?? [];
+    const reply = await deviceLink.call(deviceId, 'backupFiles', { parentId, mtime, limit });
+    // An HTTP API that answers nothing reads as an empty list; a failed channel request as no answer.
+    if (reply.via === 'http') return reply.data ?? [];
+    return reply.error ? undefined : reply.data;
   }
 
-  /** The device's record of a backup folder: over its HTTP API when it has one, else over the data channel. */
+  /** The device's record of a backup folder, over whichever way the link reaches it. */
   async getBackupRemoteFolder(deviceId: string, folder: string): Promise<unknown> {
-    if (deviceDiscovery.getApi(deviceId)?.status === ApiStatus.ENABLE) {
-      const answer = await deviceApiClient.request(deviceId, BACKUP_API.folder, { params: { folder } });
-      return answer?.data;
-    }
-    const reply = await peerRequest(deviceId, {
-      route: BackupRoutes.folder,
-      method: 'get',
-      body: { folder },
-    });
-    return reply.error ? undefined : reply.body;
+    const reply = await deviceLink.call(deviceId, 'backupFolder', { folder });
+    return reply.error ? undefined : reply.data;
   }
 
   private seedDefaults(deviceId: string): Promise<void> {

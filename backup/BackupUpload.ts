@@ -3,11 +3,8 @@ import { addUploadFile, removeUploadFile, store, updateUploadFile } from '../cor
 import { type FileItem } from '../core/types';
 import { getFileMime } from '../core/utils';
 import { platform } from '../platform';
-import { ApiStatus } from '../services/devices';
-import { deviceDiscovery } from '../services/devices';
+import { carriesOverHttp, deviceApiClient, deviceDiscovery, InternalPaths } from '../services/devices';
 import { mediaLibraryFiles, type BackupPage } from '../services/files';
-import { deviceApiClient } from '../services/devices';
-import { BACKUP_API } from './backupRoutes';
 import {
   backupService,
   type BackupCursor,
@@ -238,9 +235,8 @@ export class BackupUpload {
 
   /** Whether the desktop's HTTP API answers; a record that is not enabled is looked up again first. */
   private async reachable(): Promise<boolean> {
-    if (deviceDiscovery.getApi(this.deviceId)?.status === ApiStatus.ENABLE) return true;
-    const record = await deviceDiscovery.discoverByDeviceId(this.deviceId).catch(() => undefined);
-    return record?.status === ApiStatus.ENABLE;
+    if (carriesOverHttp(deviceDiscovery.getApi(this.deviceId))) return true;
+    return carriesOverHttp(await deviceDiscovery.discoverByDeviceId(this.deviceId).catch(() => undefined));
   }
 
   /**
@@ -407,7 +403,7 @@ export class BackupUpload {
     if (held) return 'held';
     const answer = await deviceApiClient.rnRequest(
       this.deviceId,
-      BACKUP_API.upload,
+      InternalPaths.backupUpload,
       { name: file.name, path, type: file.mime || UNKNOWN_MIME },
       {
         folder: this.destination,
@@ -428,16 +424,20 @@ export class BackupUpload {
 
   /** Whether the desktop holds the file already; undefined when no answer came. */
   private async check(file: FileItem, hash: string): Promise<boolean | undefined> {
-    const answer = await deviceApiClient.request<{ uploaded?: boolean }>(this.deviceId, BACKUP_API.check, {
-      method: 'post',
-      data: {
-        hash,
-        filename: file.name,
-        folder: this.destination,
-        originalPath: '',
-        lastModified: file.mtime,
+    const answer = await deviceApiClient.request<{ uploaded?: boolean }>(
+      this.deviceId,
+      InternalPaths.backupCheck,
+      {
+        method: 'post',
+        data: {
+          hash,
+          filename: file.name,
+          folder: this.destination,
+          originalPath: '',
+          lastModified: file.mtime,
+        },
       },
-    });
+    );
     if (!answer || answer.error) return undefined;
     return answer.data?.uploaded === true;
   }

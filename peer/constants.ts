@@ -102,7 +102,6 @@ export const PeerRoutes = {
   CONTENT: '/files/content',
   FILE_TRANSFER_START: '/files/transfer/start',
   FILE_TRANSFER_META: '/files/transfer/meta',
-  MULTIPART: '/files/transfer/multipart',
   FILE_TRANSFER_CHUNK: '/files/transfer/chunk',
   FILE_TRANSFER_PAUSE: '/files/transfer/pause',
   FILE_TRANSFER_RESUME: '/files/transfer/resume',
@@ -116,17 +115,6 @@ export const PeerRoutes = {
   FILE_PREVIEW: '/files/preview',
   FILE_SHARE_PREVIEW: '/files/share/preview',
   DELETE_FILES: '/files/delete',
-  DEVICE_DISCOVER: '/devices/discover',
-  TRANSFER_PROGRESS: '/transfer/progress',
-  TRANSFER_PAUSE: '/transfer/pause',
-  TRANSFER_RESUME: '/transfer/resume',
-  TRANSFER_CANCEL: '/transfer/cancel',
-  NETWORK_STATUS: '/network/status',
-  DEVICE_INFO: '/device/info',
-  BATCH_TRANSFER: '/files/batch/transfer',
-  TRANSFER_QUEUE: '/transfer/queue',
-  FILE_SYNC: '/files/sync',
-  BACKUP_STATUS: '/backup/status',
 } as const;
 export type PeerRoute = (typeof PeerRoutes)[keyof typeof PeerRoutes];
 
@@ -138,55 +126,7 @@ export const PeerShareRoutes = {
   shareFilePreview: '/shares/files/preview',
   shareFileTransitStart: '/shares/files/transmit/start',
   sharePasswordVerify: '/shares/password/verify',
-  shareUploadStart: '/shares/upload/start',
-  shareUploadChunk: '/shares/upload/chunk',
   shareUploadedFiles: '/shares/uploaded/files',
   shareUploadComplete: '/shares/upload/complete',
-  shareBatchDownload: '/shares/batch/download',
-  shareProgress: '/shares/progress',
-  shareCancel: '/shares/cancel',
 } as const;
 export type PeerShareRoute = (typeof PeerShareRoutes)[keyof typeof PeerShareRoutes];
-
-/** Device routes that may go to a device's internal HTTP API instead of a data channel, in this order. */
-export const PeerApiList: readonly PeerRoute[] = [
-  PeerRoutes.MESSAGE,
-  PeerRoutes.FILE_MESSAGE,
-  PeerRoutes.FILE_PREVIEW,
-  PeerRoutes.FILE_TRANSFER_CHUNK,
-  PeerRoutes.FILE_TRANSFER_META,
-  PeerRoutes.FILE_TRANSFER_PAUSE,
-  PeerRoutes.FILE_TRANSFER_RESUME,
-  PeerRoutes.FILE_TRANSFER_CANCEL,
-  PeerRoutes.FILE_TRANSFER_COMPLETE,
-  PeerRoutes.FILE_TRANSFER_FAILURE,
-];
-
-export const ShareApiList: readonly PeerShareRoute[] = [
-  PeerShareRoutes.sharePreview,
-  PeerShareRoutes.shareFileList,
-  PeerShareRoutes.shareFileMeta,
-  PeerShareRoutes.shareFileChunk,
-  PeerShareRoutes.shareFilePreview,
-  PeerShareRoutes.sharePasswordVerify,
-  PeerShareRoutes.shareBatchDownload,
-];
-
-/** The vocabulary the whole application uses. */
-export const PeerConstants = {
-  PeerScope,
-  PeerAction,
-  MessageStatus,
-  MessageType,
-  TransferErrorCode,
-  READY_STATE,
-  TransferPriority,
-  NetworkQuality,
-  FILE_CHUNK_SIZE,
-  REQUEST_TIMEOUT,
-  TRANSFER_CONSTANTS,
-  PeerRoutes,
-  PeerShareRoutes,
-  PeerApiList,
-  ShareApiList,
-} as const;

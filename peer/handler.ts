@@ -5,6 +5,7 @@ import { KeyedLock } from '../platform/keyedLock';
 import { peerLog } from './logger';
 import { isRecord, type PeerErrorValue, type PeerMessage } from './message';
 import { type RouteDefinition } from './router';
+import { servedBody } from './servedBodies';
 
 /** The application object behind a served route. */
 export interface RouteProcessor<I = Record<string, unknown>, R = unknown> {
@@ -43,10 +44,6 @@ function bodyOf(request: PeerMessage): Record<string, unknown> {
   return isRecord(request.body) ? request.body : {};
 }
 
-function pick(source: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
-  return Object.fromEntries(keys.map(key => [key, source[key]]));
-}
-
 function isRefusal(value: unknown): value is { refuse: string } {
   return isRecord(value) && typeof value.refuse === 'string';
 }
@@ -72,7 +69,7 @@ const BINDINGS = {
     path: PeerRoutes.FILE_TRANSFER_META,
     method: 'get',
     input: (r, connection) => ({
-      ...pick(bodyOf(r), ['transId', 'fileId', 'filePath']),
+      ...servedBody(PeerRoutes.FILE_TRANSFER_META, r),
       deviceId: connection.peer,
     }),
     onFalsy: fail('meta not found'),
@@ -82,7 +79,10 @@ const BINDINGS = {
     path: PeerRoutes.FILE_TRANSFER_PAUSE,
     method: 'post',
     // The device at the other end of the connection: only the transfer's own device may move it.
-    input: (r, connection) => ({ ...pick(bodyOf(r), ['transId']), deviceId: connection.peer }),
+    input: (r, connection) => ({
+      ...servedBody(PeerRoutes.FILE_TRANSFER_PAUSE, r),
+      deviceId: connection.peer,
+    }),
     onFalsy: OK,
     onResult: OK,
   },
@@ -90,7 +90,10 @@ const BINDINGS = {
     path: PeerRoutes.FILE_TRANSFER_COMPLETE,
     method: 'post',
     // The device at the other end of the connection: only the transfer's own device may move it.
-    input: (r, connection) => ({ ...pick(bodyOf(r), ['transId']), deviceId: connection.peer }),
+    input: (r, connection) => ({
+      ...servedBody(PeerRoutes.FILE_TRANSFER_COMPLETE, r),
+      deviceId: connection.peer,
+    }),
     onFalsy: OK,
     onResult: OK,
   },
@@ -98,7 +101,10 @@ const BINDINGS = {
     path: PeerRoutes.FILE_TRANSFER_FAILURE,
     method: 'post',
     // The device at the other end of the connection: only the transfer's own device may move it.
-    input: (r, connection) => ({ ...pick(bodyOf(r), ['transId']), deviceId: connection.peer }),
+    input: (r, connection) => ({
+      ...servedBody(PeerRoutes.FILE_TRANSFER_FAILURE, r),
+      deviceId: connection.peer,
+    }),
     onFalsy: OK,
     onResult: OK,
   },
@@ -106,9 +112,9 @@ const BINDINGS = {
     path: PeerRoutes.INTERNAL_API_TOKEN,
     method: 'post',
     input: (r, connection) => {
-      const body = bodyOf(r);
+      const body = servedBody(PeerRoutes.INTERNAL_API_TOKEN, r);
       if (!body.onetimeToken) return { refuse: 'onetime token missing' };
-      return { ...pick(body, ['onetimeToken', 'apiInfo', 'security']), deviceId: connection.peer };
+      return { ...body, deviceId: connection.peer };
     },
     onFalsy: fail('token exchange failed'),
     onResult: DATA,
@@ -117,12 +123,8 @@ const BINDINGS = {
     path: PeerRoutes.FILES,
     method: 'get',
     input: r => {
-      const body = bodyOf(r);
-      return {
-        ...pick(body, ['order', 'parent', 'keyword']),
-        offset: body.offset || 0,
-        pageSize: body.pageSize || 10,
-      };
+      const body = servedBody(PeerRoutes.FILES, r);
+      return { ...body, offset: body.offset || 0, pageSize: body.pageSize || 10 };
     },
     onFalsy: fail('get files failed'),
     onResult: BODY,
@@ -130,28 +132,28 @@ const BINDINGS = {
   fileContent: {
     path: PeerRoutes.CONTENT,
     method: 'get',
-    input: r => pick(bodyOf(r), ['fileId', 'filePath']),
+    input: r => servedBody(PeerRoutes.CONTENT, r),
     onFalsy: fail('get file content failed'),
     onResult: DATA,
   },
   filePreview: {
     path: PeerRoutes.FILE_PREVIEW,
     method: 'get',
-    input: r => pick(bodyOf(r), ['fileId', 'filePath', 'thumb']),
+    input: r => servedBody(PeerRoutes.FILE_PREVIEW, r),
     onFalsy: fail('get file preview failed'),
     onResult: DATA,
   },
   sharePreview: {
     path: PeerRoutes.FILE_SHARE_PREVIEW,
     method: 'get',
-    input: r => ({ ...pick(bodyOf(r), ['token', 'fileId', 'thumb']), pwd: r.headers?.['x-share-pwd'] }),
+    input: r => ({ ...servedBody(PeerRoutes.FILE_SHARE_PREVIEW, r), pwd: r.headers?.['x-share-pwd'] }),
     onFalsy: fail('get share preview failed'),
     onResult: DATA,
   },
   fileDelete: {
     path: PeerRoutes.DELETE_FILES,
     method: 'delete',
-    input: r => pick(bodyOf(r), ['fileIds']),
+    input: r => servedBody(PeerRoutes.DELETE_FILES, r),
     onFalsy: fail('delete files failed'),
     onResult: OK,
   },
@@ -171,7 +173,7 @@ const BINDINGS = {
       return {
         ...incomingMessage(r, connection),
         type: MessageType.FILE,
-        body: { ...pick(body, ['filename', 'type', 'size', 'fileId']), path: '' },
+        body: { ...servedBody(PeerRoutes.FILE_MESSAGE, r), path: '' },
         action: PeerAction.RECEIVE,
         status: MessageStatus.INITIALIZE,
       };
@@ -277,9 +279,9 @@ export class Handler {
   /** "/files/transfer/chunk": answers the chunk first, then records it as served. */
   onFileChunk(processor: RouteProcessor): Promise<void> {
     return this.add(PeerRoutes.FILE_TRANSFER_CHUNK, 'get', async (loader, connection, request) => {
-      const body = bodyOf(request);
+      const body = servedBody(PeerRoutes.FILE_TRANSFER_CHUNK, request);
       const result = await processor.process({
-        ...pick(body, ['fileId', 'filePath', 'transId', 'chunkNumber', 'chunkSize', 'totalChunk']),
+        ...body,
         deviceId: connection.peer,
       });
       if (!result) return loader.responseFail(connection, request, 'chunk not found');
@@ -304,7 +306,7 @@ export class Handler {
   onTransferStart(processor: RouteProcessor): Promise<void> {
     return this.add(PeerRoutes.FILE_TRANSFER_START, 'post', async (loader, connection, request) => {
       const input = {
-        ...pick(bodyOf(request), ['fileId', 'filePath', 'transId', 'action', 'parent']),
+        ...servedBody(PeerRoutes.FILE_TRANSFER_START, request),
         deviceId: connection.peer,
       };
       const result = await processor.process(input);

@@ -1,4 +1,4 @@
-import { PeerApiList, PeerRoutes, PeerShareRoutes, READY_STATE } from './constants';
+import { PeerRoutes, PeerShareRoutes, READY_STATE } from './constants';
 import { convertToHttp } from './message';
 
 describe('convertToHttp', () => {
@@ -37,9 +37,36 @@ describe('convertToHttp', () => {
 });
 
 it('keeps the wire values exactly', () => {
-  expect(Object.keys(PeerRoutes)).toHaveLength(30);
-  expect(Object.values(PeerShareRoutes).every(path => path.startsWith('/shares/'))).toBe(true);
-  expect(Object.keys(PeerShareRoutes)).toHaveLength(14);
-  expect(PeerApiList).toHaveLength(10);
+  expect(PeerRoutes).toEqual({
+    MESSAGE: '/messages',
+    FILES: '/files',
+    CONTENT: '/files/content',
+    FILE_TRANSFER_START: '/files/transfer/start',
+    FILE_TRANSFER_META: '/files/transfer/meta',
+    FILE_TRANSFER_CHUNK: '/files/transfer/chunk',
+    FILE_TRANSFER_PAUSE: '/files/transfer/pause',
+    FILE_TRANSFER_RESUME: '/files/transfer/resume',
+    FILE_TRANSFER_CANCEL: '/files/transfer/cancel',
+    FILE_TRANSFER_COMPLETE: '/files/transfer/complete',
+    FILE_TRANSFER_FAILURE: '/files/transfer/failure',
+    INTERNAL_API_TOKEN: '/device/auth',
+    HEARTBEAT: '/heartbeat',
+    DISCOVER: '/discover',
+    FILE_MESSAGE: '/files/messages',
+    FILE_PREVIEW: '/files/preview',
+    FILE_SHARE_PREVIEW: '/files/share/preview',
+    DELETE_FILES: '/files/delete',
+  });
+  expect(PeerShareRoutes).toEqual({
+    sharePreview: '/shares/preview',
+    shareFileList: '/shares/files',
+    shareFileMeta: '/shares/files/meta',
+    shareFileChunk: '/shares/files/chunk',
+    shareFilePreview: '/shares/files/preview',
+    shareFileTransitStart: '/shares/files/transmit/start',
+    sharePasswordVerify: '/shares/password/verify',
+    shareUploadedFiles: '/shares/uploaded/files',
+    shareUploadComplete: '/shares/upload/complete',
+  });
   expect(READY_STATE[1]).toBe('OPEN_STATE');
 });

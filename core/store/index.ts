@@ -43,6 +43,6 @@ export {
   clearOnlineDevices,
   setDeviceFiles,
 } from './deviceSlice';
-export { shareSlice, setShares, setShareFiles, setUploadFiles, type ShareItem } from './shareSlice';
+export { shareSlice, setShares, setShareFiles, setUploadFiles } from './shareSlice';
 export { subscriptionSlice, setFollowers } from './subscriptionSlice';
 export { taskSlice, setTasks, appendTasks, updateTaskChunks } from './taskSlice';

@@ -1,17 +1,13 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { type ShareFileItem, type ShareRecord } from '../types';
 import { isSignOut } from './userSlice';
 
-export interface ShareItem {
-  id: string | number;
-  [member: string]: unknown;
-}
-
 export interface ShareState {
-  shares: ShareItem[];
+  shares: ShareRecord[];
   /** Files of the share being viewed. */
-  files: ShareItem[];
+  files: ShareFileItem[];
   /** Uploads into a writable share. */
-  uploads: ShareItem[];
+  uploads: ShareFileItem[];
 }
 
 const initialState: ShareState = { shares: [], files: [], uploads: [] };
@@ -20,20 +16,20 @@ export const shareSlice = createSlice({
   name: 'share',
   initialState,
   reducers: {
-    setShares(state, action: PayloadAction<ShareItem[]>) {
+    setShares(state, action: PayloadAction<ShareRecord[]>) {
       state.shares = action.payload;
     },
-    setShareFiles(state, action: PayloadAction<ShareItem[]>) {
+    setShareFiles(state, action: PayloadAction<ShareFileItem[]>) {
       state.files = action.payload;
     },
-    setUploadFiles(state, action: PayloadAction<ShareItem[]>) {
+    setUploadFiles(state, action: PayloadAction<ShareFileItem[]>) {
       state.uploads = action.payload;
     },
-    updateFileItem(state, action: PayloadAction<ShareItem>) {
+    updateFileItem(state, action: PayloadAction<ShareFileItem>) {
       const at = state.files.findIndex(item => item.id === action.payload.id);
       if (at >= 0) state.files[at] = action.payload;
     },
-    updateUploadItem(state, action: PayloadAction<ShareItem>) {
+    updateUploadItem(state, action: PayloadAction<ShareFileItem>) {
       const at = state.uploads.findIndex(item => item.id === action.payload.id);
       if (at >= 0) state.uploads[at] = action.payload;
       else state.uploads.push(action.payload);

@@ -234,7 +234,7 @@ describe('application store', () => {
     expect(getProcessingFolders(store.getState()).map(folder => folder.taskId)).toEqual(['u1']);
     expect(getCurrentFolder('/Pics')(store.getState())?.taskId).toBe('u2');
 
-    store.dispatch(setShares([{ id: 1 }]));
+    store.dispatch(setShares([{ id: 1, token: 't', name: 'n', type: 'file', deviceId: 'd' }]));
     expect(getUploadingFolder(store.getState())).toBe(first);
     store.dispatch({ type: 'backup/updateProcessingFolder', payload: { taskId: 'u2', state: 'processing' } });
     expect(getProcessingFolders(store.getState()).map(folder => folder.taskId)).toEqual(['u1', 'u2']);
@@ -262,7 +262,7 @@ describe('application store', () => {
     store.dispatch(
       setDevices({ devices: [{ id: 1, deviceId: 'd', name: 'n', platform: 'linux' }], online: ['d'] }),
     );
-    store.dispatch(setShares([{ id: 1 }]));
+    store.dispatch(setShares([{ id: 1, token: 't', name: 'n', type: 'file', deviceId: 'd' }]));
     store.dispatch(addUploadFile({ name: 'x', taskId: 't1' }));
     store.dispatch(setFollowers([{ id: 2 }]));
     store.dispatch(setPeerState({ status: 'open' }));

@@ -1,7 +1,7 @@
 import { validationFailed } from './apiError';
 
 /** One accepted field of a body or query; anything not listed is refused, so a client typo fails here. */
-export type FieldSpec =
+export type FieldRule =
   | { type: 'text'; required?: boolean; min?: number; max?: number; pattern?: RegExp; email?: boolean }
   | { type: 'boolean'; required?: boolean }
   | { type: 'number'; required?: boolean; integer?: boolean; min?: number; max?: number }
@@ -10,9 +10,9 @@ export type FieldSpec =
   /** Any JSON value the server hands back unchanged (notification payloads). */
   | { type: 'json'; required?: boolean };
 
-export type Shape = Record<string, FieldSpec>;
+export type Shape = Record<string, FieldRule>;
 
-type ValueOf<S extends FieldSpec> = S extends { type: 'text' }
+type ValueOf<S extends FieldRule> = S extends { type: 'text' }
   ? string
   : S extends { type: 'boolean' }
     ? boolean
@@ -30,27 +30,27 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const label = (field: string) => field.charAt(0).toUpperCase() + field.slice(1);
 
-function fieldProblem(field: string, spec: FieldSpec, value: unknown): string | null {
+function fieldProblem(field: string, rule: FieldRule, value: unknown): string | null {
   const name = label(field);
-  switch (spec.type) {
+  switch (rule.type) {
     case 'text': {
       if (typeof value !== 'string') return `${name} must be text`;
-      if (spec.required && value.trim() === '') return `${name} is required`;
-      if (spec.email && !EMAIL.test(value)) return 'Please enter a valid email address';
-      if (spec.min !== undefined && value.length < spec.min)
-        return `${name} must be at least ${spec.min} characters`;
-      if (spec.max !== undefined && value.length > spec.max)
-        return `${name} must be at most ${spec.max} characters`;
-      if (spec.pattern && !spec.pattern.test(value)) return `${name} is not valid`;
+      if (rule.required && value.trim() === '') return `${name} is required`;
+      if (rule.email && !EMAIL.test(value)) return 'Please enter a valid email address';
+      if (rule.min !== undefined && value.length < rule.min)
+        return `${name} must be at least ${rule.min} characters`;
+      if (rule.max !== undefined && value.length > rule.max)
+        return `${name} must be at most ${rule.max} characters`;
+      if (rule.pattern && !rule.pattern.test(value)) return `${name} is not valid`;
       return null;
     }
     case 'boolean':
       return typeof value === 'boolean' ? null : `${name} must be true or false`;
     case 'number': {
       if (typeof value !== 'number' || !Number.isFinite(value)) return `${name} must be a number`;
-      if (spec.integer && !Number.isInteger(value)) return `${name} must be a whole number`;
-      if (spec.min !== undefined && value < spec.min) return `${name} must be at least ${spec.min}`;
-      if (spec.max !== undefined && value > spec.max) return `${name} must be at most ${spec.max}`;
+      if (rule.integer && !Number.isInteger(value)) return `${name} must be a whole number`;
+      if (rule.min !== undefined && value < rule.min) return `${name} must be at least ${rule.min}`;
+      if (rule.max !== undefined && value > rule.max) return `${name} must be at most ${rule.max}`;
       return null;
     }
     case 'port': {
@@ -78,13 +78,13 @@ export function parseFields<T extends Shape>(input: unknown, shape: T): Parsed<T
   for (const field of Object.keys(record)) {
     if (!Object.hasOwn(shape, field)) problems[field] = `${label(field)} is not allowed`;
   }
-  for (const [field, spec] of Object.entries(shape)) {
+  for (const [field, rule] of Object.entries(shape)) {
     const value = record[field];
     if (value === undefined || value === null) {
-      if (spec.required) problems[field] = `${label(field)} is required`;
+      if (rule.required) problems[field] = `${label(field)} is required`;
       continue;
     }
-    const problem = fieldProblem(field, spec, value);
+    const problem = fieldProblem(field, rule, value);
     if (problem) problems[field] = problem;
     else parsed[field] = value;
   }

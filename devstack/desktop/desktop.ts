@@ -53,6 +53,13 @@ export interface DesktopOptions {
   log?: (line: string) => void;
 }
 
+export interface HeardRequest {
+  from: string;
+  route: string;
+  id?: string;
+  transId?: string;
+}
+
 export interface Desktop {
   deviceId: string;
   /** Base address of the internal HTTP API, as registered with the account server. */
@@ -64,6 +71,8 @@ export interface Desktop {
   readonly backup: BackupStore;
   /** Messages in both directions, in the order they were stored. */
   messages(): DesktopMessage[];
+  /** Every request it heard over the data channel, in order: who sent it, its route, and the ids it names. */
+  heard(): HeardRequest[];
   /** The first record, stored already or arriving later, that satisfies the test. */
   waitFor<E extends keyof RecordEvents>(
     event: E,
@@ -119,6 +128,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   await account.signIn();
   const tokens = new DeviceTokens(randomBytes(32).toString('hex'), deviceId, account.userId);
   const records = new DesktopRecords();
+  const heard: HeardRequest[] = [];
   const operations = new DeviceOperations(folder, records, deviceId);
   const backup = new BackupStore(folder);
   const shares = new DesktopShares(folder, account, deviceId);
@@ -156,7 +166,16 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       bindAddress: host,
       accessToken: () => account.accessToken,
       renewToken: () => account.renew(),
-      onRequest: (connection, request) => router(connection, request),
+      onRequest: (connection, request) => {
+        const body = asRecord(request.body);
+        heard.push({
+          from: connection.peer,
+          route: request.route,
+          ...(typeof request.id === 'string' ? { id: request.id } : {}),
+          ...(typeof body?.transId === 'string' ? { transId: body.transId } : {}),
+        });
+        return router(connection, request);
+      },
       log,
     });
     const exchange = new TokenExchange({
@@ -331,6 +350,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       };
     },
     messages: () => records.allMessages(),
+    heard: () => [...heard],
     backup,
     waitFor,
     createShare: share => shares.create(share),

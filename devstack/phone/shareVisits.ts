@@ -63,8 +63,8 @@ export const shareVisits = {
   /** How the share's device is reached: "http" while its API answers, else "peer". */
   async channel(share: ShareRecord): Promise<'http' | 'peer' | undefined> {
     await shareService.loadDevice(share.token);
-    const status = shareService.shareApi(share.deviceId)?.status;
-    return status === undefined ? undefined : status === 'enable' ? 'http' : 'peer';
+    const carrier = shareService.guestCarrier(share.deviceId);
+    return carrier && (carrier === 'http' ? 'http' : 'peer');
   },
 
   /** The bytes of a file's full preview, over whichever channel the share's device is reached. */

@@ -136,6 +136,13 @@ describe('files sent to a desktop', () => {
     const task = await phone.waitForTask(message.id, ['done']);
     expect([...task.processed].sort()).toEqual([0, 1, 2]);
     expect((await phone.messages(laptop.deviceId)).find(item => item.id === message.id)?.status).toBe('done');
+    // The file is announced once, then the desktop is asked to pull it: what the desktop heard about it, in order.
+    const aboutIt = (await laptop.heard())
+      .filter(request => request.from === phone.deviceId)
+      .filter(request => request.id === message.id || request.transId === message.id)
+      .map(request => request.route)
+      .filter(route => route === '/files/messages' || route === '/files/transfer/start');
+    expect(aboutIt).toEqual(['/files/messages', '/files/transfer/start']);
   });
 
   it('go to a desktop in one upload over its HTTP API', async () => {

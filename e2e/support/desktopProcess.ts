@@ -19,6 +19,7 @@ export type DesktopCommand =
   | { cmd: 'sendText'; args: { to: string; text: string } }
   | { cmd: 'sendFile'; args: { to: string; path: string } }
   | { cmd: 'messages' }
+  | { cmd: 'heard' }
   | { cmd: 'createShare'; args: NewDesktopShare }
   | { cmd: 'waitFor'; args: RecordMatch }
   | { cmd: 'backup'; args: { faults?: BackupFaults; reset?: boolean } }
@@ -59,6 +60,8 @@ async function run(command: DesktopCommand): Promise<unknown> {
       return running().sendFile(command.args.to, command.args.path);
     case 'messages':
       return running().messages();
+    case 'heard':
+      return running().heard();
     case 'createShare':
       return (await running().createShare(command.args)).record;
     case 'waitFor': {

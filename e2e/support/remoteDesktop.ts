@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import {
   type DesktopMessage,
+  type HeardRequest,
   type OutgoingTransfer,
   type ReceivedFile,
   type RecordEvents,
@@ -16,6 +17,8 @@ export interface RemoteDesktop extends DesktopStarted {
   /** A path inside the shared folder, or an absolute one. */
   sendFile(to: string, path: string): Promise<OutgoingTransfer>;
   messages(): Promise<DesktopMessage[]>;
+  /** Every request the desktop heard over the data channel, in order. */
+  heard(): Promise<HeardRequest[]>;
   /** Shares a file or folder of its folder; answers the account server's record of the share. */
   createShare(share: NewDesktopShare): Promise<Record<string, unknown>>;
   /** The first record of the event, stored already or arriving later, whose members equal all of `fields`. */
@@ -57,6 +60,7 @@ export async function startRemoteDesktop(options: DesktopStart, place?: WorkerPl
     sendText: (to, text) => call({ cmd: 'sendText', args: { to, text } }),
     sendFile: (to, path) => call({ cmd: 'sendFile', args: { to, path } }),
     messages: () => call({ cmd: 'messages' }),
+    heard: () => call({ cmd: 'heard' }),
     createShare: share => call({ cmd: 'createShare', args: share }),
     waitFor: (event, fields) => call({ cmd: 'waitFor', args: { event, fields } }),
     backup: (args = {}) => call({ cmd: 'backup', args }),

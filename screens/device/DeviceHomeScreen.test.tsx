@@ -28,7 +28,13 @@ const PHONE: Device = {
   master: false,
   isOnline: true,
 };
-const API = { token: 't', baseUrl: 'http://127.0.0.1:1', deviceId: 'desk', type: 'owner', status: 'enable' };
+const API = {
+  token: 't',
+  baseUrl: 'http://127.0.0.1:1',
+  deviceId: 'desk',
+  type: 'owner',
+  status: 'enable' as const,
+};
 
 const Root = createNativeStackNavigator();
 const navigation = createNavigationContainerRef<ParamListBase>();

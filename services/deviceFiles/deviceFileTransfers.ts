@@ -3,10 +3,10 @@
 import { platform } from '../../platform';
 import { type FileItem, type Message } from '../../core/types';
 import { getCurrentDeviceId } from '../../core/utils';
-import { FILE_CHUNK_SIZE, MessageStatus, PeerAction, PeerRoutes, toBytes } from '../../peer';
+import { FILE_CHUNK_SIZE, MessageStatus, PeerAction, toBytes } from '../../peer';
 import { isRecord } from '../../peer/message';
 import { KeyedLock } from '../../platform/keyedLock';
-import { ApiStatus, deviceApiClient, deviceDirectory, peerRequest } from '../devices';
+import { deviceApiClient, deviceLink, InternalPaths } from '../devices';
 import { PhoneFiles, safeBaseName } from '../files';
 import { messageService } from '../messages';
 import { taskStore, transferService, type StoredTask } from '../transfers';
@@ -79,7 +79,7 @@ export class DeviceFileTransfers {
       if (message.status !== MessageStatus.DONE) await messageService.resendFileMessage(deviceId, message);
       return undefined;
     }
-    if (deviceDirectory.getApi(deviceId)?.status === ApiStatus.ENABLE) {
+    if (deviceLink.httpApi(deviceId)) {
       const path = await deviceApiClient.downloadMessageFile(deviceId, message);
       if (path) {
         await messageService.updateMessageById(message.id, {
@@ -130,10 +130,13 @@ export class DeviceFileTransfers {
       action: PeerAction.SEND,
       resource: { fileId: '', filePath: source, parent },
     });
-    await peerRequest(deviceId, {
-      route: PeerRoutes.FILE_TRANSFER_START,
-      method: 'post',
-      body: { transId, filePath: '', fileId: '', parent, action: PeerAction.RECEIVE, mime: meta.mime },
+    await deviceLink.call(deviceId, 'transferStart', {
+      transId,
+      filePath: '',
+      fileId: '',
+      parent,
+      action: PeerAction.RECEIVE,
+      mime: meta.mime,
     });
   }
 
@@ -154,14 +157,10 @@ export class DeviceFileTransfers {
     if (cached) return cached;
     const { deviceId, fileId, filePath, thumb } = request;
     const path = this.getCacheImagePath(request);
-    const record = deviceDirectory.getApi(deviceId);
-    if (record?.status !== ApiStatus.ENABLE) {
-      const reply = await peerRequest(deviceId, {
-        route: PeerRoutes.FILE_PREVIEW,
-        method: 'get',
-        body: { fileId, filePath, thumb },
-      });
-      const data = !reply.error && isRecord(reply.body) ? reply.body.data : undefined;
+    const record = deviceLink.httpApi(deviceId);
+    if (!record) {
+      const reply = await deviceLink.call(deviceId, 'filePreview', { fileId, filePath, thumb });
+      const data = !reply.error && isRecord(reply.data) ? reply.data.data : undefined;
       const bytes = toBytes(data);
       const base64 = typeof data === 'string' ? data : bytes ? platform().base64.encode(bytes) : '';
       if (!base64) return '';
@@ -185,7 +184,7 @@ export class DeviceFileTransfers {
     const query = `token=${encodeURIComponent(token)}&deviceId=${encodeURIComponent(ownId)}`;
     try {
       const { statusCode } = await fs.download({
-        fromUrl: `${baseUrl}/api/internal/files/${encodeURIComponent(fileId)}/download?${query}`,
+        fromUrl: `${baseUrl}${InternalPaths.fileDownload(fileId)}?${query}`,
         toFile: path,
         headers: {
           'Content-Type': 'application/octet-stream',

@@ -68,7 +68,7 @@ const refusal = { status: 401, json: { error: { code: 10401, message: 'invalid t
 
 describe('JSON requests', () => {
   it('send nothing to a device without an enabled record with an HTTP API', async () => {
-    for (const record of [undefined, { status: 'disable' }, { baseUrl: '' }]) {
+    for (const record of [undefined, { status: 'disable' as const }, { baseUrl: '' }]) {
       deviceApiRegistry.apiSet.clear();
       if (record) enable('t', record);
       expect(await deviceApiClient.request(DEVICE, '/api/internal/files')).toBeNull();

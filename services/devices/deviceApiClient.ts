@@ -5,16 +5,17 @@ import { basename, getCurrentDeviceId, getDocumentFilename } from '../../core/ut
 import { isRecord } from '../../peer/message';
 import { platform, type UploadFilePart } from '../../platform';
 import { downloadToFreePath, safeBaseName, todayStamp } from '../files';
-import { ApiStatus, type ApiInfo } from './deviceApiRegistry';
+import { ApiStatus, type ApiInfo } from './apiRecord';
 import { deviceDirectory } from './deviceDirectory';
 import { layerHeaders } from './headerLayers';
+import { InternalPaths, type UploadFile } from './operations';
+import { carriesOverHttp } from './reachability';
 import { throttledProgress, type UploadProgress } from './uploadProgress';
 
 /** A body of the device API: the result in `data`, a failure in `error`. */
 export interface DeviceApiAnswer<T = unknown> {
   data?: T;
   error?: unknown;
-  [member: string]: unknown;
 }
 
 /** The HTTP client's request options; `method`, `data`, `params`, `headers`, `timeout` and the rest pass through. */
@@ -27,14 +28,6 @@ export interface FetchRequestOptions {
   headers?: Record<string, string>;
   /** Token exchanges already made for this call. */
   retry?: number;
-}
-
-/** A local file for a multipart upload. */
-export interface UploadFile {
-  /** A local path, with or without "file://" in front. */
-  path: string;
-  name: string;
-  type: string;
 }
 
 export type { UploadProgress };
@@ -79,10 +72,6 @@ const INVALID_TOKEN_MESSAGE = 'invalid token';
 const FAILED_STATUS = 400;
 const UNAUTHORIZED_STATUS = 401;
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
-
-function segment(value: string | number): string {
-  return encodeURIComponent(String(value));
-}
 
 function bodyOf<T>(data: unknown): DeviceApiAnswer<T> | null {
   return data === '' || data === null || data === undefined ? null : (data as DeviceApiAnswer<T>);
@@ -218,7 +207,7 @@ export class DeviceApiClient {
   ): Promise<DeviceApiAnswer<T> | undefined> {
     try {
       const record = this.getApi(deviceId);
-      if (!record || record.status !== ApiStatus.ENABLE) return undefined;
+      if (!record || !carriesOverHttp(record)) return undefined;
       const { data, method, headers, retry = 0 } = options;
       const form = typeof FormData !== 'undefined' && data instanceof FormData;
       const body = (
@@ -296,15 +285,12 @@ export class DeviceApiClient {
     if (!record || !file?.id) return undefined;
     const target = options.saveTo || `${downloadFolder()}/${safeBaseName(file.name)}`;
     if (await platform().fs.exists(target)) {
-      const meta = await this.request<{ hash?: string }>(
-        deviceId,
-        `/api/internal/files/${segment(file.id)}/meta`,
-      );
+      const meta = await this.request<{ hash?: string }>(deviceId, InternalPaths.fileMeta(file.id));
       const hash = meta?.data?.hash;
       if (hash && (await platform().fs.md5(target)) === hash) return target;
     }
     return downloadToFreePath(
-      this.downloadRequest(record, deviceId, `/api/internal/files/${segment(file.id)}/download`),
+      this.downloadRequest(record, deviceId, InternalPaths.fileDownload(file.id)),
       target,
     );
   }
@@ -321,7 +307,7 @@ export class DeviceApiClient {
     const name = safeBaseName(basename(path));
     const plain = `${folder}/${name}`;
     const target = (await platform().fs.exists(plain)) ? `${folder}/${todayStamp()}-${name}` : plain;
-    const address = `/api/internal/files/download?file=${encodeURIComponent(base64OfText(path))}`;
+    const address = `${InternalPaths.downloadByPath}?file=${encodeURIComponent(base64OfText(path))}`;
     return downloadToFreePath({ ...options, ...this.downloadRequest(record, deviceId, address) }, target);
   }
 
@@ -331,7 +317,7 @@ export class DeviceApiClient {
     if (!record) return undefined;
     try {
       return await downloadToFreePath(
-        this.downloadRequest(record, deviceId, `/api/internal/messages/${segment(message.id)}/download`),
+        this.downloadRequest(record, deviceId, InternalPaths.messageDownload(message.id)),
         getDocumentFilename(message.body?.filename),
       );
     } catch (error) {
@@ -390,7 +376,7 @@ export class DeviceApiClient {
     resends: number,
   ): Promise<DeviceApiAnswer | null> {
     const record = this.getApi(deviceId);
-    if (!record || record.status !== ApiStatus.ENABLE) return null;
+    if (!record || !carriesOverHttp(record)) return null;
     try {
       const response = await axios.request({
         ...payload,

@@ -1,27 +1,5 @@
 import { addOnlineDevice, removeOnlineDevice, store } from '../../core/store';
-
-export const ApiStatus = {
-  ENABLE: 'enable',
-  DISABLE: 'disable',
-  /** What a copy reads for a device without an HTTP API. */
-  DISABLED: 'disabled',
-  OFFLINE: 'offline',
-} as const;
-
-/** What this phone knows of another device's internal HTTP API and the token that device issued to it. */
-export interface ApiInfo {
-  /** The token the described device issued to this phone; the empty text when none. */
-  token: string;
-  /** "http://" host ":" port without a trailing slash; the empty text for a device without an HTTP API. */
-  baseUrl: string;
-  deviceId: string;
-  /** "owner" or "guest": the relation the account server granted for the exchange. */
-  type?: string;
-  /** "enable" once the API answered its heartbeat; "disable", "disabled" or "offline" otherwise. */
-  status: string;
-  /** Milliseconds; set when a record without one is written and kept by every later write. */
-  time?: number;
-}
+import { ApiStatus, type ApiInfo } from './apiRecord';
 
 /** The in-memory registry of device API records, by device id. */
 export class DeviceApiRegistry {

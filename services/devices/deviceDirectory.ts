@@ -6,14 +6,14 @@ import { getCurrentDeviceId } from '../../core/utils';
 import { isRecord } from '../../peer/message';
 import { platform } from '../../platform';
 import { safeBaseName } from '../files';
-import { ApiStatus, type ApiInfo } from './deviceApiRegistry';
+import { ApiStatus } from './apiRecord';
 import { DeviceDiscovery, segment } from './deviceDiscovery';
+import { type NetworkRule } from './reachability';
 
 /** The device list answer of the account server, with this phone's id added to `meta`. */
 export interface DeviceList {
   data: Device[];
   meta: { current?: Device; online?: string[]; deviceId: string; [member: string]: unknown };
-  [member: string]: unknown;
 }
 
 export interface OwnDeviceInfo {
@@ -27,14 +27,11 @@ export interface OwnDeviceInfo {
 const DEVICE_NOT_FOUND = 'DEVICE_NOT_FOUND';
 
 /**
- * The user's devices as the account server keeps them, with the discovery of their APIs whose heartbeat skips
- * the Wi-Fi condition.
+ * The user's devices as the account server keeps them, with the discovery of their APIs for the user's own steps,
+ * whose heartbeats use any network.
  */
 export class DeviceDirectory extends DeviceDiscovery {
-  /** The heartbeat test without the Wi-Fi condition: screens and transfers test whatever network there is. */
-  override pingApi(deviceId: string, record: ApiInfo): Promise<boolean> {
-    return this.heartbeat(deviceId, record);
-  }
+  protected override readonly networkRule: NetworkRule = 'any';
 
   /** True when the friend's desktop is online and its API answered a heartbeat. */
   async discoverFriendDevice(deviceId: string): Promise<true | undefined> {

@@ -5,19 +5,26 @@ import { apiService } from '../../core/services/ApiService';
 import { reportError } from '../../core/services/crashReport';
 import { offline, online, store } from '../../core/store';
 import { type Device } from '../../core/types';
-import { getCurrentDeviceId, getCurrentUser, IsWifiNetwork } from '../../core/utils';
+import { getCurrentDeviceId, getCurrentUser } from '../../core/utils';
 import { PeerRoutes } from '../../peer/constants';
 import { isRecord } from '../../peer/message';
 import { platform } from '../../platform';
 import { downloadToFreePath, safeBaseName } from '../files';
 import { getPeerClient } from '../transport';
-import { ApiStatus, deviceApiRegistry, type ApiInfo } from './deviceApiRegistry';
+import { ApiStatus, apiStatusOf, type ApiInfo, type ApiStatusValue } from './apiRecord';
+import { deviceApiRegistry } from './deviceApiRegistry';
+import {
+  HEARTBEAT_PATH,
+  HEARTBEAT_TIMEOUT_MS,
+  carriesOverHttp,
+  heartbeatSucceeded,
+  networkAllows,
+  type NetworkRule,
+} from './reachability';
 import { deviceSecretFor, existingMaterialFor, installVector } from './deviceKeys';
 
-const HEARTBEAT_TIMEOUT_MS = 1500;
 /** How long a token this phone issues stays valid after its `timestamp`. */
 export const EXCHANGE_TOKEN_VALIDITY_MS = 86400000;
-const HEARTBEAT_SUCCESS = 'success';
 
 export const DeviceGrant = {
   OWNER: 'owner',
@@ -28,14 +35,12 @@ export const DeviceGrant = {
 export interface DeviceGrantToken {
   token: string;
   type: string;
-  [member: string]: unknown;
 }
 
 /** The account server's confirmation of a one-time token that a requester presented. */
 export interface OnetimeGrant {
   type: string;
   to?: string;
-  [member: string]: unknown;
 }
 
 /** The plaintext of a token this phone issues; only this phone reads it back. */
@@ -47,10 +52,11 @@ interface ExchangeClaim {
   type: string;
 }
 
+/** The body of "/device/auth" as a peer sent it; only the one-time token and the API record are read. */
 export interface ExchangeRequest {
   onetimeToken?: unknown;
   apiInfo?: unknown;
-  [member: string]: unknown;
+  security?: unknown;
 }
 
 /**
@@ -80,7 +86,7 @@ function toApiInfo(value: Record<string, unknown>, fields: Partial<ApiInfo>): Ap
     token: text(value.token),
     baseUrl: text(value.baseUrl),
     deviceId: text(value.deviceId),
-    status: text(value.status),
+    status: apiStatusOf(value.status),
   };
   if (typeof value.type === 'string') record.type = value.type;
   if (typeof value.time === 'number') record.time = value.time;
@@ -96,9 +102,15 @@ export class DeviceDiscovery {
     return this.getDeviceByDeviceId(await this.getDeviceId());
   }
 
-  /** Heartbeat test of the device's API; off Wi-Fi the API is not used at all. */
+  /**
+   * The network this object's heartbeats may use (see the rule in reachability.ts): the phone's own tests go
+   * through `deviceDiscovery`, Wi-Fi only; the user's steps through `deviceDirectory`, any network.
+   */
+  protected readonly networkRule: NetworkRule = 'wifi';
+
+  /** Heartbeat test of the device's API; where the network rule forbids it, the API is marked off untested. */
   async pingApi(deviceId: string, record: ApiInfo): Promise<boolean> {
-    if (!(await IsWifiNetwork().catch(() => false))) {
+    if (!(await networkAllows(this.networkRule))) {
       this.disableApi(deviceId);
       return false;
     }
@@ -124,7 +136,7 @@ export class DeviceDiscovery {
   async discoverByDeviceId(deviceId: string): Promise<ApiInfo | undefined> {
     const record = await this.getInternalApi(deviceId);
     if (record?.baseUrl) {
-      if (record.status === ApiStatus.ENABLE) return record;
+      if (carriesOverHttp(record)) return record;
       if (await this.pingApi(deviceId, record)) return this.getApi(deviceId);
     } else if (record?.time && record.time < Date.now()) {
       // A device without an HTTP API keeps its token: nothing to test.
@@ -384,9 +396,10 @@ export class DeviceDiscovery {
   /** GET "/heartbeat" of the record's API, without token; "success" enables the record. */
   protected async heartbeat(deviceId: string, record: ApiInfo): Promise<boolean> {
     try {
-      const { data } = await axios.get(`${record.baseUrl}/heartbeat`, { timeout: HEARTBEAT_TIMEOUT_MS });
-      if (isRecord(data) && data.message === HEARTBEAT_SUCCESS)
-        this.markTested(deviceId, record, ApiStatus.ENABLE);
+      const { data } = await axios.get(`${record.baseUrl}${HEARTBEAT_PATH}`, {
+        timeout: HEARTBEAT_TIMEOUT_MS,
+      });
+      if (heartbeatSucceeded(data)) this.markTested(deviceId, record, ApiStatus.ENABLE);
       return true;
     } catch {
       this.markTested(deviceId, record, ApiStatus.DISABLE);
@@ -398,7 +411,7 @@ export class DeviceDiscovery {
    * Sets the status a heartbeat found. A token exchange or renewal may have replaced the record while the test
    * ran: then only the status of the current record changes, and only when it names the API that was tested.
    */
-  private markTested(deviceId: string, tested: ApiInfo, status: string): void {
+  private markTested(deviceId: string, tested: ApiInfo, status: ApiStatusValue): void {
     const current = deviceApiRegistry.apiSet.get(deviceId);
     if (!current) {
       if (status === ApiStatus.ENABLE) this.setApi(deviceId, { ...tested, status });

@@ -67,8 +67,14 @@ describe('peerRequest: HTTP or data channel', () => {
   const rows: Row[] = [
     ['no record and none discovered', 'none', '/messages', 'channel', 0],
     ['a device discovered offline', 'offline', '/messages', 'channel', 0],
-    ['an enabled, fresh record', {}, '/messages', 'http', 0],
-    ['an enabled record older than a minute', { time: Date.now() - MINUTE - 1000 }, '/messages', 'http', 1],
+    ['an enabled, fresh record', {}, '/files/transfer/complete', 'http', 0],
+    [
+      'an enabled record older than a minute',
+      { time: Date.now() - MINUTE - 1000 },
+      '/files/transfer/complete',
+      'http',
+      1,
+    ],
     ['an enabled record, a route the API does not carry', {}, '/files', 'channel', 0],
     ['an old record, a route the API does not carry', { time: 1 }, '/heartbeat', 'channel', 1],
     ['a disabled record', { status: 'disable' }, '/files/transfer/pause', 'channel', 0],
@@ -119,10 +125,14 @@ describe('peerRequest: HTTP or data channel', () => {
     expect(failure.error).toEqual({ message: 'device api gave no answer' });
     expect(channel).not.toHaveBeenCalled();
 
-    api.on('/api/internal/messages', () => ({ status: 500, json: { error: { message: 'disk full' } } }));
-    expect((await peerRequest(DESK, { route: '/messages', method: 'post', body: {} })).error).toBeTruthy();
+    api.on('/api/internal/files/transfer/complete', () => ({
+      status: 500,
+      json: { error: { message: 'disk full' } },
+    }));
+    const complete = await peerRequest(DESK, { route: '/files/transfer/complete', method: 'post', body: {} });
+    expect(complete.error).toBeTruthy();
     expect(channel).not.toHaveBeenCalled();
-    api.on('/api/internal/messages', () => ({ json: { data: { ok: true } } }));
+    api.on('/api/internal/files/transfer/complete', () => ({ json: { data: { ok: true } } }));
 
     // A request that changes nothing may be tried again over the data channel.
     await peerRequest(DESK, { route: '/files/transfer/resume', method: 'post', body: {} });
@@ -268,8 +278,7 @@ describe('file messages over the device API', () => {
 
   it('uploads the whole file once and marks the message and its task done', async () => {
     const id = await fileMessage();
-    const reply = await peerRequest(DESK, { route: '/files/messages', method: 'post', id, body: {} });
-    expect(reply.body).toEqual({ id: 'stored' });
+    await transferService.redo(id);
     expect(channel).not.toHaveBeenCalled();
     const [upload] = internal();
     expect(upload!.body.toString()).toContain('hello');
@@ -280,8 +289,11 @@ describe('file messages over the device API', () => {
   it('leaves a transfer already under way on the data channel', async () => {
     const id = await fileMessage();
     await transferService.updateTaskProcess(id, [0]);
-    await peerRequest(DESK, { route: '/files/messages', method: 'post', id, body: {} });
+    await transferService.redo(id);
     expect(internal()).toHaveLength(0);
-    expect(channel).toHaveBeenCalledTimes(1);
+    expect(channel.mock.calls.map(([, request]) => request.route)).toEqual([
+      '/files/messages',
+      '/files/transfer/start',
+    ]);
   });
 });

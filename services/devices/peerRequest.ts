@@ -1,10 +1,11 @@
-// The one entry for requests to the user's other devices: HTTP to a device's internal API where it may carry the
-// route, else the data channel of the shared peer client, with the repair of refused device tokens.
+// A request to one of the user's other devices by its bare route, as the pull engine and the link send them: over
+// the device's internal HTTP API when the operation table gives the route an HTTP form and the device's record
+// allows it (reachability.ts), else over the data channel of the shared peer client, with the repair of refused
+// device tokens. Callers that name an operation go through `deviceLink` (deviceLink.ts), which ends here.
 import { reportMessage } from '../../core/services/crashReport';
 import { blobToUint8Array } from '../../core/utils';
 import {
   convertToHttp,
-  PeerApiList,
   PeerRoutes,
   type HttpRequestConfig,
   type PeerMessage,
@@ -13,40 +14,20 @@ import {
 import { isRecord } from '../../peer/message';
 import { getPeerClient } from '../transport';
 import { deviceApiClient, type DeviceApiAnswer } from './deviceApiClient';
-import { ApiStatus, type ApiInfo } from './deviceApiRegistry';
+import { ApiStatus, type ApiInfo } from './apiRecord';
 import { deviceDirectory } from './deviceDirectory';
 import { deviceDiscovery } from './deviceDiscovery';
+import { operationOfRoute, type OperationEntry } from './operations';
+import { httpOutcome, HTTP_UNANSWERED, sendOverHttp } from './httpForms';
+import { carrierOf, isFresh } from './reachability';
 
-/**
- * Carries a route's request over the device's HTTP API in a way of its own (a file message is an upload of its
- * file); answers the device's answer, or nothing when it sent nothing.
- */
-export type HttpRouteCarrier = (deviceId: string, request: PeerRequest) => Promise<unknown>;
-
-const INTERNAL_API = '/api/internal';
 const HTTP_TIMEOUT_MS = 5000;
 const HTTP_CHUNK_TIMEOUT_MS = 30000;
-const RECORD_MAX_AGE_MS = 60000;
 const TOKEN_REPAIRS = 2;
 const TOKEN_REFUSAL_CODES: readonly unknown[] = [10401, 11401];
 const TOKEN_REFUSAL_MESSAGES: readonly unknown[] = ['token required', 'invalid token'];
 // Failures of the requesting engine itself: a device that is away, not a fault of the app.
 const ROUTINE_FAILURES: readonly unknown[] = ['build connection failed', 'request timeout', 'send failed'];
-// Routes whose request changes the device's state: once sent over HTTP, sending it again over the data channel
-// could do the same thing twice (a chat message stored twice, a transfer completed twice).
-const STATE_CHANGING: ReadonlySet<string> = new Set([
-  PeerRoutes.MESSAGE,
-  PeerRoutes.FILE_TRANSFER_COMPLETE,
-  PeerRoutes.FILE_TRANSFER_FAILURE,
-]);
-const HTTP_UNANSWERED = { message: 'device api gave no answer' };
-
-const httpCarriers = new Map<string, HttpRouteCarrier>();
-
-/** Hands the HTTP leg of that route to the carrier; the app's wiring sets it at start-up. */
-export function carryOverHttp(route: string, carrier: HttpRouteCarrier): void {
-  httpCarriers.set(route, carrier);
-}
 
 /**
  * The HTTP answer of a device in the form of a peer reply. HTTP replies carry their time as ISO 8601 text; no
@@ -106,12 +87,8 @@ export async function fetchFileChunk(
   }
 }
 
-function isFresh(record: ApiInfo | undefined): record is ApiInfo {
-  return !!record?.time && Date.now() - record.time <= RECORD_MAX_AGE_MS;
-}
-
 /** The device's API record, discovered when unknown and tested when older than a minute; nothing when offline. */
-async function currentRecord(deviceId: string, route: string): Promise<ApiInfo | undefined> {
+export async function currentRecord(deviceId: string, route: string): Promise<ApiInfo | undefined> {
   if (route !== PeerRoutes.INTERNAL_API_TOKEN && !deviceDiscovery.getApi(deviceId)) {
     const discovered = await deviceDiscovery.discoverByDeviceId(deviceId);
     if (discovered?.status === ApiStatus.OFFLINE) return undefined;
@@ -122,41 +99,77 @@ async function currentRecord(deviceId: string, route: string): Promise<ApiInfo |
   return deviceDiscovery.getApi(deviceId);
 }
 
-function carriesOverHttp(record: ApiInfo | undefined, route: string): boolean {
-  return (
-    !!record?.baseUrl &&
-    record.status === ApiStatus.ENABLE &&
-    (PeerApiList as readonly string[]).includes(route)
-  );
+/** The typed operation behind a request the link sends, for its HTTP form of its own. */
+const operations = new WeakMap<PeerRequest, { entry: OperationEntry<unknown>; request: unknown } | null>();
+/** Replies that came over HTTP. */
+const overHttpReplies = new WeakSet<PeerMessage>();
+
+/**
+ * The request, marked with the operation it carries; the link sends its requests so. One that HTTP already left
+ * unanswered goes over the data channel.
+ */
+export function withOperation<Req>(
+  peer: PeerRequest,
+  entry: OperationEntry<Req>,
+  request: Req,
+  triedHttp = false,
+): PeerRequest {
+  operations.set(peer, triedHttp ? null : { entry: entry as OperationEntry<unknown>, request });
+  return peer;
+}
+
+/** True when the reply is the device's HTTP answer. */
+export function carriedOverHttp(reply: PeerMessage): boolean {
+  return overHttpReplies.has(reply);
+}
+
+/** The operation and its request: as the link marked it, else as the table names the bare route. */
+function operationOf(request: PeerRequest): { entry: OperationEntry<unknown>; request: unknown } | undefined {
+  const marked = operations.get(request);
+  if (marked !== undefined) return marked ?? undefined;
+  const entry = operationOfRoute(request.route);
+  return entry && { entry, request: request.body };
 }
 
 /** The request over the device's internal API when it may go there; nothing sends it over the data channel. */
-async function httpSniff(deviceId: string, request: PeerRequest): Promise<PeerMessage | undefined> {
+async function overHttp(deviceId: string, request: PeerRequest): Promise<PeerMessage | undefined> {
   const { route } = request;
-  if (!carriesOverHttp(await currentRecord(deviceId, route), route)) return undefined;
+  const record = await currentRecord(deviceId, route);
+  const operation = operationOf(request);
+  if (!operation || carrierOf(operation.entry, operation.request, record) !== 'http') return undefined;
+  const { entry } = operation;
+  const http = entry.http!;
   const form = convertToHttp(deviceId, request);
-  const path = `${INTERNAL_API}${route}`;
-  const carrier = httpCarriers.get(route);
   let answer: unknown;
-  if (route === PeerRoutes.FILE_TRANSFER_CHUNK) {
-    answer = await fetchFileChunk(deviceId, { ...form, url: path });
-  } else if (carrier) {
-    answer = await carrier(deviceId, request);
-  } else {
+  if (http.form === 'chunk') {
+    answer = await fetchFileChunk(deviceId, { ...form, url: http.path });
+  } else if (http.form === 'peer') {
     try {
       const { url: _route, ...options } = form;
-      answer = await deviceApiClient.request(deviceId, path, {
+      answer = await deviceApiClient.request(deviceId, http.path, {
         ...options,
         timeout: form.timeout || HTTP_TIMEOUT_MS,
       });
     } catch (error) {
       console.warn('[vesk] device api request failed', route, error instanceof Error ? error.message : error);
     }
+  } else {
+    const outcome = httpOutcome(entry, await sendOverHttp(deviceId, entry, operation.request));
+    if (!outcome) return undefined;
+    const reply = convertHttpResponseToPeer(deviceId, form, {
+      data: outcome.data ?? {},
+      error: outcome.error,
+    });
+    overHttpReplies.add(reply);
+    return reply;
   }
   const received = isRecord(answer) ? (answer as DeviceApiAnswer) : undefined;
-  if (received?.data) return convertHttpResponseToPeer(deviceId, form, received);
-  if (!STATE_CHANGING.has(route)) return undefined;
-  return convertHttpResponseToPeer(deviceId, form, { error: received?.error ?? HTTP_UNANSWERED });
+  let reply: PeerMessage | undefined;
+  if (received?.data) reply = convertHttpResponseToPeer(deviceId, form, received);
+  else if (entry.changesState || !http.channelAfter)
+    reply = convertHttpResponseToPeer(deviceId, form, { error: received?.error ?? HTTP_UNANSWERED });
+  if (reply) overHttpReplies.add(reply);
+  return reply;
 }
 
 function isTokenRefusal(error: Record<string, unknown>): boolean {
@@ -164,8 +177,8 @@ function isTokenRefusal(error: Record<string, unknown>): boolean {
 }
 
 async function requestOnce(deviceId: string, request: PeerRequest, attempt: number): Promise<PeerMessage> {
-  const overHttp = await httpSniff(deviceId, request);
-  if (overHttp) return overHttp;
+  const answered = await overHttp(deviceId, request);
+  if (answered) return answered;
   const client = await getPeerClient();
   const reply = await client.request(deviceId, request);
   const error = reply.error;

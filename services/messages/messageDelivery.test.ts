@@ -4,7 +4,7 @@ import { testPlatform } from '../../platform/node/testing';
 import { getCurrentDeviceId } from '../../core/utils';
 import { type PeerMessage, type PeerRequest } from '../../peer';
 import * as gateway from '../devices/peerRequest';
-import { type ApiInfo, deviceDirectory, deviceApiClient } from '../devices';
+import { type ApiInfo, deviceApiRegistry, deviceApiClient } from '../devices';
 import { messageService } from '.';
 import { database } from '../storage';
 import { transferService } from '../transfers';
@@ -27,7 +27,7 @@ function scriptPeer(answers: Record<string, (request: PeerRequest) => Answer | P
 }
 
 function enableApi(enabled: boolean) {
-  jest.spyOn(deviceDirectory, 'getApi').mockReturnValue(enabled ? ENABLED : undefined);
+  jest.spyOn(deviceApiRegistry, 'getApi').mockReturnValue(enabled ? ENABLED : undefined);
 }
 
 const documents = () => platform().fs.folders.documents;
@@ -155,34 +155,54 @@ describe('sending a file', () => {
     expect((await sentMessage()).message.status).toBe('done');
   });
 
-  it('announces and queues the file when the upload fails or there is no API', async () => {
-    enableApi(true);
+  it.each([
+    ['the upload fails', true],
+    ['there is no API', false],
+  ])('queues the file without announcing it itself when %s', async (_case, enabled) => {
+    enableApi(enabled);
     jest.spyOn(deviceApiClient, 'rnRequest').mockResolvedValue(null);
     const sent = scriptPeer();
     const enqueue = jest.spyOn(transferService, 'enqueue').mockImplementation(() => undefined);
     await messageService.sendFileMessage(file, DESK);
-    const { message } = await sentMessage();
-    expect(sent).toEqual([
-      expect.objectContaining({
-        route: '/files/messages',
-        id: message.id,
-        body: { ...message.body, action: 'receive' },
-      }),
-    ]);
-    expect(enqueue).toHaveBeenCalledWith(message.id);
+    expect(sent).toEqual([]);
+    expect(enqueue).toHaveBeenCalledWith((await sentMessage()).message.id);
   });
 
-  it('does not queue a file that its announcement delivered whole', async () => {
+  it('announces a queued file once, then asks the device to pull it', async () => {
     enableApi(false);
-    scriptPeer({
+    const sent = scriptPeer();
+    let run: Promise<void> | undefined;
+    jest.spyOn(transferService, 'enqueue').mockImplementation(transId => {
+      run = transferService.redo(transId);
+    });
+    await messageService.sendFileMessage(file, DESK);
+    await run;
+    const { message } = await sentMessage();
+    expect(sent.map(request => [request.route, request.id, request.body])).toEqual([
+      ['/files/messages', message.id, { ...message.body, action: 'receive' }],
+      [
+        '/files/transfer/start',
+        undefined,
+        expect.objectContaining({ transId: message.id, action: 'receive' }),
+      ],
+    ]);
+  });
+
+  it('starts nothing for a file that its announcement delivered whole', async () => {
+    enableApi(false);
+    const sent = scriptPeer({
       '/files/messages': async request => {
         await messageService.updateMessageStatus(request.id!, 'done');
         return { body: {} };
       },
     });
-    const enqueue = jest.spyOn(transferService, 'enqueue');
+    let run: Promise<void> | undefined;
+    jest.spyOn(transferService, 'enqueue').mockImplementation(transId => {
+      run = transferService.redo(transId);
+    });
     await messageService.sendFileMessage(file, DESK);
-    expect(enqueue).not.toHaveBeenCalled();
+    await run;
+    expect(sent.map(request => request.route)).toEqual(['/files/messages']);
   });
 
   it('resends a sent file: processing, announced without its path, started for the device to receive', async () => {

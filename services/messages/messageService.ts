@@ -3,9 +3,9 @@ import { reportError } from '../../core/services/crashReport';
 import { appendMessage, removeMessage, store, updateMessage } from '../../core/store';
 import { type Message, type MessageBody } from '../../core/types';
 import { getCurrentDeviceId, getCurrentUser, getGuid, safeJson } from '../../core/utils';
-import { FILE_CHUNK_SIZE, MessageStatus, MessageType, PeerAction, PeerRoutes } from '../../peer';
+import { FILE_CHUNK_SIZE, MessageStatus, MessageType, PeerAction } from '../../peer';
 import { type SqlResult } from '../../platform';
-import { deviceApiClient, deviceDirectory, peerRequest } from '../devices';
+import { deviceLink } from '../devices';
 import { PhoneFiles, safeBaseName } from '../files';
 import { database } from '../storage';
 import { taskStore, transferService } from '../transfers';
@@ -36,15 +36,9 @@ export interface PickedFile {
 }
 
 const PREVIOUS_MESSAGES = 10;
-const INTERNAL_API = '/api/internal';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isEnabled(deviceId: string): boolean {
-  const api = deviceDirectory.getApi(deviceId);
-  return !!api?.baseUrl && api.status === 'enable';
 }
 
 /**
@@ -53,11 +47,6 @@ function isEnabled(deviceId: string): boolean {
  */
 function listedMessage(row: Record<string, unknown>): Message {
   return { ...row, body: row.body ? safeJson.parse(String(row.body)) : {} } as Message;
-}
-
-/** Form fields: texts unchanged, every other value as its JSON text. */
-function formText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** The chat messages this phone exchanges with the user's other devices, and their delivery. */
@@ -204,25 +193,11 @@ export class MessageService {
     );
   }
 
-  /** Delivers a stored text over the device's API when enabled, else over the peer channel. */
+  /** Delivers a stored text, over whichever way the link reaches the device. */
   async send(deviceId: string, message: Message): Promise<Message | undefined> {
     let delivered = false;
     try {
-      if (isEnabled(deviceId)) {
-        const answer = await deviceApiClient.request(deviceId, '/api/internal/messages', {
-          method: 'post',
-          data: message,
-        });
-        delivered = !!answer?.data;
-      } else {
-        const reply = await peerRequest(deviceId, {
-          route: PeerRoutes.MESSAGE,
-          method: 'post',
-          id: message.id,
-          body: message.body,
-        });
-        delivered = !!reply && !reply.error && !(reply.body as { error?: unknown } | undefined)?.error;
-      }
+      delivered = !(await deviceLink.call(deviceId, 'sendMessage', message)).error;
     } catch (error) {
       // A delivery that throws is a delivery that failed; the message must not stay "initialize".
       reportError(error);
@@ -249,29 +224,10 @@ export class MessageService {
     return this.send(message.dest, message);
   }
 
-  /** Announces a file message again and asks the device to start its transfer. */
+  /** Announces a file message again and asks the device to start its transfer, through the transfers. */
   async resendFileMessage(deviceId: string, message: Message): Promise<void> {
     await this.updateMessageById(message.id, { status: MessageStatus.PROCESSING });
-    const { body } = message;
-    await peerRequest(deviceId, {
-      route: PeerRoutes.FILE_MESSAGE,
-      method: 'post',
-      id: message.id,
-      body: { ...body, path: '' },
-    });
-    if (await this.isDelivered(message.id)) return;
-    await peerRequest(deviceId, {
-      route: PeerRoutes.FILE_TRANSFER_START,
-      method: 'post',
-      body: {
-        transId: message.id,
-        fileId: body.fileId || '',
-        filePath: body.path || '',
-        deviceId,
-        action: message.action === PeerAction.SEND ? PeerAction.RECEIVE : PeerAction.SEND,
-        ...(body.parent ? { parent: body.parent } : {}),
-      },
-    });
+    await transferService.announceAgain(deviceId, message);
   }
 
   /** Makes and stores a file message with its sending task, then uploads or announces and queues it. */
@@ -306,16 +262,9 @@ export class MessageService {
       action: PeerAction.SEND,
       resource: { fileId: file.id || '', filePath: file.path || '' },
     });
-    if (isEnabled(deviceId) && (await this.uploadWhole(file, deviceId, stored))) return;
-    await peerRequest(deviceId, {
-      route: PeerRoutes.FILE_MESSAGE,
-      method: 'post',
-      id: stored.id,
-      body: { ...body, action: PeerAction.RECEIVE },
-    });
-    // The announcement itself may have carried the whole file over the device's API.
-    if (await this.isDelivered(stored.id)) return;
-    transferService.enqueue(stored.id);
+    if (await this.uploadWhole(file, deviceId, stored)) return;
+    // Else its transfer announces the file and lets the device pull it.
+    transferService.enqueueNew(stored.id);
   }
 
   /** The completion step of a transfer: the file goes to its folder, the message becomes "done". */
@@ -352,58 +301,19 @@ export class MessageService {
     }
   }
 
-  /**
-   * A file message of this phone as one upload to the device's API, unless its transfer is already under way on
-   * the data channel; a delivered upload finishes the message and its task.
-   */
-  async sendFileFromMessage(deviceId: string, messageId: string | undefined): Promise<unknown> {
-    if (!messageId) return undefined;
-    const message = await this.getMessageById(messageId);
-    if (!message) return undefined;
-    const task = await taskStore.getTaskByTransId(messageId);
-    if (!task || task.processed.length > 0) return undefined;
-    const answer = await deviceApiClient.rnRequest(
-      deviceId,
-      `${INTERNAL_API}${PeerRoutes.FILE_MESSAGE}`,
-      {
-        path: task.cacheFile,
-        name: task.filename || String(message.body.filename ?? ''),
-        type: task.mime || String(message.body.type ?? ''),
-      },
-      { ...message },
-    );
-    if (answer?.data) await this.updateMessageStatus(messageId, 'done');
-    return answer;
-  }
-
-  private async isDelivered(transId: string): Promise<boolean> {
-    return (await transferService.getTaskByTransId(transId))?.status === MessageStatus.DONE;
-  }
-
-  /** The one HTTP upload of a file message; true when the device took it. */
+  /** The file message as one upload to the device's HTTP API, when it has one; true when the device took it. */
   private async uploadWhole(file: PickedFile, deviceId: string, message: Message): Promise<boolean> {
-    const path = '/api/internal/files/messages';
     const fields: Record<string, unknown> = {
       ...message,
       status: MessageStatus.DONE,
       createdAt: new Date(Number(message.createdAt)).toISOString(),
     };
-    let answer;
-    if (platform().device.os === 'android') {
-      answer = await deviceApiClient.rnRequest(
-        deviceId,
-        path,
-        { path: file.path, name: file.name, type: file.type || '' },
-        fields,
-      );
-    } else {
-      const form = new FormData();
-      // The platform makes the part: on a phone an address its form data reads, in a browser the file itself.
-      form.append('file', await platform().fs.formPart(file.path, file.type || '', file.name));
-      for (const [key, value] of Object.entries(fields)) form.append(key, formText(value));
-      answer = await deviceApiClient.fetchRequest(deviceId, path, { method: 'post', data: form });
-    }
-    if (!answer?.data) return false;
+    const uploaded = await deviceLink.overHttp(deviceId, 'announceFile', {
+      id: message.id,
+      body: message.body,
+      upload: { file: { path: file.path, name: file.name, type: file.type || '' }, fields },
+    });
+    if (!uploaded || uploaded.error) return false;
     await this.updateMessageStatus(message.id, MessageStatus.DONE);
     return true;
   }

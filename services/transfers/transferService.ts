@@ -10,11 +10,10 @@ import {
   MessageStatus,
   MessageType,
   PeerAction,
-  PeerRoutes,
   type TransferResource,
   type TransferTaskService,
 } from '../../peer';
-import { deviceDirectory, peerRequest } from '../devices';
+import { deviceDirectory, deviceLink, peerRequest } from '../devices';
 import { findFreePath, folderOf } from '../files';
 import { database } from '../storage';
 import { CacheFileWriters } from './cacheFileWriters';
@@ -114,6 +113,8 @@ export class TransferService {
   private readonly chunkRecords = new KeyedLock();
   private readonly registrations = new KeyedLock();
   private readonly cacheFiles = new CacheFileWriters();
+  // File messages queued right after they were sent, whose next run is their first announcement.
+  private readonly unannounced = new Set<string>();
   private readonly digests = new PullDigests();
 
   /** The message service's side, handed in by the app's wiring at start-up. */
@@ -288,6 +289,12 @@ export class TransferService {
     void this.transfers.add(transId);
   }
 
+  /** Queues a file message just sent, whose run announces it to its device for the first time. */
+  enqueueNew(transId: string): void {
+    this.unannounced.add(transId);
+    this.enqueue(transId);
+  }
+
   /** Queues the transfer and resolves once its run has ended. */
   runInQueue(transId: string): Promise<void> {
     return this.transfers.add(transId);
@@ -314,11 +321,9 @@ export class TransferService {
     const pulled = rows.filter(row => RUNNING.has(row.status) && SENDING.has(String(row.action)));
     await Promise.all(
       pulled.map(row =>
-        peerRequest(String(row.deviceId), {
-          route: PeerRoutes.FILE_TRANSFER_PAUSE,
-          method: 'post',
-          body: { transId: row.transId },
-        }).catch(() => undefined),
+        deviceLink
+          .call(String(row.deviceId), 'transferPause', { transId: String(row.transId) })
+          .catch(() => undefined),
       ),
     );
   }
@@ -386,13 +391,13 @@ export class TransferService {
       });
       return this.getTaskByTransId(transId);
     }
-    const reply = await peerRequest(deviceId, {
-      route: PeerRoutes.FILE_TRANSFER_META,
-      method: 'post',
-      body: { transId, fileId: body.fileId, filePath: body.path },
+    const reply = await deviceLink.call(deviceId, 'transferMeta', {
+      transId,
+      fileId: body.fileId,
+      filePath: body.path,
     });
-    if (!reply || reply.error || !isFileMeta(reply.body)) return undefined;
-    const meta = reply.body;
+    if (reply.error || !isFileMeta(reply.data)) return undefined;
+    const meta = reply.data;
     await this.registerTask({
       ...common,
       hash: meta.hash,
@@ -430,21 +435,13 @@ export class TransferService {
         await deviceDirectory.pingDeviceId(task.deviceId);
       const message = await this.messages.getMessage(transId);
       if (message?.action === PeerAction.SEND) {
-        await peerRequest(task.deviceId, {
-          route: PeerRoutes.FILE_MESSAGE,
-          method: 'post',
-          id: message.id,
-          body: message.body,
-        });
-        // With the device's API enabled, the announcement is the whole upload, which may have finished the task.
-        if ((await this.getTaskByTransId(transId))?.status === MessageStatus.DONE) return;
+        // A file's first announcement tells the device the file is one it receives; later ones repeat the body.
+        const first = this.unannounced.delete(transId);
+        const body = first ? { ...message.body, action: PeerAction.RECEIVE } : message.body;
+        if (await this.announce(task, message, body)) return;
       }
       await this.updateTask(transId, { status: MessageStatus.PROCESSING });
-      await peerRequest(task.deviceId, {
-        route: PeerRoutes.FILE_TRANSFER_START,
-        method: 'post',
-        body: this.startBody(task),
-      });
+      await deviceLink.call(task.deviceId, 'transferStart', this.startBody(task));
       if (task.action === PeerAction.SEND) return;
       const engine = this.getFileTransfer();
       engine.onTransferProgress(transId, progress => {
@@ -456,7 +453,59 @@ export class TransferService {
     }
   }
 
-  private startBody(task: StoredTask): Record<string, unknown> {
+  /**
+   * Announces a sent file message to its device and asks it to start pulling the file, once more; a device whose
+   * HTTP API takes the whole file is asked nothing further.
+   */
+  async announceAgain(deviceId: string, message: Message): Promise<void> {
+    const task = await this.getTaskByTransId(message.id);
+    const { body } = message;
+    if (await this.announce(task, message, { ...body, path: '' }, deviceId)) return;
+    await deviceLink.call(deviceId, 'transferStart', {
+      transId: message.id,
+      fileId: body.fileId || '',
+      filePath: body.path || '',
+      deviceId,
+      action: message.action === PeerAction.SEND ? PeerAction.RECEIVE : PeerAction.SEND,
+      ...(body.parent ? { parent: body.parent } : {}),
+    });
+  }
+
+  /**
+   * The one announcement of a file message this phone sends. Over the device's HTTP API it is the upload of the
+   * whole file, unless its transfer is already under way; true when the file is delivered.
+   */
+  private async announce(
+    task: StoredTask | undefined,
+    message: Message,
+    body: Message['body'],
+    deviceId = task?.deviceId ?? message.dest,
+  ): Promise<boolean> {
+    const whole = task && task.processed.length === 0;
+    const reply = await deviceLink.call(deviceId, 'announceFile', {
+      id: message.id,
+      body,
+      ...(whole
+        ? {
+            upload: {
+              file: {
+                path: task.cacheFile,
+                name: task.filename || String(message.body.filename ?? ''),
+                type: task.mime || String(message.body.type ?? ''),
+              },
+              fields: { ...message },
+            },
+          }
+        : {}),
+    });
+    if (reply.via === 'http' && !reply.error) {
+      await this.updateTask(message.id, { status: MessageStatus.DONE });
+      await this.complete(message.id);
+    }
+    return (await this.getTaskByTransId(message.id))?.status === MessageStatus.DONE;
+  }
+
+  private startBody(task: StoredTask) {
     const { resource } = task;
     return {
       transId: task.transId,

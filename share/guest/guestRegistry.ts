@@ -1,4 +1,4 @@
-import { type ApiInfo } from '../../services/devices';
+import { type ApiInfo, type ApiStatusValue } from '../../services/devices';
 
 /**
  * What this phone knows of the devices that hold the shares it visits, kept apart from the registry of the user's
@@ -16,7 +16,7 @@ export class GuestRegistry {
     this.records.set(deviceId, { ...record, type: 'guest', time: record.time || Date.now() });
   }
 
-  setStatus(deviceId: string, status: string): void {
+  setStatus(deviceId: string, status: ApiStatusValue): void {
     const record = this.records.get(deviceId);
     if (record) record.status = status;
   }

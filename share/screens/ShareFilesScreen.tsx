@@ -8,7 +8,6 @@ import { Header } from '../../ui';
 import { setShareFiles, type RootState } from '../../core/store';
 import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 import shareService from '../services/ShareService';
-import { type ShareFileItem, type ShareRecord } from '../services/shareTypes';
 import { ShareCover } from './ShareCovers';
 import { isLocked, SharePwd } from './SharePwd';
 import { TileFrame, type TileProps } from './ShareTile';
@@ -53,9 +52,9 @@ export function RenderFileItem({ shareItem, ...tile }: TileProps) {
 /** The entries a share's device serves for the share (or one folder of it), twelve at a time. */
 export function ShareFileGrid() {
   const { share: param, p } = useRoute<FilesRoute>().params;
-  const share = param as unknown as ShareRecord;
+  const share = param;
   const dispatch = useDispatch();
-  const files = useSelector((state: RootState) => state.share.files) as unknown as ShareFileItem[];
+  const files = useSelector((state: RootState) => state.share.files);
   const pages = useSharePages({
     share,
     path: p ?? share.name,
@@ -90,7 +89,7 @@ export function ShareFileGrid() {
 /** A share's files, behind its password dialog when it is protected. */
 export function ShareFilesScreen() {
   const { share: param } = useRoute<FilesRoute>().params;
-  const share = param as unknown as ShareRecord;
+  const share = param;
   const [open, setOpen] = useState(() => !isLocked(share));
   return (
     <View style={fileItemStyle.container} testID="share-files-screen">

@@ -106,8 +106,7 @@ export function externalLink(share: ShareRecord): string {
 
 /** One share: its cover, its links (each as a QR code), its time left and its permissions. */
 export function ShareInfoScreen() {
-  const share = useRoute<RouteProp<DeviceStackParamList, 'ShareInfo'>>().params
-    .share as unknown as ShareRecord;
+  const share = useRoute<RouteProp<DeviceStackParamList, 'ShareInfo'>>().params.share;
   const navigation = useNavigation<NativeStackNavigationProp<DeviceStackParamList>>();
   const [internal, setInternal] = useState('');
   const [dialogUrl, setDialogUrl] = useState('');
@@ -180,7 +179,7 @@ export function ShareInfoScreen() {
   );
 }
 
-const route = (share: ShareRecord) => share as unknown as DeviceStackParamList['ShareFiles']['share'];
+const route = (share: ShareRecord) => share;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },

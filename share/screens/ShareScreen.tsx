@@ -6,7 +6,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { Header } from '../../ui';
 import { apiService } from '../../core/services/ApiService';
-import { getShares, setShares, type ShareItem } from '../../core/store';
+import { getShares, setShares } from '../../core/store';
 import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 import { type ShareRecord } from '../services/shareTypes';
 import { ShareCoverIcon } from './ShareCovers';
@@ -26,7 +26,7 @@ function ExhibitedRow({ share }: { share: ShareRecord }) {
   const left = timeLeft(share.expiredAt);
   const open = () =>
     navigation.push(opensUpload(share) ? 'ShareUpload' : 'ShareFiles', {
-      share: share as unknown as ShareItem,
+      share: share,
     });
   return (
     <>
@@ -54,13 +54,13 @@ function ExhibitedRow({ share }: { share: ShareRecord }) {
 /** The shares another user exhibits: the first twelve, as the account server lists them. */
 export function ExhibitedShareList({ userId }: { userId: string | number }) {
   const dispatch = useDispatch();
-  const shares = useSelector(getShares) as unknown as ShareRecord[];
+  const shares = useSelector(getShares);
   useEffect(() => {
     let open = true;
     // The slice holds whatever was listed last, maybe another user's shares: they never show for this one.
     dispatch(setShares([]));
     apiService
-      .request<ShareItem[]>(`/api/v1/shares/${encodeURIComponent(String(userId))}/exhibit`, {
+      .request<ShareRecord[]>(`/api/v1/shares/${encodeURIComponent(String(userId))}/exhibit`, {
         method: 'get',
         params: EXHIBIT_PAGE,
       })

@@ -6,12 +6,11 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useDispatch, useSelector } from 'react-redux';
 import { Header } from '../../ui';
 import { reportError } from '../../core/services/crashReport';
-import { setUploadFiles, type RootState, type ShareItem } from '../../core/store';
+import { setUploadFiles, type RootState } from '../../core/store';
 import { mergeArrayById } from '../../core/utils';
 import { type PickedFile } from '../../platform/types';
 import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 import shareService from '../services/ShareService';
-import { type ShareFileItem, type ShareRecord } from '../services/shareTypes';
 import { pickAndUpload, pickPhoto, pickStoredFile } from './pickedUploads';
 import { ShareCover } from './ShareCovers';
 import { isLocked, SharePwd } from './SharePwd';
@@ -31,7 +30,7 @@ export function RenderFileItem({ shareItem, ...tile }: TileProps) {
   return (
     <TileFrame
       {...tile}
-      onOpenFolder={() => navigation.push('ShareUpload', { share: shareItem as unknown as ShareItem })}
+      onOpenFolder={() => navigation.push('ShareUpload', { share: shareItem })}
       testID={`upload-tile-${file.name}`}
       label={file.status === 'error' ? `${file.name} (failed)` : file.name}
       picture={
@@ -49,16 +48,16 @@ export function RenderFileItem({ shareItem, ...tile }: TileProps) {
 
 /** What was uploaded into the share, twelve at a time; every change of `refresh` reloads it. */
 export function UploadList({ refresh }: { refresh: number }) {
-  const share = useRoute<UploadRoute>().params.share as unknown as ShareRecord;
+  const share = useRoute<UploadRoute>().params.share;
   const dispatch = useDispatch();
-  const uploads = useSelector((state: RootState) => state.share.uploads) as unknown as ShareFileItem[];
+  const uploads = useSelector((state: RootState) => state.share.uploads);
   const pages = useSharePages({
     share,
     path: share.name,
     fetch: ({ limit, offset }) =>
       shareService.getShareUploadFiles(share.deviceId, { token: share.token, limit, offset }),
     items: uploads,
-    replace: items => dispatch(setUploadFiles(items as ShareItem[])),
+    replace: items => dispatch(setUploadFiles(items)),
     join: (current, page) => mergeArrayById(current, page),
     onError: reportError,
   });
@@ -91,7 +90,7 @@ export function UploadList({ refresh }: { refresh: number }) {
 
 /** The visitor's page of a writable share: pick a photo or a stored file to upload, and see what was uploaded. */
 export function ShareUploadScreen() {
-  const share = useRoute<UploadRoute>().params.share as unknown as ShareRecord;
+  const share = useRoute<UploadRoute>().params.share;
   const [open, setOpen] = useState(() => !isLocked(share));
   const [refresh, setRefresh] = useState(0);
   const uploadFrom = (pick: () => Promise<PickedFile | undefined>) => async () => {

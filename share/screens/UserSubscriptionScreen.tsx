@@ -4,8 +4,6 @@ import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { EmptyPlaceholder, Header } from '../../ui';
-import { type ShareItem } from '../../core/store';
-import { type Device } from '../../core/types';
 import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 import subscriptionService, { type SubscriptionRecord } from '../services/SubscriptionService';
 import { type ShareRecord } from '../services/shareTypes';
@@ -28,7 +26,7 @@ export function SubscribeItem({ subscription }: { subscription: SubscriptionReco
   const navigation = useNavigation<Navigation>();
   const { user, device, share } = subscription;
   const openShare = (target: ShareRecord) => {
-    const params = { share: target as unknown as ShareItem };
+    const params = { share: target };
     if (target.permits?.includes('write')) navigation.navigate('ShareUpload', params);
     else navigation.navigate('ShareFiles', params);
   };
@@ -50,7 +48,7 @@ export function SubscribeItem({ subscription }: { subscription: SubscriptionReco
           name="message1"
           type="antdesign"
           size={18}
-          onPress={() => device && navigation.navigate('Chat', { destination: device as unknown as Device })}
+          onPress={() => device && navigation.navigate('Chat', { destination: device })}
         />
       </View>
       <Pressable

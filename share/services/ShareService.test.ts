@@ -15,7 +15,7 @@ beforeEach(() => {
   deviceApiRegistry.apiSet.clear();
 });
 
-const enable = (status = 'enable') =>
+const enable = (status: 'enable' | 'disable' = 'enable') =>
   deviceApiRegistry.setApi(DEVICE, { token: 'tok', baseUrl: stub.url, deviceId: DEVICE, status });
 
 describe('addShareFiles', () => {

@@ -3,9 +3,17 @@ import { ServiceError } from '../../core/services/ServiceError';
 import { FILE_CHUNK_SIZE, PeerRoutes, PeerShareRoutes, type PeerMessage } from '../../peer';
 import { platform } from '../../platform';
 import {
+  ApiStatus,
   deviceApiClient,
   deviceApiRegistry,
+  GuestPaths,
+  HEARTBEAT_PATH,
+  HEARTBEAT_TIMEOUT_MS,
+  heartbeatSucceeded,
+  InternalPaths,
+  reachableBy,
   type ApiInfo,
+  type Carrier,
   type DeviceApiAnswer,
 } from '../../services/devices';
 import { guestRegistry } from '../guest/guestRegistry';
@@ -44,10 +52,8 @@ export const TOO_MANY_ATTEMPTS = 429;
 export const TOO_MANY_ATTEMPTS_CODE = 'TOO_MANY_ATTEMPTS';
 /** A sharing device's word that this visitor was never admitted to the share on "/discover". */
 export const NOT_ADMITTED = 'share not admitted';
-const HEARTBEAT_TIMEOUT_MS = 1500;
 /** An upload that moves no byte for this long has stalled; a large file that keeps moving may take its time. */
 export const UPLOAD_STALL_MS = 30000;
-const HEARTBEAT_ANSWER = 'success';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -137,11 +143,11 @@ export class ShareService {
       baseUrl: told && told.baseUrl === '' ? '' : address,
       deviceId: device.deviceId,
       type: 'guest',
-      status: 'disable',
+      status: ApiStatus.DISABLE,
     };
     guestRegistry.set(device.deviceId, record);
     if (record.baseUrl && (await this.heartbeat(record.baseUrl, device.deviceId))) {
-      guestRegistry.setStatus(device.deviceId, 'enable');
+      guestRegistry.setStatus(device.deviceId, ApiStatus.ENABLE);
     }
   }
 
@@ -163,17 +169,26 @@ export class ShareService {
     return ask();
   }
 
+  /** The heartbeat of a visited device, sent as a visitor's request (with this visitor's id). */
   private async heartbeat(baseUrl: string, deviceId: string): Promise<boolean> {
     try {
-      const answer = await publicService.request<{ message?: unknown; data?: { deviceId?: unknown } }>(
-        '/heartbeat',
-        { baseURL: baseUrl, timeout: HEARTBEAT_TIMEOUT_MS },
-      );
-      const answeredId = answer?.data?.deviceId;
-      return answer?.message === HEARTBEAT_ANSWER && (answeredId === undefined || answeredId === deviceId);
+      const answer = await publicService.request(HEARTBEAT_PATH, {
+        baseURL: baseUrl,
+        timeout: HEARTBEAT_TIMEOUT_MS,
+      });
+      return heartbeatSucceeded(answer, deviceId);
     } catch {
       return false;
     }
+  }
+
+  /**
+   * How the share's device is reached by this visitor, by the one rule for device records: over its HTTP API as a
+   * guest while that passed its heartbeat, else over the token's public peer; nothing when it was never resolved.
+   */
+  guestCarrier(deviceId: string): Carrier | undefined {
+    const record = this.shareApi(deviceId);
+    return record && (reachableBy(record) === 'http' ? 'http' : 'channel');
   }
 
   private forgetDevice(token: string): void {
@@ -188,7 +203,7 @@ export class ShareService {
    */
   getShareFiles(deviceId: string, query: SharePageQuery): Promise<ShareFilePage | undefined> {
     return this.sharePage(deviceId, query.token, {
-      httpPath: `/api/shares/${encodeURIComponent(query.token)}/files`,
+      httpPath: GuestPaths.files(query.token),
       route: PeerShareRoutes.shareFileList,
       params: { ...query },
     });
@@ -212,7 +227,7 @@ export class ShareService {
     query: { token: string; limit: number; offset: number },
   ): Promise<ShareFilePage | undefined> {
     return this.sharePage(deviceId, query.token, {
-      httpPath: '/api/shares/upload',
+      httpPath: GuestPaths.uploads,
       route: PeerShareRoutes.shareUploadedFiles,
       params: { token: query.token, limit: query.limit, offset: query.offset },
     });
@@ -224,12 +239,12 @@ export class ShareService {
     token: string,
     ask: { httpPath: string; route: string; params: Record<string, unknown> },
   ): Promise<ShareFilePage | undefined> {
-    const record = this.shareApi(deviceId);
-    if (!record) return undefined;
+    const carrier = this.guestCarrier(deviceId);
+    if (!carrier) return undefined;
     const headers = this.passwordHeader(token);
-    if (record.status === 'enable') {
+    if (carrier === 'http') {
       return publicService.request<ShareFilePage>(ask.httpPath, {
-        baseURL: record.baseUrl,
+        baseURL: this.shareApi(deviceId)!.baseUrl,
         params: ask.params,
         headers,
       });
@@ -247,9 +262,9 @@ export class ShareService {
 
   /** Asks one of the user's devices to build a share link of its files; the answer, or null when that failed. */
   async addShareFiles(deviceId: string, record: ShareFilesRecord): Promise<DeviceApiAnswer | null> {
-    if (deviceApiRegistry.getApi(deviceId)?.status !== 'enable') return null;
+    // Only over the device's HTTP API: a device without one answers nothing, and nothing is sent.
     try {
-      return await deviceApiClient.request(deviceId, '/api/internal/shares/files', {
+      return await deviceApiClient.request(deviceId, InternalPaths.shareFiles, {
         method: 'post',
         data: record,
       });
@@ -263,7 +278,7 @@ export class ShareService {
   /** The share's link on its device's internal API, learnt as the user's own device or as a visited one. */
   getShareInternalUrl(deviceId: string, token: string): string {
     const record = deviceApiRegistry.getApi(deviceId) ?? this.shareApi(deviceId);
-    return record ? `${record.baseUrl}/share?token=${encodeURIComponent(token)}` : '';
+    return record ? `${record.baseUrl}${GuestPaths.page(token)}` : '';
   }
 
   /** The share as the account server describes it to visitors. */
@@ -288,10 +303,13 @@ export class ShareService {
     if (!resolved) return undefined;
     const share = await this.lookupShare(token);
     if (!share || share.type !== 'folder' || !share.permits?.includes('write')) return undefined;
-    const record = this.shareApi(resolved.device.deviceId);
-    if (!record) return undefined;
+    const carrier = this.guestCarrier(resolved.device.deviceId);
+    if (!carrier) return undefined;
     const headers = this.passwordHeader(token);
-    if (record.status === 'enable') return this.uploadOverHttp(record, item, token, headers, onProgress);
+    if (carrier === 'http') {
+      const record = this.shareApi(resolved.device.deviceId)!;
+      return this.uploadOverHttp(record, item, token, headers, onProgress);
+    }
     return this.uploadOverPeer(share, item, token, headers);
   }
 
@@ -319,7 +337,7 @@ export class ShareService {
     try {
       const result = await Promise.race([
         platform().fs.upload({
-          url: `${record.baseUrl}/api/shares/upload?token=${encodeURIComponent(token)}`,
+          url: `${record.baseUrl}${GuestPaths.upload(token)}`,
           headers: { ...headers, 'x-device-id': guestId, Accept: 'application/json' },
           files: [
             {
@@ -401,13 +419,13 @@ export class ShareService {
    */
   async downloadFile(share: ShareRecord, file: ShareFileItem): Promise<string | undefined> {
     await this.loadDevice(share.token);
-    const record = this.shareApi(share.deviceId);
-    if (record?.status !== 'enable') return undefined;
+    if (this.guestCarrier(share.deviceId) !== 'http') return undefined;
+    const record = this.shareApi(share.deviceId)!;
     const { fs, device } = platform();
     const folder = device.os === 'ios' ? fs.folders.documents : fs.folders.download;
     const target = `${folder}/${file.name.replace(/[/\\]/g, '_') || String(file.id)}`;
     const result = await fs.download({
-      fromUrl: `${record.baseUrl}/api/shares/${encodeURIComponent(share.token)}/download?fileId=${encodeURIComponent(String(file.id))}`,
+      fromUrl: `${record.baseUrl}${GuestPaths.download(share.token, file.id)}`,
       toFile: target,
       headers: { ...this.passwordHeader(share.token), 'x-device-id': await publicService.getDeviceId() },
     });
@@ -458,8 +476,7 @@ const shareService = new ShareService();
 export async function verifySharePassword(token: string, digest: string): Promise<boolean> {
   const resolved = await shareService.loadDevice(token);
   if (!resolved) return false;
-  const record = shareService.shareApi(resolved.device.deviceId);
-  if (record?.status === 'enable') {
+  if (shareService.guestCarrier(resolved.device.deviceId) === 'http') {
     const answer = await publicService.request<{ data?: { verify?: unknown } }>(
       `/api/v1/shares/${encodeURIComponent(token)}/verify`,
       { method: 'post', data: { token, password: digest } },

@@ -1,11 +1,13 @@
 import { apiService } from '../../core/services/ApiService';
+import { type Device } from '../../core/types';
 import { type ShareRecord } from './shareTypes';
 
 /** One followed share as the account server lists it. */
 export interface SubscriptionRecord {
   id: string | number;
   user?: { avatar?: string; username?: string } | null;
-  device?: { name?: string; deviceId?: string; [member: string]: unknown } | null;
+  /** The sharing device as the account server describes a device. */
+  device?: Device | null;
   share?: ShareRecord;
   deviceId: string;
   shareId: string | number;

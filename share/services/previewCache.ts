@@ -3,7 +3,7 @@ import { reportError } from '../../core/services/crashReport';
 import { store } from '../../core/store';
 import { PeerRoutes, PeerShareRoutes, type PeerMessage } from '../../peer';
 import { platform } from '../../platform';
-import { deviceDiscovery, peerRequest } from '../../services/devices';
+import { deviceDiscovery, deviceLink, GuestPaths, InternalPaths, reachableBy } from '../../services/devices';
 import { guestRegistry } from '../guest/guestRegistry';
 import { publicService, SHARE_PASSWORD_HEADER } from '../guest/PublicService';
 import { sharePassword } from '../guest/SharePasswordService';
@@ -83,22 +83,22 @@ export class PreviewCache {
     if (!share.assetId) return undefined;
     const own = deviceDiscovery.getApi(deviceId);
     const record = own ?? (await this.visit(share.token, deviceId));
-    if (record?.status === 'disable') {
-      const reply = own
-        ? await peerRequest(deviceId, {
-            route: PeerRoutes.FILE_SHARE_PREVIEW,
-            method: 'get',
-            body: { deviceId, token: share.token, thumb },
-          })
-        : await this.share.ask(share.token, deviceId, {
-            route: PeerRoutes.FILE_SHARE_PREVIEW,
-            method: 'get',
-            body: { deviceId, token: share.token, thumb },
-          });
-      const data = isRecord(reply.body) ? reply.body.data : undefined;
+    const way = reachableBy(record);
+    if (way === 'channel') {
+      const cover = { deviceId, token: share.token, thumb };
+      const body = own
+        ? (await deviceLink.call(deviceId, 'shareCover', cover)).data
+        : (
+            await this.share.ask(share.token, deviceId, {
+              route: PeerRoutes.FILE_SHARE_PREVIEW,
+              method: 'get',
+              body: cover,
+            })
+          ).body;
+      const data = isRecord(body) ? body.data : undefined;
       if (typeof data === 'string' && data) return data;
-    } else if (record?.status === 'enable') {
-      return `${record.baseUrl}/api/internal/shares/${enc(String(share.shareId))}/preview?thumb=${thumb}&token=${enc(record.token)}`;
+    } else if (way === 'http') {
+      return `${record!.baseUrl}${InternalPaths.sharePreview(String(share.shareId), thumb, record!.token)}`;
     }
     return `${apiService.baseUrl}/api/v1/shares/${enc(share.token)}/icons?name=${enc(share.name)}&type=${enc(share.type)}`;
   }
@@ -115,13 +115,14 @@ export class PreviewCache {
 
   async fileUrl(share: ShareRecord, file: ShareFileItem, thumb = 1): Promise<string | undefined> {
     const record = guestRegistry.get(share.deviceId);
-    if (record?.status === 'disable') {
+    const way = reachableBy(record);
+    if (way === 'channel') {
       const path = await this.cachePreviewFile(share, file, thumb);
       if (path) return this.cachedAddress(path);
-    } else if (record?.status === 'enable') {
+    } else if (way === 'http') {
       const held = sharePassword.getPwd(share.token);
-      const bytes = await publicService.request<ArrayBuffer>('/api/shares/preview', {
-        baseURL: record.baseUrl,
+      const bytes = await publicService.request<ArrayBuffer>(GuestPaths.preview, {
+        baseURL: record!.baseUrl,
         params: { token: share.token, thumb, fileId: file.id },
         headers: held ? { [SHARE_PASSWORD_HEADER]: held } : {},
         responseType: 'arraybuffer',

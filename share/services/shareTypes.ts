@@ -1,38 +1,7 @@
-/** A share as the account server returns it and as the share screens pass it along. */
-export interface ShareRecord {
-  id: string | number;
-  token: string;
-  name: string;
-  type: string;
-  deviceId: string;
-  /** Not empty when the share is protected; only its presence is read. */
-  password?: unknown;
-  permits?: string[];
-  expiredAt?: string | number;
-  assetId?: string | number | null;
-  shareId?: string | number | null;
-  sourceId?: string | number | null;
-  device?: { name?: string; deviceId?: string; [member: string]: unknown } | null;
-  [member: string]: unknown;
-}
+// A share and its entries are kept in the store too, so their types live with the app's base types.
+import { type ShareFileItem, type ShareRecord } from '../../core/types';
 
-/** One entry of a share's file or upload list. */
-export interface ShareFileItem {
-  id: string | number;
-  name: string;
-  size: number;
-  mime: string;
-  mtime: number | string;
-  ctime: number | string;
-  isFile: boolean;
-  isDirectory: boolean;
-  path: string;
-  /** The cached preview's path. */
-  iconUrl?: string;
-  /** Set by the upload page for a local entry. */
-  status?: 'uploading' | 'error';
-  [member: string]: unknown;
-}
+export type { ShareFileItem, ShareRecord };
 
 export interface ShareFilePage {
   data?: ShareFileItem[];

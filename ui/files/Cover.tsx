@@ -22,7 +22,7 @@ import { platform } from '../../platform';
 import { showDownloadingAlert } from './downloadAlert';
 import { VideoPlayer } from './VideoPlayer';
 import { deviceFileTransfers } from '../../services/deviceFiles';
-import { deviceApiRegistry, deviceDirectory } from '../../services/devices';
+import { deviceDirectory, deviceLink } from '../../services/devices';
 
 export interface CoverProps {
   file: FileItem;
@@ -64,9 +64,7 @@ async function cachedCopy(file: FileItem, deviceId: string): Promise<string | un
 }
 
 function internalApiAddress(file: FileItem, deviceId: string, ownId: string): string | undefined {
-  const api = deviceApiRegistry.getApi(deviceId);
-  if (api?.status !== 'enable') return undefined;
-  return `${api.baseUrl}/api/internal/files/${file.id}?token=${api.token}&deviceId=${ownId}`;
+  return file.id === undefined ? undefined : deviceLink.fileAddress(deviceId, file.id, ownId);
 }
 
 /** The tile of one entry of another device's file listing, with its preview overlay and download. */

@@ -1,5 +1,4 @@
-import { type ShareItem } from '../../core/store';
-import { type Device, type UserRecord } from '../../core/types';
+import { type Device, type ShareRecord, type UserRecord } from '../../core/types';
 
 /** A position in a device's folder tree: the page and the folder it shows. */
 export interface PageState {
@@ -26,14 +25,14 @@ export type DeviceStackParamList = {
   BackupEntry: { deviceId: string; path: string; device?: Device };
   BackupFile: { device: Device; folder: BackupFolderRecord; pageState?: PageState };
   Share: { userId: string | number };
-  ShareInfo: { share: ShareItem };
+  ShareInfo: { share: ShareRecord };
   Backup: { device: Device };
   DeviceHome: { device: Device };
   DeviceMessage: { device: Device };
   Friend: { user: UserRecord; devices: Device[] };
   UserSubscription: undefined;
-  ShareFiles: { share: ShareItem; p?: string };
-  ShareUpload: { share: ShareItem };
+  ShareFiles: { share: ShareRecord; p?: string };
+  ShareUpload: { share: ShareRecord };
   SearchFriend: undefined;
   Notification: undefined;
   Inform: { notification: NotificationRecord };
