@@ -6,7 +6,9 @@ import { looksLikePiece, PackError, readPack } from './packReader';
 // delivers: a frame it cannot read throws out of its socket handler and ends the process, an answer or candidate for
 // a connection it does not know is kept for ever. Anyone the server relays for can send such frames, so each one is
 // checked here before the client reads it; a frame that fails is dropped, and with it at most the one connection
-// it names. The engine and the simulated desktop guard their clients with this same check.
+// it names. The engine and the simulated desktop guard their clients with this same check. Messages of the binary
+// serialization are read here as well, to the values the client's reader gives (packReader.ts): that reader
+// believes every length and count it meets, and copies each piece of a long message twice over.
 
 /** Far above any real session description or candidate line; keeps a frame from pinning memory. */
 const MAX_SDP_CHARS = 65536;
@@ -275,9 +277,8 @@ function guardConnection(connection: GuardedConnection): void {
   }
   if (typeof connection._handleChunk === 'function') {
     connection._handleChunk = function guardedPiece(this: GuardedConnection, piece: unknown) {
-      const from = `message from ${String(connection.peer)}`;
       const fault = pieceFault(connection, piece) ?? takePiece(this, piece as Piece);
-      if (fault) refuse(from, fault);
+      if (fault) refuse(`message from ${String(connection.peer)}`, fault);
     };
   }
 }
