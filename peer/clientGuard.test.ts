@@ -1,4 +1,4 @@
-import { pack, unpack } from 'peerjs-js-binarypack';
+import { pack, unpack, type Packable } from 'peerjs-js-binarypack';
 import { guardClient } from './clientGuard';
 import { peerLog } from './logger';
 
@@ -10,22 +10,22 @@ function guardedConnection() {
     peer: 'p1',
     serialization: 'binary',
     _chunkedData: {} as Record<string, unknown>,
-    _handleDataMessage: () => undefined as void,
+    _handleDataMessage: (_event: { data: unknown }) => undefined as void,
     _handleChunk: () => undefined as void,
     emit: jest.fn(),
     close: jest.fn(),
   };
-  const client = { _addConnection: () => undefined };
+  const client = { _addConnection: (_peerId: string, _connection: unknown) => undefined };
   guardClient(client);
-  client._addConnection.call(client, 'p1', connection);
+  client._addConnection('p1', connection);
   const receive = (value: unknown) =>
-    connection._handleDataMessage({ data: pack(value) as ArrayBuffer } as never);
+    connection._handleDataMessage({ data: pack(value as Packable) as ArrayBuffer });
   return { connection, receive };
 }
 
 /** The message in pieces as the client sends a long one. */
 function pieces(id: number, message: unknown, size = PIECE): unknown[] {
-  const bytes = new Uint8Array(pack(message) as ArrayBuffer);
+  const bytes = new Uint8Array(pack(message as Packable) as ArrayBuffer);
   const total = Math.ceil(bytes.byteLength / size);
   return Array.from({ length: total }, (_, n) => ({
     __peerData: id,
@@ -87,7 +87,7 @@ describe('the guarded binary connection', () => {
     ['no value at all', new Uint8Array([0xc0]), 'null'],
   ])('refuses %s and goes on', (_, bytes, fault) => {
     const { connection } = guardedConnection();
-    connection._handleDataMessage({ data: bytes.buffer } as never);
+    connection._handleDataMessage({ data: bytes.buffer });
     expect(warned).toHaveBeenCalledWith(expect.stringContaining(fault));
     expect(connection.emit).not.toHaveBeenCalled();
   });

@@ -1,4 +1,4 @@
-import { pack, unpack } from 'peerjs-js-binarypack';
+import { pack, unpack, type Packable } from 'peerjs-js-binarypack';
 import { looksLikePiece, PackError, readPack } from './packReader';
 
 const VALUES: [string, unknown][] = [
@@ -15,7 +15,7 @@ const VALUES: [string, unknown][] = [
 
 describe('readPack', () => {
   it.each(VALUES)('reads %s to the values the client reads, from a buffer and from an array', (_, value) => {
-    const bytes = pack(value) as ArrayBuffer;
+    const bytes = pack(value as Packable) as ArrayBuffer;
     expect(readPack(bytes)).toStrictEqual(unpack(bytes));
     // The client reads a reassembled message from an array, and gives its byte strings as arrays then.
     const array = new Uint8Array(bytes);
