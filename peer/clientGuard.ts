@@ -1,11 +1,14 @@
 import { peerLog } from './logger';
 import { isRecord } from './message';
+import { looksLikePiece, PackError, readPack } from './packReader';
 
 // The data-channel client (peerjs) trusts every frame the signalling server relays and every message a data channel
 // delivers: a frame it cannot read throws out of its socket handler and ends the process, an answer or candidate for
 // a connection it does not know is kept for ever. Anyone the server relays for can send such frames, so each one is
 // checked here before the client reads it; a frame that fails is dropped, and with it at most the one connection
-// it names. The engine and the simulated desktop guard their clients with this same check.
+// it names. The engine and the simulated desktop guard their clients with this same check. Messages of the binary
+// serialization are read here as well, to the values the client's reader gives (packReader.ts): that reader
+// believes every length and count it meets, and copies each piece of a long message twice over.
 
 /** Far above any real session description or candidate line; keeps a frame from pinning memory. */
 const MAX_SDP_CHARS = 65536;
@@ -41,6 +44,24 @@ interface GuardedConnection {
   _chunkedData?: Record<string, unknown>;
   serialization?: string;
   peer?: string;
+  emit?: (event: 'data', value: unknown) => void;
+  close?: () => void;
+}
+
+/** A piece of a long message, as `pieceFault` lets it through. */
+interface Piece {
+  __peerData: number | string;
+  n: number;
+  total: number;
+  data: ArrayBuffer | ArrayBufferView;
+}
+
+/** The pieces of one long message so far, by their place. */
+interface Reassembly {
+  total: number;
+  count: number;
+  bytes: number;
+  data: Uint8Array[];
 }
 
 function shortText(value: unknown, max: number): value is string {
@@ -152,76 +173,6 @@ function frameFault(client: GuardedClient, frame: unknown): string | undefined {
   return undefined;
 }
 
-/** Bytes each scalar type takes after its type byte, for the binary serialization's types of fixed size. */
-const FIXED_SIZES: Record<number, number> = {
-  0xc0: 0,
-  0xc1: 0,
-  0xc2: 0,
-  0xc3: 0,
-  0xc4: 0,
-  0xc5: 0,
-  0xc6: 0,
-  0xc7: 0,
-  0xc8: 0,
-  0xc9: 0,
-  0xca: 4,
-  0xcb: 8,
-  0xcc: 1,
-  0xcd: 2,
-  0xce: 4,
-  0xcf: 8,
-  0xd0: 1,
-  0xd1: 2,
-  0xd2: 4,
-  0xd3: 8,
-  0xd4: 0,
-  0xd5: 0,
-  0xd6: 0,
-  0xd7: 0,
-};
-
-/**
- * Whether the binary serialization's reader can take these bytes: every length and count it announces fits in
- * what follows. The reader itself believes them, and a count of four thousand million exhausts the heap before
- * it notices the bytes ran out.
- */
-function isReadablePack(bytes: Uint8Array): boolean {
-  const length = bytes.byteLength;
-  let at = 0;
-  let pending = 1;
-  const size = (width: number): number => {
-    let value = 0;
-    for (let i = 0; i < width; i += 1) value = value * 256 + bytes[at + i]!;
-    at += width;
-    return value;
-  };
-  while (pending > 0) {
-    if (at >= length) return false;
-    const type = bytes[at]!;
-    at += 1;
-    pending -= 1;
-    let bytesFollowing = 0;
-    let items = 0;
-    if (type < 0x80 || type >= 0xe0) bytesFollowing = 0;
-    else if (type >= 0xa0 && type <= 0xbf) bytesFollowing = type & 0x0f;
-    else if (type >= 0x90 && type <= 0x9f) items = type & 0x0f;
-    else if (type >= 0x80 && type <= 0x8f) items = 2 * (type & 0x0f);
-    else if (type in FIXED_SIZES) bytesFollowing = FIXED_SIZES[type]!;
-    else {
-      const width = type === 0xd8 || type === 0xda || type === 0xdc || type === 0xde ? 2 : 4;
-      if (at + width > length) return false;
-      const count = size(width);
-      if (type <= 0xdb) bytesFollowing = count;
-      else items = type <= 0xdd ? count : 2 * count;
-    }
-    // Every item takes at least its type byte.
-    if (bytesFollowing > length - at || items > length - at) return false;
-    at += bytesFollowing;
-    pending += items;
-  }
-  return true;
-}
-
 /** Why one piece of a long message is refused, or nothing. */
 function pieceFault(connection: GuardedConnection, piece: unknown): string | undefined {
   if (!isRecord(piece)) return 'a piece that is not a record';
@@ -245,6 +196,67 @@ function refuse(what: string, fault: string): void {
   peerLog.warn(`[peer] ${what} refused: ${fault}`);
 }
 
+/**
+ * Puts one piece in its place, and hands the message on once its last piece is in; a fault, or nothing. A piece
+ * sent twice counts once, and the pieces of one message may not add up to more than the largest message taken.
+ */
+function takePiece(connection: GuardedConnection, piece: Piece): string | undefined {
+  const open = (connection._chunkedData ??= {});
+  const key = String(piece.__peerData);
+  let entry = open[key] as Reassembly | undefined;
+  if (!entry) {
+    entry = { total: piece.total, count: 0, bytes: 0, data: [] };
+    open[key] = entry;
+  }
+  if (entry.data[piece.n] === undefined) {
+    const bytes = bytesOf(piece.data);
+    if (entry.bytes + bytes.byteLength > MAX_MESSAGE_BYTES) {
+      delete open[key];
+      return 'an oversized message';
+    }
+    entry.data[piece.n] = bytes;
+    entry.count += 1;
+    entry.bytes += bytes.byteLength;
+  }
+  if (entry.count < entry.total) return undefined;
+  delete open[key];
+  const whole = new Uint8Array(entry.bytes);
+  let at = 0;
+  for (const bytes of entry.data) {
+    whole.set(bytes, at);
+    at += bytes.byteLength;
+  }
+  connection._handleDataMessage?.({ data: whole });
+  return undefined;
+}
+
+/**
+ * Reads one message of the binary serialization and acts on it as the client would: a piece goes to its
+ * reassembly, the client's closing notice closes the connection, anything else is the connection's data. A
+ * piece's bytes are read as views of the message (they are copied as the pieces are put together); a record that
+ * only looked like a piece is read again with copies, which is what every other message gets.
+ */
+function readBinary(connection: GuardedConnection, data: unknown): void {
+  const input = data instanceof ArrayBuffer ? data : bytesOf(data);
+  const viewed = looksLikePiece(input instanceof ArrayBuffer ? new Uint8Array(input) : input);
+  let message = readPack(input, viewed);
+  // As in the client, a message that is no value at all (null) throws here.
+  let peerData = (message as Record<string, unknown>)['__peerData'];
+  if (viewed && !peerData) {
+    message = readPack(input);
+    peerData = (message as Record<string, unknown>)['__peerData'];
+  }
+  if (!peerData) {
+    connection.emit?.('data', message);
+    return;
+  }
+  if ((peerData as { type?: unknown }).type === 'close') {
+    connection.close?.();
+    return;
+  }
+  connection._handleChunk?.(message);
+}
+
 /** Checks every message of one data connection before the client decodes it; a bad one is dropped alone. */
 function guardConnection(connection: GuardedConnection): void {
   const handleData = connection._handleDataMessage;
@@ -253,21 +265,20 @@ function guardConnection(connection: GuardedConnection): void {
       const from = `message from ${String(connection.peer)}`;
       const data = event?.data;
       if (byteLength(data) > MAX_MESSAGE_BYTES) return refuse(from, 'oversized');
-      if (connection.serialization === 'binary' && !isReadablePack(bytesOf(data)))
-        return refuse(from, 'not readable');
       try {
-        handleData.call(this, event);
+        // The binary serialization is read here, with checks the client's own reader lacks.
+        if (connection.serialization === 'binary') readBinary(this, data);
+        else handleData.call(this, event);
       } catch (error) {
+        if (error instanceof PackError) return refuse(from, 'not readable');
         refuse(from, error instanceof Error ? error.message : String(error));
       }
     };
   }
-  const handleChunk = connection._handleChunk;
-  if (typeof handleChunk === 'function') {
+  if (typeof connection._handleChunk === 'function') {
     connection._handleChunk = function guardedPiece(this: GuardedConnection, piece: unknown) {
-      const fault = pieceFault(connection, piece);
-      if (fault) return refuse(`message from ${String(connection.peer)}`, fault);
-      handleChunk.call(this, piece);
+      const fault = pieceFault(connection, piece) ?? takePiece(this, piece as Piece);
+      if (fault) refuse(`message from ${String(connection.peer)}`, fault);
     };
   }
 }
