@@ -1,4 +1,4 @@
-import { createSlice, original, type PayloadAction } from '@reduxjs/toolkit';
+import { createAction, createSlice, freeze, type PayloadAction, type UnknownAction } from '@reduxjs/toolkit';
 import { type Message, type UnreadEntry } from '../types';
 import { isSignOut } from './userSlice';
 
@@ -54,6 +54,9 @@ export function toUnreadEntry(message: Message): UnreadEntry {
   };
 }
 
+/** A message stored just now: it joins the window when it belongs to the chat shown and that window is at its end. */
+export const appendMessage = createAction<Message>('peer/appendMessage');
+
 export const peerSlice = createSlice({
   name: 'peer',
   initialState,
@@ -68,15 +71,6 @@ export const peerSlice = createSlice({
       if (state.conversation !== action.payload) return;
       state.conversation = null;
       followNewest(state, []);
-    },
-    // Only a window of the chat being shown is kept: the database holds every message, and a store that kept them
-    // all would grow, and slow down, with every message for as long as the app runs (or the chat stays open).
-    appendMessage(state, action: PayloadAction<Message>) {
-      if (action.payload.guid !== state.conversation || !state.holdsNewest) return;
-      // A new list from the stored one, not a shift of the draft's every item: one message per arrival stays cheap.
-      const held = original(state.messages) ?? state.messages;
-      const kept = held.length >= state.windowSize ? held.slice(held.length - state.windowSize + 1) : held;
-      state.messages = [...kept, action.payload];
     },
     /**
      * The reader is back at the newest messages: the window shrinks to its usual size again. A window that let
@@ -143,7 +137,6 @@ export const peerSlice = createSlice({
 export const {
   openConversation,
   closeConversation,
-  appendMessage,
   followChatEnd,
   appendUnread,
   removeDeviceUnread,
@@ -154,3 +147,19 @@ export const {
   online,
   offline,
 } = peerSlice.actions;
+
+/**
+ * The slice's reducer, with a stored message taken in without a draft: it is the one action that comes thousands of
+ * times a second while a chat is open, and all it changes is the window. Only a window of the chat shown is kept:
+ * the database holds every message, and a store that kept them all would grow, and slow down, with every message for
+ * as long as the app runs (or the chat stays open). The message is frozen as every state is; the new list is not,
+ * since freezing a list of a hundred on every arrival cost more than the rest of the store's work together and
+ * slowed every later read of it (the development store's immutability check still catches a change to it).
+ */
+export function peerReducer(state: PeerState | undefined, action: UnknownAction): PeerState {
+  if (!state || !appendMessage.match(action)) return peerSlice.reducer(state, action);
+  if (action.payload.guid !== state.conversation || !state.holdsNewest) return state;
+  const kept = state.messages.slice(Math.max(0, state.messages.length - state.windowSize + 1));
+  kept.push(freeze(action.payload, true));
+  return { ...state, messages: kept };
+}

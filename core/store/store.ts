@@ -2,7 +2,7 @@ import { configureStore } from '@reduxjs/toolkit';
 import { backupSlice } from './backupSlice';
 import { deviceSlice } from './deviceSlice';
 import { globalSlice } from './globalSlice';
-import { peerSlice } from './peerSlice';
+import { peerReducer } from './peerSlice';
 import { shareSlice } from './shareSlice';
 import { subscriptionSlice } from './subscriptionSlice';
 import { taskSlice } from './taskSlice';
@@ -12,7 +12,7 @@ const reducer = {
   user: userSlice.reducer,
   global: globalSlice.reducer,
   backup: backupSlice.reducer,
-  peer: peerSlice.reducer,
+  peer: peerReducer,
   device: deviceSlice.reducer,
   share: shareSlice.reducer,
   subscription: subscriptionSlice.reducer,
