@@ -16,10 +16,11 @@ import { deviceApiRegistry } from './deviceApiRegistry';
 import {
   HEARTBEAT_PATH,
   HEARTBEAT_TIMEOUT_MS,
+  CheckKind,
   carriesOverHttp,
   heartbeatSucceeded,
   networkAllows,
-  type NetworkRule,
+  type CheckKindValue,
 } from './reachability';
 import { deviceSecretFor, existingMaterialFor, installVector } from './deviceKeys';
 
@@ -103,52 +104,54 @@ export class DeviceDiscovery {
   }
 
   /**
-   * The network this object's heartbeats may use (see the rule in reachability.ts): the phone's own tests go
-   * through `deviceDiscovery`, Wi-Fi only; the user's steps through `deviceDirectory`, any network.
+   * Heartbeat test of the device's API, under the network rule of its kind (reachability.ts); where that rule
+   * forbids it, the API is marked off untested.
    */
-  protected readonly networkRule: NetworkRule = 'wifi';
-
-  /** Heartbeat test of the device's API; where the network rule forbids it, the API is marked off untested. */
-  async pingApi(deviceId: string, record: ApiInfo): Promise<boolean> {
-    if (!(await networkAllows(this.networkRule))) {
+  async pingApi(deviceId: string, record: ApiInfo, kind: CheckKindValue): Promise<boolean> {
+    if (!(await networkAllows(kind))) {
       this.disableApi(deviceId);
       return false;
     }
     return this.heartbeat(deviceId, record);
   }
 
+  /** The sweep over every record, a run of the phone's own. */
   checkAllApi(): void {
     for (const record of deviceApiRegistry.getAllApi()) {
-      if (record.baseUrl && record.deviceId) void this.pingApi(record.deviceId, { ...record });
+      if (record.baseUrl && record.deviceId)
+        void this.pingApi(record.deviceId, { ...record }, CheckKind.OWN_RUN);
     }
   }
 
-  /** A new exchange, its record stored and tested. */
-  async discoverApi(deviceId: string): Promise<ApiInfo | undefined> {
+  /** A new exchange, its record stored and tested as a test of that kind. */
+  async discoverApi(deviceId: string, kind: CheckKindValue): Promise<ApiInfo | undefined> {
     const record = await this.exchangeDeviceToken(deviceId);
     if (!record) return undefined;
     await this.storeInternalApi(deviceId, record);
-    if (record.baseUrl) await this.pingApi(deviceId, record);
+    if (record.baseUrl) await this.pingApi(deviceId, record, kind);
     return this.getApi(deviceId);
   }
 
-  /** The device's record from memory, else from storage, else from a new token exchange. */
-  async discoverByDeviceId(deviceId: string): Promise<ApiInfo | undefined> {
+  /**
+   * The device's record from memory, else from storage, else from a new token exchange; a test it needs is one of
+   * that kind.
+   */
+  async discoverByDeviceId(deviceId: string, kind: CheckKindValue): Promise<ApiInfo | undefined> {
     const record = await this.getInternalApi(deviceId);
     if (record?.baseUrl) {
       if (carriesOverHttp(record)) return record;
-      if (await this.pingApi(deviceId, record)) return this.getApi(deviceId);
+      if (await this.pingApi(deviceId, record, kind)) return this.getApi(deviceId);
     } else if (record?.time && record.time < Date.now()) {
       // A device without an HTTP API keeps its token: nothing to test.
       return record;
     }
-    return this.discoverApi(deviceId);
+    return this.discoverApi(deviceId, kind);
   }
 
-  async pingDeviceId(deviceId: string): Promise<boolean> {
+  async pingDeviceId(deviceId: string, kind: CheckKindValue): Promise<boolean> {
     const record = this.getApi(deviceId);
     if (!record?.baseUrl) return false;
-    return this.pingApi(deviceId, record);
+    return this.pingApi(deviceId, record, kind);
   }
 
   async getDeviceByDeviceId(deviceId: string): Promise<Device | undefined> {

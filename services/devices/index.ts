@@ -27,7 +27,10 @@ export {
   HEARTBEAT_TIMEOUT_MS,
   heartbeatSucceeded,
   networkAllows,
+  CheckKind,
+  NETWORK_RULES,
   type Carrier,
+  type CheckKindValue,
   type NetworkRule,
 } from './reachability';
 export { deviceDirectory, DeviceDirectory, type DeviceList, type OwnDeviceInfo } from './deviceDirectory';

@@ -2,11 +2,14 @@
 // the one heartbeat (for the user's own devices and for the devices of shares visited as a guest), and the rule
 // for when the phone's network allows the HTTP API at all.
 //
-// The Wi-Fi rule: a test the phone makes on its own (the link's refresh of a stale record before a request, the
-// sweep over every record, a backup run) uses a device's HTTP API only on Wi-Fi, so that a phone on mobile data
-// never sends files to a desktop's address it cannot reach the same way, and marks the API off there; a test that
-// follows a user's step (opening a device, starting a transfer, a friend's device) tries whatever network there is,
-// since that user is waiting on the answer.
+// The Wi-Fi rule is chosen by the kind of test, never by the object that runs it: each caller names its kind
+// (`CheckKind`) and `NETWORK_RULES` below holds the rule of each. A test the phone makes on its own (the link's
+// refresh of a stale record before a request, the sweep over every record, a backup run and its screens) uses a
+// device's HTTP API only on Wi-Fi, so that a phone on mobile data never sends files to a desktop's address it
+// cannot reach the same way, and marks the API off there; a test that follows a user's step (opening a device,
+// starting a transfer, a friend's device, a share visited as a guest) tries whatever network there is, since that
+// user is waiting on the answer; so does a test the data channel needs for its token (finding a device before the
+// channel opens, a new exchange after the device refused the token), since the channel works on any network.
 import { IsWifiNetwork } from '../../core/utils';
 import { isRecord } from '../../peer/message';
 import { ApiStatus, type ApiInfo } from './apiRecord';
@@ -16,6 +19,24 @@ import { type OperationEntry } from './operations';
 /** Which network a heartbeat may use: only Wi-Fi, or any. */
 export type NetworkRule = 'wifi' | 'any';
 
+/** What a test of a device's API is made for; its kind alone picks its network rule. */
+export const CheckKind = {
+  /** The phone's own run: the link's refresh of a record, the sweep over every record, a backup run. */
+  OWN_RUN: 'own-run',
+  /** A step the user takes and waits on. */
+  USER_STEP: 'user-step',
+  /** The data channel's need of a device's token: finding the device, a new exchange after a refusal. */
+  CHANNEL: 'channel',
+} as const;
+export type CheckKindValue = (typeof CheckKind)[keyof typeof CheckKind];
+
+/** The network rule of each kind of test (see the header). */
+export const NETWORK_RULES: Readonly<Record<CheckKindValue, NetworkRule>> = {
+  [CheckKind.OWN_RUN]: 'wifi',
+  [CheckKind.USER_STEP]: 'any',
+  [CheckKind.CHANNEL]: 'any',
+};
+
 /** The way a request travels to a device. */
 export type Carrier = 'http' | 'channel';
 
@@ -24,9 +45,9 @@ export const HEARTBEAT_TIMEOUT_MS = 1500;
 const HEARTBEAT_SUCCESS = 'success';
 const RECORD_MAX_AGE_MS = 60000;
 
-/** True when the network allows a heartbeat under that rule. */
-export async function networkAllows(rule: NetworkRule): Promise<boolean> {
-  return rule === 'any' || (await IsWifiNetwork().catch(() => false));
+/** True when the network allows a heartbeat of that kind. */
+export async function networkAllows(kind: CheckKindValue): Promise<boolean> {
+  return NETWORK_RULES[kind] === 'any' || (await IsWifiNetwork().catch(() => false));
 }
 
 /**
