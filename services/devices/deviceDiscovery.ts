@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { jwtDecode } from 'jwt-decode';
 import { DEVICE_INTERNAL_API_KEY } from '../../core/constants';
 import { apiService } from '../../core/services/ApiService';
@@ -14,12 +13,10 @@ import { getPeerClient } from '../transport';
 import { ApiStatus, apiStatusOf, type ApiInfo, type ApiStatusValue } from './apiRecord';
 import { deviceApiRegistry } from './deviceApiRegistry';
 import {
-  HEARTBEAT_PATH,
-  HEARTBEAT_TIMEOUT_MS,
   CheckKind,
   carriesOverHttp,
-  heartbeatSucceeded,
   networkAllows,
+  requestHeartbeat,
   type CheckKindValue,
 } from './reachability';
 import { deviceSecretFor, existingMaterialFor, installVector } from './deviceKeys';
@@ -396,18 +393,15 @@ export class DeviceDiscovery {
     return own;
   }
 
-  /** GET "/heartbeat" of the record's API, without token; "success" enables the record. */
-  protected async heartbeat(deviceId: string, record: ApiInfo): Promise<boolean> {
-    try {
-      const { data } = await axios.get(`${record.baseUrl}${HEARTBEAT_PATH}`, {
-        timeout: HEARTBEAT_TIMEOUT_MS,
-      });
-      if (heartbeatSucceeded(data)) this.markTested(deviceId, record, ApiStatus.ENABLE);
-      return true;
-    } catch {
+  /** The heartbeat of the record's API: "success" enables the record, no answer disables it. */
+  private async heartbeat(deviceId: string, record: ApiInfo): Promise<boolean> {
+    const { answered, alive } = await requestHeartbeat(record.baseUrl);
+    if (!answered) {
       this.markTested(deviceId, record, ApiStatus.DISABLE);
       return false;
     }
+    if (alive) this.markTested(deviceId, record, ApiStatus.ENABLE);
+    return true;
   }
 
   /**

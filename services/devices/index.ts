@@ -23,10 +23,7 @@ export {
 export {
   carriesOverHttp,
   reachableBy,
-  HEARTBEAT_PATH,
-  HEARTBEAT_TIMEOUT_MS,
-  heartbeatSucceeded,
-  networkAllows,
+  requestHeartbeat,
   CheckKind,
   NETWORK_RULES,
   type Carrier,

@@ -10,6 +10,7 @@
 // starting a transfer, a friend's device, a share visited as a guest) tries whatever network there is, since that
 // user is waiting on the answer; so does a test the data channel needs for its token (finding a device before the
 // channel opens, a new exchange after the device refused the token), since the channel works on any network.
+import axios from 'axios';
 import { IsWifiNetwork } from '../../core/utils';
 import { isRecord } from '../../peer/message';
 import { ApiStatus, type ApiInfo } from './apiRecord';
@@ -40,8 +41,8 @@ export const NETWORK_RULES: Readonly<Record<CheckKindValue, NetworkRule>> = {
 /** The way a request travels to a device. */
 export type Carrier = 'http' | 'channel';
 
-export const HEARTBEAT_PATH = '/heartbeat';
-export const HEARTBEAT_TIMEOUT_MS = 1500;
+const HEARTBEAT_PATH = '/heartbeat';
+const HEARTBEAT_TIMEOUT_MS = 1500;
 const HEARTBEAT_SUCCESS = 'success';
 const RECORD_MAX_AGE_MS = 60000;
 
@@ -54,11 +55,36 @@ export async function networkAllows(kind: CheckKindValue): Promise<boolean> {
  * Whether a heartbeat's answer says the API is alive; a device that names itself must be the device asked, so
  * that another device now at the same address is not taken for it.
  */
-export function heartbeatSucceeded(answer: unknown, deviceId?: string): boolean {
+function heartbeatSucceeded(answer: unknown, deviceId?: string): boolean {
   if (!isRecord(answer) || answer.message !== HEARTBEAT_SUCCESS) return false;
   if (deviceId === undefined) return true;
   const answeredId = isRecord(answer.data) ? answer.data.deviceId : undefined;
   return answeredId === undefined || answeredId === deviceId;
+}
+
+/** What one heartbeat found: whether the API answered at all, and whether its answer says it is alive. */
+export interface HeartbeatResult {
+  answered: boolean;
+  alive: boolean;
+}
+
+/**
+ * The one heartbeat: GET "/heartbeat" of the API at that address, without token, with the headers the caller adds
+ * (a visitor names itself). With `deviceId` an answer naming another device is not alive. Never rejects.
+ */
+export async function requestHeartbeat(
+  baseUrl: string,
+  options: { headers?: Record<string, string>; deviceId?: string } = {},
+): Promise<HeartbeatResult> {
+  try {
+    const { data } = await axios.get<unknown>(`${baseUrl}${HEARTBEAT_PATH}`, {
+      timeout: HEARTBEAT_TIMEOUT_MS,
+      ...(options.headers ? { headers: options.headers } : {}),
+    });
+    return { answered: true, alive: heartbeatSucceeded(data, options.deviceId) };
+  } catch {
+    return { answered: false, alive: false };
+  }
 }
 
 /** True when the record's API may carry a request: it has an address and answered its last heartbeat. */

@@ -7,11 +7,9 @@ import {
   deviceApiClient,
   deviceApiRegistry,
   GuestPaths,
-  HEARTBEAT_PATH,
-  HEARTBEAT_TIMEOUT_MS,
-  heartbeatSucceeded,
   InternalPaths,
   reachableBy,
+  requestHeartbeat,
   type ApiInfo,
   type Carrier,
   type DeviceApiAnswer,
@@ -171,15 +169,14 @@ export class ShareService {
 
   /** The heartbeat of a visited device, sent as a visitor's request (with this visitor's id). */
   private async heartbeat(baseUrl: string, deviceId: string): Promise<boolean> {
+    let guestId: string;
     try {
-      const answer = await publicService.request(HEARTBEAT_PATH, {
-        baseURL: baseUrl,
-        timeout: HEARTBEAT_TIMEOUT_MS,
-      });
-      return heartbeatSucceeded(answer, deviceId);
-    } catch {
+      guestId = await publicService.getDeviceId();
+    } catch (error) {
+      reportError(error);
       return false;
     }
+    return (await requestHeartbeat(baseUrl, { headers: { 'x-device-id': guestId }, deviceId })).alive;
   }
 
   /**
