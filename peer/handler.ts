@@ -5,7 +5,7 @@ import { KeyedLock } from '../platform/keyedLock';
 import { peerLog } from './logger';
 import { isRecord, type PeerErrorValue, type PeerMessage } from './message';
 import { type RouteDefinition } from './router';
-import { servedBody } from './servedBodies';
+import { servedBody, type ServedInput } from './servedBodies';
 
 /** The application object behind a served route. */
 export interface RouteProcessor<I = Record<string, unknown>, R = unknown> {
@@ -272,7 +272,7 @@ export class Handler {
     return this.bind(BINDINGS.fileMessage, processor);
   }
 
-  onFileMeta(processor: RouteProcessor): Promise<void> {
+  onFileMeta(processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_TRANSFER_META>>): Promise<void> {
     return this.bind(BINDINGS.fileMeta, processor);
   }
 
@@ -340,11 +340,13 @@ export class Handler {
     return this.bind(BINDINGS.transferFail, processor);
   }
 
-  onExchangeToken(processor: RouteProcessor): Promise<void> {
+  onExchangeToken(
+    processor: RouteProcessor<ServedInput<typeof PeerRoutes.INTERNAL_API_TOKEN>>,
+  ): Promise<void> {
     return this.bind(BINDINGS.exchangeToken, processor);
   }
 
-  onGetFiles(processor: RouteProcessor): Promise<void> {
+  onGetFiles(processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILES>>): Promise<void> {
     return this.bind(BINDINGS.getFiles, processor);
   }
 
@@ -352,7 +354,7 @@ export class Handler {
     return this.bind(BINDINGS.fileContent, processor);
   }
 
-  onFilePreview(processor: RouteProcessor): Promise<void> {
+  onFilePreview(processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_PREVIEW>>): Promise<void> {
     return this.bind(BINDINGS.filePreview, processor);
   }
 

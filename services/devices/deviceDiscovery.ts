@@ -5,8 +5,8 @@ import { reportError } from '../../core/services/crashReport';
 import { offline, online, store } from '../../core/store';
 import { type Device } from '../../core/types';
 import { getCurrentDeviceId, getCurrentUser } from '../../core/utils';
-import { PeerRoutes } from '../../peer/constants';
-import { isRecord } from '../../peer/message';
+import { PeerRoutes, type ServedBody } from '../../peer';
+import { isRecord, replyData } from '../../peer/message';
 import { platform } from '../../platform';
 import { downloadToFreePath, safeBaseName } from '../files';
 import { getPeerClient } from '../transport';
@@ -51,11 +51,7 @@ interface ExchangeClaim {
 }
 
 /** The body of "/device/auth" as a peer sent it; only the one-time token and the API record are read. */
-export interface ExchangeRequest {
-  onetimeToken?: unknown;
-  apiInfo?: unknown;
-  security?: unknown;
-}
+export type ExchangeRequest = Partial<ServedBody<typeof PeerRoutes.INTERNAL_API_TOKEN>>;
 
 /**
  * The claim inside a presented token, or nothing. A token that does not decrypt or parse is forged, damaged or made
@@ -200,8 +196,8 @@ export class DeviceDiscovery {
       reportError(error);
       return undefined;
     }
-    const data = isRecord(reply?.body) ? reply.body.data : undefined;
-    if (!reply || reply.error || !isRecord(data)) return undefined;
+    const data = replyData(reply);
+    if (!reply || reply.error || !data) return undefined;
     const record = toApiInfo(data, {
       status: ApiStatus.DISABLE,
       type: grant.type,

@@ -26,7 +26,7 @@ import {
   type ShareRecord,
   type ShareDeviceRecord,
 } from './shareTypes';
-import { isRecord } from '../../peer/message';
+import { isRecord, replyData } from '../../peer/message';
 
 /** What a share link of device files is built from. */
 export interface ShareFilesRecord {
@@ -132,7 +132,7 @@ export class ShareService {
       method: 'get',
       body: { deviceId: device.deviceId, token },
     });
-    const told = isRecord(reply.body) && isRecord(reply.body.data) ? reply.body.data : undefined;
+    const told = replyData(reply);
     const address = device.host && device.port ? `http://${device.host}:${device.port}` : '';
     // A device that admits nothing this time keeps the admissions it granted before.
     const before = guestRegistry.get(device.deviceId)?.token;
