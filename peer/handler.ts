@@ -277,7 +277,7 @@ export class Handler {
   }
 
   /** "/files/transfer/chunk": answers the chunk first, then records it as served. */
-  onFileChunk(processor: RouteProcessor): Promise<void> {
+  onFileChunk(processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_TRANSFER_CHUNK>>): Promise<void> {
     return this.add(PeerRoutes.FILE_TRANSFER_CHUNK, 'get', async (loader, connection, request) => {
       const body = servedBody(PeerRoutes.FILE_TRANSFER_CHUNK, request);
       const result = await processor.process({
@@ -303,7 +303,9 @@ export class Handler {
   }
 
   /** "/files/transfer/start": when asked to receive, prepares the pull from the requester and queues it. */
-  onTransferStart(processor: RouteProcessor): Promise<void> {
+  onTransferStart(
+    processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_TRANSFER_START>>,
+  ): Promise<void> {
     return this.add(PeerRoutes.FILE_TRANSFER_START, 'post', async (loader, connection, request) => {
       const input = {
         ...servedBody(PeerRoutes.FILE_TRANSFER_START, request),
@@ -328,15 +330,21 @@ export class Handler {
     });
   }
 
-  onTransferPause(processor: RouteProcessor): Promise<void> {
+  onTransferPause(
+    processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_TRANSFER_PAUSE>>,
+  ): Promise<void> {
     return this.bind(BINDINGS.transferPause, processor);
   }
 
-  onTransferComplete(processor: RouteProcessor): Promise<void> {
+  onTransferComplete(
+    processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_TRANSFER_COMPLETE>>,
+  ): Promise<void> {
     return this.bind(BINDINGS.transferComplete, processor);
   }
 
-  onTransferFail(processor: RouteProcessor): Promise<void> {
+  onTransferFail(
+    processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_TRANSFER_FAILURE>>,
+  ): Promise<void> {
     return this.bind(BINDINGS.transferFail, processor);
   }
 
@@ -350,7 +358,7 @@ export class Handler {
     return this.bind(BINDINGS.getFiles, processor);
   }
 
-  onFileContent(processor: RouteProcessor): Promise<void> {
+  onFileContent(processor: RouteProcessor<ServedInput<typeof PeerRoutes.CONTENT>>): Promise<void> {
     return this.bind(BINDINGS.fileContent, processor);
   }
 
@@ -358,11 +366,14 @@ export class Handler {
     return this.bind(BINDINGS.filePreview, processor);
   }
 
-  onSharePreview(processor: RouteProcessor): Promise<void> {
+  /** "/files/share/preview": the share's password digest comes in its "x-share-pwd" header, as `pwd`. */
+  onSharePreview(
+    processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_SHARE_PREVIEW> & { pwd?: unknown }>,
+  ): Promise<void> {
     return this.bind(BINDINGS.sharePreview, processor);
   }
 
-  onFileDelete(processor: RouteProcessor): Promise<void> {
+  onFileDelete(processor: RouteProcessor<ServedInput<typeof PeerRoutes.DELETE_FILES>>): Promise<void> {
     return this.bind(BINDINGS.fileDelete, processor);
   }
 
