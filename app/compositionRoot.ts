@@ -1,7 +1,7 @@
 // The app's wiring: every function a lower layer is handed from a higher one, in one place, at start-up. No module
 // hands itself in when it loads, so what reaches up to what is all written here. The phone's entry, the browser's
 // entry, the headless phone and the Jest set-up each call `wireApp` once their platform is installed.
-import { deviceDirectory } from '../services/devices';
+import { CheckKind, deviceDirectory } from '../services/devices';
 import { messageService } from '../services/messages';
 import { transferService } from '../services/transfers';
 import { PeerClient, resumePeer } from '../services/transport';
@@ -34,9 +34,8 @@ export function wireApp(screens?: AppScreens): void {
   setSignOutSteps(SIGN_OUT_STEPS);
   PeerClient.link({
     signOut: () => LoginService.logout(),
-    // The peer client finds devices and their tokens through the directory, whose heartbeat skips the Wi-Fi
-    // condition.
-    discoverDevice: deviceId => deviceDirectory.discoverByDeviceId(deviceId),
+    // The peer client finds devices and their tokens through the directory, as the channel's own test.
+    discoverDevice: deviceId => deviceDirectory.discoverByDeviceId(deviceId, CheckKind.CHANNEL),
     deviceApi: deviceId => deviceDirectory.getApi(deviceId),
   });
   // The transfers read their file messages and finish them through the message service.

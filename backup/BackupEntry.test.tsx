@@ -140,6 +140,7 @@ describe('the folder row', () => {
       [title, text],
     ]);
     expect(ping).toHaveBeenCalledTimes(record ? 2 : 0);
+    if (record) expect(ping).toHaveBeenCalledWith(DESK, expect.anything(), 'own-run');
   });
 });
 

@@ -10,7 +10,7 @@ import { reportError } from '../core/services/crashReport';
 import { type RootState, selectUploadFilesByTaskId } from '../core/store';
 import { formatByteSize } from '../core/utils';
 import { platform } from '../platform';
-import { carriesOverHttp, type ApiInfo } from '../services/devices';
+import { carriesOverHttp, CheckKind, type ApiInfo } from '../services/devices';
 import { deviceDiscovery } from '../services/devices';
 import { formatDateTime } from '../ui/formatTime';
 import { type DeviceStackParamList } from '../ui/routes/deviceRoutes';
@@ -110,7 +110,7 @@ export function BackupSetting({
       Alert.alert(t('common.error'), 'Api not available');
       return;
     }
-    const answered = await deviceDiscovery.pingApi(deviceId, record);
+    const answered = await deviceDiscovery.pingApi(deviceId, record, CheckKind.OWN_RUN);
     if (answered) Alert.alert(t('common.success'), 'Ping success');
     else Alert.alert(t('common.error'), 'Ping failed');
   };
@@ -191,7 +191,7 @@ export function BackupEntry({ route, navigation }: Props) {
     readLastBackup().catch(reportError);
     setLastEnd(backupJobs.lastEnd(taskId));
     deviceDiscovery
-      .discoverByDeviceId(deviceId)
+      .discoverByDeviceId(deviceId, CheckKind.OWN_RUN)
       .then(record => current && record && setApi(record))
       .catch(reportError);
     return () => {

@@ -11,7 +11,7 @@ import { reportError } from '../core/services/crashReport';
 import { ProcessingState, type RootState, setRefreshing, store } from '../core/store';
 import { type Device, type FileItem } from '../core/types';
 import { deviceFileBrowser, deviceFileTransfers } from '../services/deviceFiles';
-import { deviceDiscovery } from '../services/devices';
+import { CheckKind, deviceDiscovery } from '../services/devices';
 import { deviceApiClient } from '../services/devices';
 import { FileGrid, selectionId, type EntryId } from '../ui/files/FileGrid';
 import { FileInfoOverlay } from '../ui/files/FileInfoOverlay';
@@ -83,7 +83,7 @@ function useBackupListing(
       listing.running = true;
       setLoading(true);
       try {
-        await deviceDiscovery.discoverByDeviceId(device.deviceId);
+        await deviceDiscovery.discoverByDeviceId(device.deviceId, CheckKind.OWN_RUN);
         if (first || listing.parentId === undefined)
           listing.parentId = await listedFolder(device, folder, pageState);
         // A backup folder the desktop does not have yet holds nothing.
@@ -121,7 +121,7 @@ function useBackupListing(
 
   /** Every file of the folder (not its sub-folders), page by page; empty when the desktop has no such folder. */
   const wholeFolder = useCallback(async (): Promise<FileItem[]> => {
-    await deviceDiscovery.discoverByDeviceId(device.deviceId);
+    await deviceDiscovery.discoverByDeviceId(device.deviceId, CheckKind.OWN_RUN);
     const parentId = state.current.parentId ?? (await listedFolder(device, folder, pageState));
     if (parentId === null || parentId === undefined) return [];
     const found: FileItem[] = [];

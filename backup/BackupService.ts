@@ -1,7 +1,14 @@
 import { TaskType } from '../core/constants';
 import { readStoredJson } from '../core/utils';
 import { platform } from '../platform';
-import { ApiStatus, deviceApiClient, deviceDiscovery, deviceLink, InternalPaths } from '../services/devices';
+import {
+  ApiStatus,
+  CheckKind,
+  deviceApiClient,
+  deviceDiscovery,
+  deviceLink,
+  InternalPaths,
+} from '../services/devices';
 import { database } from '../services/storage';
 import { defaultFoldersOfPlatform, type FolderIcon } from './defaultFolders';
 
@@ -290,7 +297,7 @@ export class BackupService {
     mtime?: number;
     limit: number;
   }): Promise<unknown> {
-    const record = await deviceDiscovery.discoverByDeviceId(deviceId);
+    const record = await deviceDiscovery.discoverByDeviceId(deviceId, CheckKind.OWN_RUN);
     if (!record || record.status === ApiStatus.OFFLINE) return undefined;
     const reply = await deviceLink.call(deviceId, 'backupFiles', { parentId, mtime, limit });
     // An HTTP API that answers nothing reads as an empty list; a failed channel request as no answer.

@@ -3,7 +3,13 @@ import { addUploadFile, removeUploadFile, store, updateUploadFile } from '../cor
 import { type FileItem } from '../core/types';
 import { getFileMime } from '../core/utils';
 import { platform } from '../platform';
-import { carriesOverHttp, deviceApiClient, deviceDiscovery, InternalPaths } from '../services/devices';
+import {
+  carriesOverHttp,
+  CheckKind,
+  deviceApiClient,
+  deviceDiscovery,
+  InternalPaths,
+} from '../services/devices';
 import { mediaLibraryFiles, type BackupPage } from '../services/files';
 import {
   backupService,
@@ -236,7 +242,9 @@ export class BackupUpload {
   /** Whether the desktop's HTTP API answers; a record that is not enabled is looked up again first. */
   private async reachable(): Promise<boolean> {
     if (carriesOverHttp(deviceDiscovery.getApi(this.deviceId))) return true;
-    return carriesOverHttp(await deviceDiscovery.discoverByDeviceId(this.deviceId).catch(() => undefined));
+    return carriesOverHttp(
+      await deviceDiscovery.discoverByDeviceId(this.deviceId, CheckKind.OWN_RUN).catch(() => undefined),
+    );
   }
 
   /**
@@ -444,7 +452,7 @@ export class BackupUpload {
 
   /** The desktop's heartbeat, after a request that got no answer; a silent desktop stops the run. */
   private async desktopAnswers(): Promise<boolean> {
-    const answers = await deviceDiscovery.pingDeviceId(this.deviceId).catch(() => false);
+    const answers = await deviceDiscovery.pingDeviceId(this.deviceId, CheckKind.OWN_RUN).catch(() => false);
     if (!answers) this.stop('offline');
     return answers;
   }

@@ -9,7 +9,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BackupJobs } from '../backup/backupJobs';
 import { backupService } from '../backup/BackupService';
-import { deviceApiRegistry, deviceDiscovery } from '../services/devices';
+import { CheckKind, deviceApiRegistry, deviceDiscovery } from '../services/devices';
 import { startLinkWorld } from '../e2e/support/linkWorld';
 import { type RemoteDesktop } from '../e2e/support/remoteDesktop';
 import { compare } from './figures';
@@ -86,7 +86,7 @@ export default async function backupBench(): Promise<void> {
     const [desktop] = world.desktops as [RemoteDesktop];
     const { phone } = world;
     await phone.waitUntilOnline(desktop.deviceId);
-    await deviceDiscovery.discoverByDeviceId(desktop.deviceId);
+    await deviceDiscovery.discoverByDeviceId(desktop.deviceId, CheckKind.OWN_RUN);
     const files: { path: string; name: string; hash: string }[] = [];
     const now = Date.now() - 60000;
     for (let index = 0; index < PHOTOS; index++) {

@@ -5,7 +5,7 @@ import { KeyedLock } from '../platform/keyedLock';
 import { peerLog } from './logger';
 import { isRecord, type PeerErrorValue, type PeerMessage } from './message';
 import { type RouteDefinition } from './router';
-import { servedBody } from './servedBodies';
+import { servedBody, type ServedInput } from './servedBodies';
 
 /** The application object behind a served route. */
 export interface RouteProcessor<I = Record<string, unknown>, R = unknown> {
@@ -272,12 +272,12 @@ export class Handler {
     return this.bind(BINDINGS.fileMessage, processor);
   }
 
-  onFileMeta(processor: RouteProcessor): Promise<void> {
+  onFileMeta(processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_TRANSFER_META>>): Promise<void> {
     return this.bind(BINDINGS.fileMeta, processor);
   }
 
   /** "/files/transfer/chunk": answers the chunk first, then records it as served. */
-  onFileChunk(processor: RouteProcessor): Promise<void> {
+  onFileChunk(processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_TRANSFER_CHUNK>>): Promise<void> {
     return this.add(PeerRoutes.FILE_TRANSFER_CHUNK, 'get', async (loader, connection, request) => {
       const body = servedBody(PeerRoutes.FILE_TRANSFER_CHUNK, request);
       const result = await processor.process({
@@ -303,7 +303,9 @@ export class Handler {
   }
 
   /** "/files/transfer/start": when asked to receive, prepares the pull from the requester and queues it. */
-  onTransferStart(processor: RouteProcessor): Promise<void> {
+  onTransferStart(
+    processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_TRANSFER_START>>,
+  ): Promise<void> {
     return this.add(PeerRoutes.FILE_TRANSFER_START, 'post', async (loader, connection, request) => {
       const input = {
         ...servedBody(PeerRoutes.FILE_TRANSFER_START, request),
@@ -328,39 +330,50 @@ export class Handler {
     });
   }
 
-  onTransferPause(processor: RouteProcessor): Promise<void> {
+  onTransferPause(
+    processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_TRANSFER_PAUSE>>,
+  ): Promise<void> {
     return this.bind(BINDINGS.transferPause, processor);
   }
 
-  onTransferComplete(processor: RouteProcessor): Promise<void> {
+  onTransferComplete(
+    processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_TRANSFER_COMPLETE>>,
+  ): Promise<void> {
     return this.bind(BINDINGS.transferComplete, processor);
   }
 
-  onTransferFail(processor: RouteProcessor): Promise<void> {
+  onTransferFail(
+    processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_TRANSFER_FAILURE>>,
+  ): Promise<void> {
     return this.bind(BINDINGS.transferFail, processor);
   }
 
-  onExchangeToken(processor: RouteProcessor): Promise<void> {
+  onExchangeToken(
+    processor: RouteProcessor<ServedInput<typeof PeerRoutes.INTERNAL_API_TOKEN>>,
+  ): Promise<void> {
     return this.bind(BINDINGS.exchangeToken, processor);
   }
 
-  onGetFiles(processor: RouteProcessor): Promise<void> {
+  onGetFiles(processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILES>>): Promise<void> {
     return this.bind(BINDINGS.getFiles, processor);
   }
 
-  onFileContent(processor: RouteProcessor): Promise<void> {
+  onFileContent(processor: RouteProcessor<ServedInput<typeof PeerRoutes.CONTENT>>): Promise<void> {
     return this.bind(BINDINGS.fileContent, processor);
   }
 
-  onFilePreview(processor: RouteProcessor): Promise<void> {
+  onFilePreview(processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_PREVIEW>>): Promise<void> {
     return this.bind(BINDINGS.filePreview, processor);
   }
 
-  onSharePreview(processor: RouteProcessor): Promise<void> {
+  /** "/files/share/preview": the share's password digest comes in its "x-share-pwd" header, as `pwd`. */
+  onSharePreview(
+    processor: RouteProcessor<ServedInput<typeof PeerRoutes.FILE_SHARE_PREVIEW> & { pwd?: unknown }>,
+  ): Promise<void> {
     return this.bind(BINDINGS.sharePreview, processor);
   }
 
-  onFileDelete(processor: RouteProcessor): Promise<void> {
+  onFileDelete(processor: RouteProcessor<ServedInput<typeof PeerRoutes.DELETE_FILES>>): Promise<void> {
     return this.bind(BINDINGS.fileDelete, processor);
   }
 

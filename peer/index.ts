@@ -28,6 +28,7 @@ export {
   type RouteDefinition,
 } from './router';
 export { Handler, type RouteLoader, type RouteProcessor } from './handler';
+export { type ServedBody, type ServedInput } from './servedBodies';
 export { FileTransfer, toBytes, type ChunkRequest, type TransferItem } from './fileTransfer';
 export { type ProgressCallback, type TransferStats } from './transferProgress';
 export {

@@ -90,3 +90,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
     typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
   );
 }
+
+/** The record a reply answers under its body's "data", as routes answer; nothing when it holds none. */
+export function replyData(reply: PeerMessage | undefined): Record<string, unknown> | undefined {
+  const data = isRecord(reply?.body) ? reply.body.data : undefined;
+  return isRecord(data) ? data : undefined;
+}

@@ -32,6 +32,12 @@ export type ServedRoute = keyof typeof ServedFields;
 /** The body of a served route: its declared fields, each as the peer sent it. */
 export type ServedBody<R extends ServedRoute> = { [K in (typeof ServedFields)[R][number]]: unknown };
 
+/**
+ * What a served route's processor takes: the declared fields of its body (a caller may leave any out) and the
+ * requesting device, as its connection names it, where the route passes it on.
+ */
+export type ServedInput<R extends ServedRoute> = Partial<ServedBody<R>> & { deviceId?: unknown };
+
 /** The declared fields of the request's body; a body that is no record reads as all fields missing. */
 export function servedBody<R extends ServedRoute>(route: R, request: PeerMessage): ServedBody<R> {
   const body = isRecord(request.body) ? request.body : {};

@@ -168,7 +168,7 @@ describe('connection check', () => {
       expect(headerState()).toEqual([icon]);
       expect(store.getState().peer.online.includes('desk')).toBe(listedOnline);
       expect((deviceDirectory.discoverByDeviceId as jest.Mock).mock.calls).toEqual(
-        discovered ? [['desk']] : [],
+        discovered ? [['desk', 'user-step']] : [],
       );
       const reported = testPlatform().crash.reports.filter(report => report.kind === 'exception');
       if (connect === 'throws')

@@ -89,7 +89,7 @@ describe('device card', () => {
   it('shows an online desktop with its servers and every entry', async () => {
     await openDeviceHome(DESK);
     expect(heartbeat).toHaveBeenCalledWith('desk', { route: '/heartbeat', method: 'GET', body: {} });
-    expect(ping).toHaveBeenCalledWith('desk');
+    expect(ping).toHaveBeenCalledWith('desk', 'user-step');
     expect(within(card()).getByText('Desk')).toBeOnTheScreen();
     // The HTTP server's line and the P2P line.
     const lines = within(card()).getAllByText('Available');

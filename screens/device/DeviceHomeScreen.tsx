@@ -21,7 +21,7 @@ import { getPlatformIcon } from '../../core/utils';
 import { CameraFolder } from '../../backup';
 import { PeerRoutes } from '../../peer';
 import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
-import { deviceDirectory, peerRequest } from '../../services/devices';
+import { CheckKind, deviceDirectory, peerRequest } from '../../services/devices';
 
 type Props = NativeStackScreenProps<DeviceStackParamList, 'DeviceHome'>;
 type Navigation = NativeStackNavigationProp<DeviceStackParamList, 'DeviceHome'>;
@@ -57,7 +57,7 @@ function useDeviceStatus(deviceId: string) {
         body: {},
       });
       setP2p(reply && !reply.error ? 'available' : 'invalid');
-      setHttp(await deviceDirectory.pingDeviceId(loaded.deviceId));
+      setHttp(await deviceDirectory.pingDeviceId(loaded.deviceId, CheckKind.USER_STEP));
     } catch (error) {
       console.warn('Refresh failed:', error);
     } finally {

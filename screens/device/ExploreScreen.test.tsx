@@ -190,7 +190,7 @@ describe('listing', () => {
       limit: 18,
       order: { id: 'DESC' },
     });
-    expect(deviceDirectory.pingDeviceId).toHaveBeenCalledWith('desk-1');
+    expect(deviceDirectory.pingDeviceId).toHaveBeenCalledWith('desk-1', 'user-step');
     await scrollToEnd();
     await scrollToEnd();
     expect(offsets()).toEqual([0, 18, 36]);

@@ -15,7 +15,7 @@ import { pickDocument, pickPictures, type UploadItem } from './explore/uploads';
 import { type FolderParent, useFolderListing } from '../../ui/files/useFolderListing';
 import { type DeviceStackParamList } from '../../ui/routes/deviceRoutes';
 import { deviceFileBrowser } from '../../services/deviceFiles';
-import { deviceDirectory } from '../../services/devices';
+import { CheckKind, deviceDirectory } from '../../services/devices';
 import { getPeerClient } from '../../services/transport';
 
 type ExploreProps = NativeStackScreenProps<DeviceStackParamList, 'Explore'>;
@@ -38,7 +38,7 @@ export function ExploreScreen({ route, navigation }: ExploreProps) {
   // the folder come from the route, so both stay what they were for the life of the screen.
   useEffect(() => {
     loadMore().catch(reportError);
-    deviceDirectory.pingDeviceId(deviceId).catch(reportError);
+    deviceDirectory.pingDeviceId(deviceId, CheckKind.USER_STEP).catch(reportError);
   }, [deviceId, loadMore]);
 
   const toggle = useCallback(

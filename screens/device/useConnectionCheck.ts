@@ -4,7 +4,7 @@ import { reportError } from '../../core/services/crashReport';
 import { userService } from '../../app/services';
 import { offline, online } from '../../core/store';
 import { type UserRecord } from '../../core/types';
-import { deviceDirectory } from '../../services/devices';
+import { CheckKind, deviceDirectory } from '../../services/devices';
 import { getPeerClient } from '../../services/transport';
 
 export type ChatConnectionState = 'connecting' | 'connected' | 'timeout' | 'connect_failed' | 'offline';
@@ -55,7 +55,7 @@ export function useConnectionCheck() {
         if (!current()) return;
         settle(connection ? 'connected' : 'timeout');
         dispatch(online({ deviceId }));
-        deviceDirectory.discoverByDeviceId(deviceId).catch(error => reportError(error));
+        deviceDirectory.discoverByDeviceId(deviceId, CheckKind.USER_STEP).catch(error => reportError(error));
       } catch (error) {
         reportError(error);
         settle('connect_failed');

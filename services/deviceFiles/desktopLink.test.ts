@@ -14,7 +14,7 @@ import { startDevStack, DEV_DEFAULTS, type DevStack } from '../../devstack';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 
 import { deviceFileTransfers } from '.';
-import { deviceDiscovery } from '../devices';
+import { CheckKind, deviceDiscovery } from '../devices';
 import { messageService } from '../messages';
 import { setupServer } from '../peerServer';
 import { transferService } from '../transfers';
@@ -91,7 +91,7 @@ it('sends texts over the data channel, and over the HTTP API once its heartbeat 
     destDeviceId: desktop.deviceId,
   });
   expect(overChannel?.status).toBe('done');
-  expect(await deviceDiscovery.pingDeviceId(desktop.deviceId)).toBe(true);
+  expect(await deviceDiscovery.pingDeviceId(desktop.deviceId, CheckKind.OWN_RUN)).toBe(true);
   const overHttp = await messageService.sendTextMessage({
     text: 'over http',
     destDeviceId: desktop.deviceId,

@@ -8,7 +8,7 @@ import { platform } from '../../platform';
 import { safeBaseName } from '../files';
 import { ApiStatus } from './apiRecord';
 import { DeviceDiscovery, segment } from './deviceDiscovery';
-import { type NetworkRule } from './reachability';
+import { CheckKind } from './reachability';
 
 /** The device list answer of the account server, with this phone's id added to `meta`. */
 export interface DeviceList {
@@ -26,25 +26,24 @@ export interface OwnDeviceInfo {
 
 const DEVICE_NOT_FOUND = 'DEVICE_NOT_FOUND';
 
-/**
- * The user's devices as the account server keeps them, with the discovery of their APIs for the user's own steps,
- * whose heartbeats use any network.
- */
+/** The user's devices as the account server keeps them, with the discovery of their APIs. */
 export class DeviceDirectory extends DeviceDiscovery {
-  protected override readonly networkRule: NetworkRule = 'any';
-
-  /** True when the friend's desktop is online and its API answered a heartbeat. */
+  /** True when the friend's desktop is online and its API was tested, as a user's step. */
   async discoverFriendDevice(deviceId: string): Promise<true | undefined> {
     const device = await this.getDeviceByDeviceId(deviceId);
     if (!device?.isOnline) return undefined;
     const baseUrl = this.buildDeviceBaseUrl(device);
     if (!baseUrl) return undefined;
-    await this.pingApi(device.deviceId, {
-      baseUrl,
-      token: '',
-      status: ApiStatus.ENABLE,
-      deviceId: device.deviceId,
-    });
+    await this.pingApi(
+      device.deviceId,
+      {
+        baseUrl,
+        token: '',
+        status: ApiStatus.ENABLE,
+        deviceId: device.deviceId,
+      },
+      CheckKind.USER_STEP,
+    );
     return true;
   }
 

@@ -10,6 +10,7 @@ import { PeerRoutes } from '../../peer/constants';
 import { installTestPlatform, testPlatform } from '../../platform/node/testing';
 import * as peerGateway from '../transport/sharedPeerClient';
 import {
+  CheckKind,
   DEVICE_INSPECT_SECRET_NAME,
   deviceDiscovery,
   EXCHANGE_TOKEN_VALIDITY_MS,
@@ -276,27 +277,32 @@ describe('heartbeats', () => {
   ])('answered with %s', async (_case, answer, alive, status) => {
     stub.handle(() => answer);
     deviceApiRegistry.setApi(peer, record());
-    expect(await deviceDirectory.pingApi(peer, record())).toBe(alive);
+    expect(await deviceDirectory.pingApi(peer, record(), CheckKind.USER_STEP)).toBe(alive);
     expect(deviceApiRegistry.getApi(peer)).toMatchObject({ status, time: 3 });
     expect(stub.requests[0]).toMatchObject({ method: 'GET', url: '/heartbeat' });
     expect(stub.requests[0]!.headers.authorization).toBeUndefined();
   });
 
-  it('are not sent off Wi-Fi through the peer service, and still are through the device service', async () => {
-    stub.handle(() => ({ json: { message: 'success' } }));
-    deviceApiRegistry.setApi(peer, { ...record(), status: 'enable' });
-    testPlatform().network.emit({ isWifi: false, type: 'cellular' });
-    expect(await deviceDiscovery.pingApi(peer, record())).toBe(false);
-    expect(stub.requests).toHaveLength(0);
-    expect(deviceApiRegistry.getApi(peer)!.status).toBe('disable');
-    expect(await deviceDirectory.pingApi(peer, record())).toBe(true);
-  });
+  it.each([deviceDiscovery, deviceDirectory])(
+    "are not sent off Wi-Fi for the phone's own run, and still are for a user's step or the channel (%#)",
+    async service => {
+      stub.handle(() => ({ json: { message: 'success' } }));
+      deviceApiRegistry.setApi(peer, { ...record(), status: 'enable' });
+      testPlatform().network.emit({ isWifi: false, type: 'cellular' });
+      expect(await service.pingApi(peer, record(), CheckKind.OWN_RUN)).toBe(false);
+      expect(stub.requests).toHaveLength(0);
+      expect(deviceApiRegistry.getApi(peer)!.status).toBe('disable');
+      expect(await service.pingApi(peer, record(), CheckKind.USER_STEP)).toBe(true);
+      expect(await service.pingApi(peer, record(), CheckKind.CHANNEL)).toBe(true);
+      expect(stub.requests).toHaveLength(2);
+    },
+  );
 
   it('change only the status when the token was renewed while the test ran', async () => {
     let answer!: () => void;
     stub.handle(() => new Promise(resolve => (answer = () => resolve({ json: { message: 'success' } }))));
     deviceApiRegistry.setApi(peer, record());
-    const test = deviceDirectory.pingApi(peer, record());
+    const test = deviceDirectory.pingApi(peer, record(), CheckKind.USER_STEP);
     while (!answer) await new Promise(resolve => setTimeout(resolve, 2));
     deviceApiRegistry.setApi(peer, { ...record(), token: 'renewed', type: 'owner', time: 9 });
     answer();
@@ -309,8 +315,8 @@ describe('discovery', () => {
   it('answers a device without HTTP API from memory, and the stored copy disabled with its time', async () => {
     const exchange = jest.spyOn(deviceDiscovery, 'exchangeDeviceToken');
     deviceApiRegistry.setApi(peer, { token: 't', baseUrl: '', deviceId: peer, status: 'disable', time: 1 });
-    expect(await deviceDiscovery.discoverByDeviceId(peer)).toMatchObject({ token: 't' });
-    expect(await deviceDiscovery.pingDeviceId(peer)).toBe(false);
+    expect(await deviceDiscovery.discoverByDeviceId(peer, CheckKind.OWN_RUN)).toMatchObject({ token: 't' });
+    expect(await deviceDiscovery.pingDeviceId(peer, CheckKind.OWN_RUN)).toBe(false);
 
     deviceApiRegistry.apiSet.clear();
     const storedAt = Date.now();
@@ -322,7 +328,7 @@ describe('discovery', () => {
       status: 'enable',
     });
     clock.mockReturnValue(storedAt + 1);
-    const reloaded = await deviceDiscovery.discoverByDeviceId(peer);
+    const reloaded = await deviceDiscovery.discoverByDeviceId(peer, CheckKind.OWN_RUN);
     expect(reloaded).toMatchObject({ token: 's' });
     expect(deviceApiRegistry.apiSet.get(peer)).toMatchObject({ status: 'disable', time: expect.any(Number) });
     expect(exchange).not.toHaveBeenCalled();
@@ -336,7 +342,10 @@ describe('discovery', () => {
       deviceApiRegistry.setApi(id, { token: 'x', baseUrl: stub.url, deviceId: id, status: 'disable' });
       return deviceApiRegistry.getApi(id);
     });
-    expect(await deviceDiscovery.discoverByDeviceId(peer)).toMatchObject({ token: 'x', status: 'enable' });
+    expect(await deviceDiscovery.discoverByDeviceId(peer, CheckKind.OWN_RUN)).toMatchObject({
+      token: 'x',
+      status: 'enable',
+    });
     const stored = JSON.parse((await testPlatform().secrets.getItem(deviceDiscovery.internalApiKey(peer)))!);
     expect(stored).toMatchObject({ token: 'x', time: expect.any(Number) });
 

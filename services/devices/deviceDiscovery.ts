@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { jwtDecode } from 'jwt-decode';
 import { DEVICE_INTERNAL_API_KEY } from '../../core/constants';
 import { apiService } from '../../core/services/ApiService';
@@ -6,20 +5,19 @@ import { reportError } from '../../core/services/crashReport';
 import { offline, online, store } from '../../core/store';
 import { type Device } from '../../core/types';
 import { getCurrentDeviceId, getCurrentUser } from '../../core/utils';
-import { PeerRoutes } from '../../peer/constants';
-import { isRecord } from '../../peer/message';
+import { PeerRoutes, type ServedBody } from '../../peer';
+import { isRecord, replyData } from '../../peer/message';
 import { platform } from '../../platform';
 import { downloadToFreePath, safeBaseName } from '../files';
 import { getPeerClient } from '../transport';
 import { ApiStatus, apiStatusOf, type ApiInfo, type ApiStatusValue } from './apiRecord';
 import { deviceApiRegistry } from './deviceApiRegistry';
 import {
-  HEARTBEAT_PATH,
-  HEARTBEAT_TIMEOUT_MS,
+  CheckKind,
   carriesOverHttp,
-  heartbeatSucceeded,
   networkAllows,
-  type NetworkRule,
+  requestHeartbeat,
+  type CheckKindValue,
 } from './reachability';
 import { deviceSecretFor, existingMaterialFor, installVector } from './deviceKeys';
 
@@ -53,11 +51,7 @@ interface ExchangeClaim {
 }
 
 /** The body of "/device/auth" as a peer sent it; only the one-time token and the API record are read. */
-export interface ExchangeRequest {
-  onetimeToken?: unknown;
-  apiInfo?: unknown;
-  security?: unknown;
-}
+export type ExchangeRequest = Partial<ServedBody<typeof PeerRoutes.INTERNAL_API_TOKEN>>;
 
 /**
  * The claim inside a presented token, or nothing. A token that does not decrypt or parse is forged, damaged or made
@@ -103,52 +97,54 @@ export class DeviceDiscovery {
   }
 
   /**
-   * The network this object's heartbeats may use (see the rule in reachability.ts): the phone's own tests go
-   * through `deviceDiscovery`, Wi-Fi only; the user's steps through `deviceDirectory`, any network.
+   * Heartbeat test of the device's API, under the network rule of its kind (reachability.ts); where that rule
+   * forbids it, the API is marked off untested.
    */
-  protected readonly networkRule: NetworkRule = 'wifi';
-
-  /** Heartbeat test of the device's API; where the network rule forbids it, the API is marked off untested. */
-  async pingApi(deviceId: string, record: ApiInfo): Promise<boolean> {
-    if (!(await networkAllows(this.networkRule))) {
+  async pingApi(deviceId: string, record: ApiInfo, kind: CheckKindValue): Promise<boolean> {
+    if (!(await networkAllows(kind))) {
       this.disableApi(deviceId);
       return false;
     }
     return this.heartbeat(deviceId, record);
   }
 
+  /** The sweep over every record, a run of the phone's own. */
   checkAllApi(): void {
     for (const record of deviceApiRegistry.getAllApi()) {
-      if (record.baseUrl && record.deviceId) void this.pingApi(record.deviceId, { ...record });
+      if (record.baseUrl && record.deviceId)
+        void this.pingApi(record.deviceId, { ...record }, CheckKind.OWN_RUN);
     }
   }
 
-  /** A new exchange, its record stored and tested. */
-  async discoverApi(deviceId: string): Promise<ApiInfo | undefined> {
+  /** A new exchange, its record stored and tested as a test of that kind. */
+  async discoverApi(deviceId: string, kind: CheckKindValue): Promise<ApiInfo | undefined> {
     const record = await this.exchangeDeviceToken(deviceId);
     if (!record) return undefined;
     await this.storeInternalApi(deviceId, record);
-    if (record.baseUrl) await this.pingApi(deviceId, record);
+    if (record.baseUrl) await this.pingApi(deviceId, record, kind);
     return this.getApi(deviceId);
   }
 
-  /** The device's record from memory, else from storage, else from a new token exchange. */
-  async discoverByDeviceId(deviceId: string): Promise<ApiInfo | undefined> {
+  /**
+   * The device's record from memory, else from storage, else from a new token exchange; a test it needs is one of
+   * that kind.
+   */
+  async discoverByDeviceId(deviceId: string, kind: CheckKindValue): Promise<ApiInfo | undefined> {
     const record = await this.getInternalApi(deviceId);
     if (record?.baseUrl) {
       if (carriesOverHttp(record)) return record;
-      if (await this.pingApi(deviceId, record)) return this.getApi(deviceId);
+      if (await this.pingApi(deviceId, record, kind)) return this.getApi(deviceId);
     } else if (record?.time && record.time < Date.now()) {
       // A device without an HTTP API keeps its token: nothing to test.
       return record;
     }
-    return this.discoverApi(deviceId);
+    return this.discoverApi(deviceId, kind);
   }
 
-  async pingDeviceId(deviceId: string): Promise<boolean> {
+  async pingDeviceId(deviceId: string, kind: CheckKindValue): Promise<boolean> {
     const record = this.getApi(deviceId);
     if (!record?.baseUrl) return false;
-    return this.pingApi(deviceId, record);
+    return this.pingApi(deviceId, record, kind);
   }
 
   async getDeviceByDeviceId(deviceId: string): Promise<Device | undefined> {
@@ -200,8 +196,8 @@ export class DeviceDiscovery {
       reportError(error);
       return undefined;
     }
-    const data = isRecord(reply?.body) ? reply.body.data : undefined;
-    if (!reply || reply.error || !isRecord(data)) return undefined;
+    const data = replyData(reply);
+    if (!reply || reply.error || !data) return undefined;
     const record = toApiInfo(data, {
       status: ApiStatus.DISABLE,
       type: grant.type,
@@ -393,18 +389,15 @@ export class DeviceDiscovery {
     return own;
   }
 
-  /** GET "/heartbeat" of the record's API, without token; "success" enables the record. */
-  protected async heartbeat(deviceId: string, record: ApiInfo): Promise<boolean> {
-    try {
-      const { data } = await axios.get(`${record.baseUrl}${HEARTBEAT_PATH}`, {
-        timeout: HEARTBEAT_TIMEOUT_MS,
-      });
-      if (heartbeatSucceeded(data)) this.markTested(deviceId, record, ApiStatus.ENABLE);
-      return true;
-    } catch {
+  /** The heartbeat of the record's API: "success" enables the record, no answer disables it. */
+  private async heartbeat(deviceId: string, record: ApiInfo): Promise<boolean> {
+    const { answered, alive } = await requestHeartbeat(record.baseUrl);
+    if (!answered) {
       this.markTested(deviceId, record, ApiStatus.DISABLE);
       return false;
     }
+    if (alive) this.markTested(deviceId, record, ApiStatus.ENABLE);
+    return true;
   }
 
   /**

@@ -23,11 +23,11 @@ export {
 export {
   carriesOverHttp,
   reachableBy,
-  HEARTBEAT_PATH,
-  HEARTBEAT_TIMEOUT_MS,
-  heartbeatSucceeded,
-  networkAllows,
+  requestHeartbeat,
+  CheckKind,
+  NETWORK_RULES,
   type Carrier,
+  type CheckKindValue,
   type NetworkRule,
 } from './reachability';
 export { deviceDirectory, DeviceDirectory, type DeviceList, type OwnDeviceInfo } from './deviceDirectory';

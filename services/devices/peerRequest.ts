@@ -19,7 +19,7 @@ import { deviceDirectory } from './deviceDirectory';
 import { deviceDiscovery } from './deviceDiscovery';
 import { operationOfRoute, type OperationEntry } from './operations';
 import { httpOutcome, HTTP_UNANSWERED, sendOverHttp } from './httpForms';
-import { carrierOf, isFresh } from './reachability';
+import { carrierOf, CheckKind, isFresh } from './reachability';
 
 const HTTP_TIMEOUT_MS = 5000;
 const HTTP_CHUNK_TIMEOUT_MS = 30000;
@@ -90,12 +90,12 @@ export async function fetchFileChunk(
 /** The device's API record, discovered when unknown and tested when older than a minute; nothing when offline. */
 export async function currentRecord(deviceId: string, route: string): Promise<ApiInfo | undefined> {
   if (route !== PeerRoutes.INTERNAL_API_TOKEN && !deviceDiscovery.getApi(deviceId)) {
-    const discovered = await deviceDiscovery.discoverByDeviceId(deviceId);
+    const discovered = await deviceDiscovery.discoverByDeviceId(deviceId, CheckKind.OWN_RUN);
     if (discovered?.status === ApiStatus.OFFLINE) return undefined;
   }
   const record = deviceDiscovery.getApi(deviceId);
   if (isFresh(record)) return record;
-  await deviceDiscovery.pingDeviceId(deviceId);
+  await deviceDiscovery.pingDeviceId(deviceId, CheckKind.OWN_RUN);
   return deviceDiscovery.getApi(deviceId);
 }
 
@@ -186,7 +186,7 @@ async function requestOnce(deviceId: string, request: PeerRequest, attempt: numb
   if (isTokenRefusal(error)) {
     // The device no longer takes its token: forget it, exchange a new one, and send again.
     await deviceDirectory.removeInternalApi(deviceId);
-    await deviceDirectory.discoverByDeviceId(deviceId);
+    await deviceDirectory.discoverByDeviceId(deviceId, CheckKind.CHANNEL);
     return attempt < TOKEN_REPAIRS ? requestOnce(deviceId, request, attempt + 1) : reply;
   }
   if (!ROUTINE_FAILURES.includes(error.message)) {

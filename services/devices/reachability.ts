@@ -2,11 +2,15 @@
 // the one heartbeat (for the user's own devices and for the devices of shares visited as a guest), and the rule
 // for when the phone's network allows the HTTP API at all.
 //
-// The Wi-Fi rule: a test the phone makes on its own (the link's refresh of a stale record before a request, the
-// sweep over every record, a backup run) uses a device's HTTP API only on Wi-Fi, so that a phone on mobile data
-// never sends files to a desktop's address it cannot reach the same way, and marks the API off there; a test that
-// follows a user's step (opening a device, starting a transfer, a friend's device) tries whatever network there is,
-// since that user is waiting on the answer.
+// The Wi-Fi rule is chosen by the kind of test, never by the object that runs it: each caller names its kind
+// (`CheckKind`) and `NETWORK_RULES` below holds the rule of each. A test the phone makes on its own (the link's
+// refresh of a stale record before a request, the sweep over every record, a backup run and its screens) uses a
+// device's HTTP API only on Wi-Fi, so that a phone on mobile data never sends files to a desktop's address it
+// cannot reach the same way, and marks the API off there; a test that follows a user's step (opening a device,
+// starting a transfer, a friend's device, a share visited as a guest) tries whatever network there is, since that
+// user is waiting on the answer; so does a test the data channel needs for its token (finding a device before the
+// channel opens, a new exchange after the device refused the token), since the channel works on any network.
+import axios from 'axios';
 import { IsWifiNetwork } from '../../core/utils';
 import { isRecord } from '../../peer/message';
 import { ApiStatus, type ApiInfo } from './apiRecord';
@@ -16,28 +20,71 @@ import { type OperationEntry } from './operations';
 /** Which network a heartbeat may use: only Wi-Fi, or any. */
 export type NetworkRule = 'wifi' | 'any';
 
+/** What a test of a device's API is made for; its kind alone picks its network rule. */
+export const CheckKind = {
+  /** The phone's own run: the link's refresh of a record, the sweep over every record, a backup run. */
+  OWN_RUN: 'own-run',
+  /** A step the user takes and waits on. */
+  USER_STEP: 'user-step',
+  /** The data channel's need of a device's token: finding the device, a new exchange after a refusal. */
+  CHANNEL: 'channel',
+} as const;
+export type CheckKindValue = (typeof CheckKind)[keyof typeof CheckKind];
+
+/** The network rule of each kind of test (see the header). */
+export const NETWORK_RULES: Readonly<Record<CheckKindValue, NetworkRule>> = {
+  [CheckKind.OWN_RUN]: 'wifi',
+  [CheckKind.USER_STEP]: 'any',
+  [CheckKind.CHANNEL]: 'any',
+};
+
 /** The way a request travels to a device. */
 export type Carrier = 'http' | 'channel';
 
-export const HEARTBEAT_PATH = '/heartbeat';
-export const HEARTBEAT_TIMEOUT_MS = 1500;
+const HEARTBEAT_PATH = '/heartbeat';
+const HEARTBEAT_TIMEOUT_MS = 1500;
 const HEARTBEAT_SUCCESS = 'success';
 const RECORD_MAX_AGE_MS = 60000;
 
-/** True when the network allows a heartbeat under that rule. */
-export async function networkAllows(rule: NetworkRule): Promise<boolean> {
-  return rule === 'any' || (await IsWifiNetwork().catch(() => false));
+/** True when the network allows a heartbeat of that kind. */
+export async function networkAllows(kind: CheckKindValue): Promise<boolean> {
+  return NETWORK_RULES[kind] === 'any' || (await IsWifiNetwork().catch(() => false));
 }
 
 /**
  * Whether a heartbeat's answer says the API is alive; a device that names itself must be the device asked, so
  * that another device now at the same address is not taken for it.
  */
-export function heartbeatSucceeded(answer: unknown, deviceId?: string): boolean {
+function heartbeatSucceeded(answer: unknown, deviceId?: string): boolean {
   if (!isRecord(answer) || answer.message !== HEARTBEAT_SUCCESS) return false;
   if (deviceId === undefined) return true;
   const answeredId = isRecord(answer.data) ? answer.data.deviceId : undefined;
   return answeredId === undefined || answeredId === deviceId;
+}
+
+/** What one heartbeat found: whether the API answered at all, and whether its answer says it is alive. */
+export interface HeartbeatResult {
+  answered: boolean;
+  alive: boolean;
+}
+
+/**
+ * The one heartbeat: GET "/heartbeat" of the API at that address, without token, with the headers the caller adds
+ * (a visitor names itself). With `deviceId` an answer naming another device is not alive. Never rejects.
+ */
+export async function requestHeartbeat(
+  baseUrl: string,
+  options: { headers?: Record<string, string>; deviceId?: string } = {},
+): Promise<HeartbeatResult> {
+  try {
+    const { data } = await axios.get<unknown>(`${baseUrl}${HEARTBEAT_PATH}`, {
+      timeout: HEARTBEAT_TIMEOUT_MS,
+      ...(options.headers ? { headers: options.headers } : {}),
+    });
+    return { answered: true, alive: heartbeatSucceeded(data, options.deviceId) };
+  } catch {
+    return { answered: false, alive: false };
+  }
 }
 
 /** True when the record's API may carry a request: it has an address and answered its last heartbeat. */

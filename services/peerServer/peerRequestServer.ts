@@ -2,7 +2,14 @@
 // device-token check in front of most of them, and the rebuild of the signalling peer when the network returns.
 import { platform, type NetworkStatus } from '../../platform';
 import { ServiceError } from '../../core/services/ServiceError';
-import { Handler, type ClientConnection, type MiddlewareHandler, type RouteProcessor } from '../../peer';
+import {
+  Handler,
+  type PeerRoutes,
+  type ClientConnection,
+  type MiddlewareHandler,
+  type RouteProcessor,
+  type ServedInput,
+} from '../../peer';
 import { deviceApiRegistry, deviceDirectory, deviceDiscovery, type ApiInfo } from '../devices';
 import { transferService } from '../transfers';
 import { getPeerClient, type PeerClient } from '../transport';
@@ -24,19 +31,13 @@ const NETWORK_SETTLE_MS = 3000;
 const OWNER_ONLY: readonly string[] = ['owner'];
 const INVALID_TOKEN = { code: 10401, message: 'invalid token' };
 
-export interface ExchangeTokenInput {
-  onetimeToken?: unknown;
-  apiInfo?: unknown;
-  security?: unknown;
-  /** The requesting device, as its connection names it. */
-  deviceId?: unknown;
-}
+type ExchangeTokenInput = ServedInput<typeof PeerRoutes.INTERNAL_API_TOKEN>;
 
 /** "/device/auth", the answering side of the device-token exchange. */
 export class ExchangeTokenHandler implements RouteProcessor<ExchangeTokenInput, ApiInfo | undefined> {
-  process({ onetimeToken, apiInfo, security, deviceId }: ExchangeTokenInput): Promise<ApiInfo | undefined> {
+  process({ deviceId, ...request }: ExchangeTokenInput): Promise<ApiInfo | undefined> {
     const requester = typeof deviceId === 'string' ? deviceId : '';
-    return deviceDiscovery.receiveExchangeToken({ onetimeToken, apiInfo, security }, requester);
+    return deviceDiscovery.receiveExchangeToken(request, requester);
   }
 }
 

@@ -13,7 +13,7 @@ import {
   type TransferResource,
   type TransferTaskService,
 } from '../../peer';
-import { deviceDirectory, deviceLink, peerRequest } from '../devices';
+import { CheckKind, deviceDirectory, deviceLink, peerRequest } from '../devices';
 import { findFreePath, folderOf } from '../files';
 import { database } from '../storage';
 import { CacheFileWriters } from './cacheFileWriters';
@@ -432,7 +432,7 @@ export class TransferService {
       // A delivered file is never announced or pulled again.
       if (!task || task.status === MessageStatus.DONE) return;
       if (task.deviceId !== (await deviceDirectory.getDeviceId()))
-        await deviceDirectory.pingDeviceId(task.deviceId);
+        await deviceDirectory.pingDeviceId(task.deviceId, CheckKind.USER_STEP);
       const message = await this.messages.getMessage(transId);
       if (message?.action === PeerAction.SEND) {
         // A file's first announcement tells the device the file is one it receives; later ones repeat the body.

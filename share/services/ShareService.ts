@@ -7,11 +7,9 @@ import {
   deviceApiClient,
   deviceApiRegistry,
   GuestPaths,
-  HEARTBEAT_PATH,
-  HEARTBEAT_TIMEOUT_MS,
-  heartbeatSucceeded,
   InternalPaths,
   reachableBy,
+  requestHeartbeat,
   type ApiInfo,
   type Carrier,
   type DeviceApiAnswer,
@@ -28,7 +26,7 @@ import {
   type ShareRecord,
   type ShareDeviceRecord,
 } from './shareTypes';
-import { isRecord } from '../../peer/message';
+import { isRecord, replyData } from '../../peer/message';
 
 /** What a share link of device files is built from. */
 export interface ShareFilesRecord {
@@ -134,7 +132,7 @@ export class ShareService {
       method: 'get',
       body: { deviceId: device.deviceId, token },
     });
-    const told = isRecord(reply.body) && isRecord(reply.body.data) ? reply.body.data : undefined;
+    const told = replyData(reply);
     const address = device.host && device.port ? `http://${device.host}:${device.port}` : '';
     // A device that admits nothing this time keeps the admissions it granted before.
     const before = guestRegistry.get(device.deviceId)?.token;
@@ -171,15 +169,14 @@ export class ShareService {
 
   /** The heartbeat of a visited device, sent as a visitor's request (with this visitor's id). */
   private async heartbeat(baseUrl: string, deviceId: string): Promise<boolean> {
+    let guestId: string;
     try {
-      const answer = await publicService.request(HEARTBEAT_PATH, {
-        baseURL: baseUrl,
-        timeout: HEARTBEAT_TIMEOUT_MS,
-      });
-      return heartbeatSucceeded(answer, deviceId);
-    } catch {
+      guestId = await publicService.getDeviceId();
+    } catch (error) {
+      reportError(error);
       return false;
     }
+    return (await requestHeartbeat(baseUrl, { headers: { 'x-device-id': guestId }, deviceId })).alive;
   }
 
   /**

@@ -11,9 +11,11 @@ const SHARING = 'their-desk';
 let heartbeat: Server;
 let port: number;
 let answers: { message: string; data: { deviceId: string } };
+let heard: { url?: string; headers: Record<string, unknown> }[] = [];
 
 beforeAll(async () => {
-  heartbeat = createServer((_request, response) => {
+  heartbeat = createServer((request, response) => {
+    heard.push({ url: request.url, headers: request.headers });
     response.setHeader('content-type', 'application/json');
     response.end(JSON.stringify(answers));
   });
@@ -37,6 +39,7 @@ beforeEach(async () => {
     status: 'enable',
   });
   answers = { message: 'success', data: { deviceId: SHARING } };
+  heard = [];
 });
 
 /** The account server names the sharing device at the heartbeat server; the device answers "/discover" with `told`. */
@@ -71,6 +74,11 @@ describe('resolving a share token', () => {
       baseUrl: 'http://10.0.0.2:8520',
     });
     expect(deviceApiRegistry.getApi(SHARING)).toBeUndefined();
+    // The heartbeat is a visitor's: it names this guest and carries no token.
+    expect(heard).toHaveLength(1);
+    expect(heard[0]!.url).toBe('/heartbeat');
+    expect(heard[0]!.headers['x-device-id']).toBe(await publicService.getDeviceId());
+    expect(heard[0]!.headers.authorization).toBeUndefined();
   });
 
   it('leaves the status "disable" when the heartbeat names another device', async () => {

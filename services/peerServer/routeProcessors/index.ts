@@ -7,6 +7,5 @@ export {
   TransitStartHandler,
   TransmitFailureHandler,
   type FileChunk,
-  type TransferInput,
 } from './transferProcessors';
 export { FileListHandler, FilePreviewHandler, SharePreviewHandler } from './mediaProcessors';

@@ -1,25 +1,17 @@
 // What other devices may see of this phone's media: pages of its photo library and previews of its pictures.
 import { getFileMime } from '../../../core/utils';
-import { type RouteProcessor } from '../../../peer';
+import { type PeerRoutes, type RouteProcessor, type ServedInput } from '../../../peer';
 import { platform } from '../../../platform';
 import { isUnderAllowedRoots, normalizePath, PhoneFiles } from '../../files';
 
-export interface FileListInput {
-  offset?: unknown;
-  pageSize?: unknown;
-  [field: string]: unknown;
-}
+type FileListInput = ServedInput<typeof PeerRoutes.FILES>;
 
 export interface FileListPage {
   data: unknown[];
   meta: { offset?: unknown; previousOffset?: unknown; ended: boolean };
 }
 
-export interface PreviewInput {
-  fileId?: unknown;
-  filePath?: unknown;
-  thumb?: unknown;
-}
+type PreviewInput = ServedInput<typeof PeerRoutes.FILE_PREVIEW>;
 
 const DEFAULT_PAGE_SIZE = 15;
 const MAX_PAGE_SIZE = 100;

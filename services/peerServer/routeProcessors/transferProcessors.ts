@@ -1,20 +1,16 @@
 // The other side's transfer notices and the phone's side of pulls it runs: meta and chunks of files held here.
 import { reportError } from '../../../core/services/crashReport';
 import { store, updateMessage } from '../../../core/store';
-import { MessageStatus, type RouteProcessor } from '../../../peer';
+import { MessageStatus, type PeerRoutes, type RouteProcessor, type ServedInput } from '../../../peer';
 import { messageService } from '../../messages';
 import { transferService, type FileMeta } from '../../transfers';
 import { getMessageFileChunk, getMessageFileMeta } from '../servedFiles';
 
-/** The fields of a transfer request as the binder hands them over; all of them come from the other device. */
-export interface TransferInput {
-  transId?: unknown;
-  fileId?: unknown;
-  filePath?: unknown;
-  /** The requesting device, as the connection names it. */
-  deviceId?: unknown;
-  [field: string]: unknown;
-}
+/**
+ * What every transfer route hands its processor: the transfer its body names and the requesting device, as the
+ * connection names it; all of it comes from the other device.
+ */
+type TransferRef = { transId?: unknown; deviceId?: unknown };
 
 export interface FileChunk {
   fileId: unknown;
@@ -33,7 +29,7 @@ function text(value: unknown): string {
 }
 
 /** The transfer id of a request, or the empty text for anything that is no usable id. */
-function transIdOf(input: TransferInput): string {
+function transIdOf(input: TransferRef): string {
   return text(input.transId);
 }
 
@@ -49,7 +45,7 @@ function servedFraction(chunkNumber: unknown, totalChunk: unknown): number | und
  * Whether the requesting device is the other end of the transfer: its task's device, or, without a task, one end of
  * its message. A transfer nobody here knows belongs to no one.
  */
-async function isOtherEnd(transId: string, input: TransferInput): Promise<boolean> {
+async function isOtherEnd(transId: string, input: TransferRef): Promise<boolean> {
   const requester = text(input.deviceId);
   if (!requester) return false;
   const task = await transferService.getTaskByTransId(transId);
@@ -62,8 +58,9 @@ async function isOtherEnd(transId: string, input: TransferInput): Promise<boolea
  * "/files/transfer/start": the message of the transfer, when there is one, is under way. A start that names no
  * transfer, or one of another device's transfers, is refused; a delivered message stays delivered.
  */
-export class TransitStartHandler implements RouteProcessor<TransferInput, TransferInput | undefined> {
-  async process(input: TransferInput): Promise<TransferInput | undefined> {
+type StartInput = ServedInput<typeof PeerRoutes.FILE_TRANSFER_START>;
+export class TransitStartHandler implements RouteProcessor<StartInput, StartInput | undefined> {
+  async process(input: StartInput): Promise<StartInput | undefined> {
     const transId = transIdOf(input);
     if (!transId) return undefined;
     const message = await messageService.getMessageById(transId);
@@ -77,8 +74,9 @@ export class TransitStartHandler implements RouteProcessor<TransferInput, Transf
 }
 
 /** "/files/transfer/meta": the description of the file the request names. */
-export class FileMetaHandler implements RouteProcessor<TransferInput, FileMeta | undefined> {
-  process(input: TransferInput): Promise<FileMeta | undefined> {
+type MetaInput = ServedInput<typeof PeerRoutes.FILE_TRANSFER_META>;
+export class FileMetaHandler implements RouteProcessor<MetaInput, FileMeta | undefined> {
+  process(input: MetaInput): Promise<FileMeta | undefined> {
     return getMessageFileMeta({
       transId: transIdOf(input),
       fileId: text(input.fileId),
@@ -92,8 +90,9 @@ export class FileMetaHandler implements RouteProcessor<TransferInput, FileMeta |
  * "/files/transfer/chunk": one chunk of a file held here; the chat shows how far the sending has come. A paused
  * transfer serves nothing until it is resumed.
  */
-export class FileChunkHandler implements RouteProcessor<TransferInput, FileChunk | undefined> {
-  async process(input: TransferInput): Promise<FileChunk | undefined> {
+type ChunkInput = ServedInput<typeof PeerRoutes.FILE_TRANSFER_CHUNK>;
+export class FileChunkHandler implements RouteProcessor<ChunkInput, FileChunk | undefined> {
+  async process(input: ChunkInput): Promise<FileChunk | undefined> {
     try {
       const transId = transIdOf(input);
       const task = transId ? ((await transferService.getTaskByTransId(transId)) ?? null) : undefined;
@@ -135,8 +134,11 @@ export class FileChunkHandler implements RouteProcessor<TransferInput, FileChunk
 }
 
 /** "/files/transfer/complete": the other side has the whole file; its digest decides the task's end. */
-export class TransitComplete implements RouteProcessor<TransferInput, boolean> {
-  async process(input: TransferInput): Promise<boolean> {
+export class TransitComplete implements RouteProcessor<
+  ServedInput<typeof PeerRoutes.FILE_TRANSFER_COMPLETE>,
+  boolean
+> {
+  async process(input: ServedInput<typeof PeerRoutes.FILE_TRANSFER_COMPLETE>): Promise<boolean> {
     const transId = transIdOf(input);
     if (!transId || !(await transferService.getTaskByTransId(transId))) return false;
     if (!(await isOtherEnd(transId, input))) return false;
@@ -150,8 +152,11 @@ export class TransitComplete implements RouteProcessor<TransferInput, boolean> {
 }
 
 /** "/files/transfer/failure": the other side gave the transfer up. */
-export class TransmitFailureHandler implements RouteProcessor<TransferInput, true> {
-  async process(input: TransferInput): Promise<true> {
+export class TransmitFailureHandler implements RouteProcessor<
+  ServedInput<typeof PeerRoutes.FILE_TRANSFER_FAILURE>,
+  true
+> {
+  async process(input: ServedInput<typeof PeerRoutes.FILE_TRANSFER_FAILURE>): Promise<true> {
     const transId = transIdOf(input);
     if (!transId || !(await isOtherEnd(transId, input))) return true;
     await transferService.updateTask(transId, { status: MessageStatus.FAILED });
@@ -163,8 +168,11 @@ export class TransmitFailureHandler implements RouteProcessor<TransferInput, tru
 }
 
 /** "/files/transfer/pause": the other side paused; a pull of the phone's own stops at its next chunk. */
-export class TransitPauseHandler implements RouteProcessor<TransferInput, true> {
-  async process(input: TransferInput): Promise<true> {
+export class TransitPauseHandler implements RouteProcessor<
+  ServedInput<typeof PeerRoutes.FILE_TRANSFER_PAUSE>,
+  true
+> {
+  async process(input: ServedInput<typeof PeerRoutes.FILE_TRANSFER_PAUSE>): Promise<true> {
     const transId = transIdOf(input);
     if (!transId || !(await isOtherEnd(transId, input))) return true;
     transferService.dequeue(transId);
