@@ -20,6 +20,7 @@ export {
 export { type PeerConfig } from './signallingConfig';
 export { type ClientConnection, type ClientPeer, type ClientPeerFactory } from './dataChannelClient';
 export { guardClient } from './clientGuard';
+export { sendClientInPieces } from './pieceSending';
 export {
   type MiddlewareHandler,
   type NextStep,

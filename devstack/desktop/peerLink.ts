@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import { type DataConnection, type Peer as PeerClass, type PeerError as PeerjsError } from 'peerjs';
-import { guardClient } from '../../peer';
+import { guardClient, sendClientInPieces } from '../../peer';
 import { NodeWebRtc } from '../../platform/node/webRtc';
 import {
   ACTION,
@@ -214,6 +214,7 @@ export class PeerLink {
       config: { iceServers: [] },
     });
     guardClient(peer);
+    sendClientInPieces(peer);
     this.peer = peer;
     peer.on('connection', connection => void this.adopt(connection));
     peer.on('disconnected', () => {
