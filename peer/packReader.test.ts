@@ -34,6 +34,15 @@ describe('readPack', () => {
     expect(() => readPack(new Uint8Array(bytes))).toThrow(PackError);
   });
 
+  it('reads a "__proto__" key as an entry of its record, never as the record\'s prototype', () => {
+    const text = (word: string) => [0xb0 + word.length, ...Array.from(word, char => char.charCodeAt(0))];
+    const bytes = new Uint8Array([0x81, ...text('__proto__'), 0x81, ...text('route'), ...text('/files')]);
+    const record = readPack(bytes) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect(record.route).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(record, '__proto__')?.value).toEqual({ route: '/files' });
+  });
+
   it("gives a piece's bytes as a view of the message, and every other byte string as a copy", () => {
     const bytes = new Uint8Array(
       pack({ __peerData: 4, n: 0, data: new Uint8Array([5, 6, 7]), total: 2 }) as ArrayBuffer,

@@ -170,7 +170,12 @@ class Reader {
     const record: Record<string, unknown> = {};
     for (let i = 0; i < size; i += 1) {
       const key = this.read() as string;
-      record[key] = this.read();
+      const value = this.read();
+      // A sender's "__proto__" is a key like any other: assigned, it would give the record a prototype of the
+      // sender's making, whose members every reader would then find on it.
+      if (key === '__proto__')
+        Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+      else record[key] = value;
     }
     return record;
   }
