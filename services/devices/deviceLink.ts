@@ -2,6 +2,7 @@
 // with its typed request; the link picks the carrier from the device's record (reachability.ts): the operation's
 // HTTP form on the device's internal API, or its data-channel route through `peerRequest`. A request that changes
 // state is never sent twice; one that changes nothing is asked again over the channel when its operation says so.
+import { isRecord } from '../../peer/message';
 import { type ApiInfo } from './apiRecord';
 import { httpOutcome, sendOverHttp, type LinkReply } from './httpForms';
 import {
@@ -16,10 +17,6 @@ import { carriedOverHttp, peerRequest, withOperation } from './peerRequest';
 import { carrierOf, carriesOverHttp, knownRecord, type Carrier } from './reachability';
 
 export type { LinkReply };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 export class DeviceLink {
   /** The operation on that device, over the carrier its record allows. Rejects only as `peerRequest` does. */
