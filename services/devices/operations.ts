@@ -67,7 +67,7 @@ export type HttpForm = 'peer' | 'json' | 'chunk' | 'upload' | 'files';
  */
 export type Freshness = 'fresh' | 'known';
 
-export interface HttpSpec<Req> {
+export interface OperationHttp<Req> {
   form: HttpForm;
   method: ChannelMethod | 'put';
   path: string;
@@ -97,7 +97,7 @@ export interface OperationEntry<Req> {
   freshness: Freshness;
   /** The message id and the body on the data channel; by default no id and the request itself. */
   channel?: (request: Req, deviceId: string) => { id?: string; body: unknown };
-  http?: HttpSpec<Req>;
+  http?: OperationHttp<Req>;
 }
 
 /** A page of another device's files. */
@@ -195,7 +195,7 @@ export type ResultOf<N extends DeviceOperation> = DeviceOperationTypes[N]['resul
 type OperationTable = { [N in DeviceOperation]: OperationEntry<RequestOf<N>> };
 
 /** The HTTP form of a channel route as the device's API serves it. */
-function peerForm<Req>(route: string): HttpSpec<Req> {
+function peerForm<Req>(route: string): OperationHttp<Req> {
   return { form: 'peer', method: 'post', path: `${INTERNAL_API}${route}`, channelAfter: true };
 }
 
