@@ -2,7 +2,8 @@
 // channel between the same two ends (the page and this process, where the desktop runs), in one run. Each line
 // gives the whole rate and the rate of each quarter of the file: a write that copies the file so far would slow
 // the later quarters down. The desktop -> page clock starts as the desktop is asked to send, before it describes
-// the file; the page -> desktop clock as the file is picked.
+// the file; the page -> desktop clock as the file is picked. The rounds begin once the signed-in page is on the
+// signalling server, so the first round times a first transfer (its data connection and token exchange included).
 import nodeDataChannel from 'node-datachannel';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -23,6 +24,8 @@ const ROUNDS = 3;
 const SAMPLE_MS = 50;
 /** Long enough for 200 MiB at well under 1 MiB/s; a hang still ends the run with a message. */
 const LIMIT_MS = 20 * 60 * 1000;
+/** Far longer than a page takes to reach the signalling server after its sign-in. */
+const REACHABLE_MS = 60_000;
 
 function rates(quarters: Quarters): string {
   const quarter = SIZE / 4 / MIB;
@@ -32,7 +35,7 @@ function rates(quarters: Quarters): string {
 }
 
 /** Samples `done` (0 to 1) until it reaches 1, noting when it passed each quarter of the time from `startedAt`. */
-async function quartersOf(done: () => Promise<number>, startedAt = performance.now()): Promise<Quarters> {
+async function quartersOf(done: () => Promise<number>, startedAt: number): Promise<Quarters> {
   const quarters: Quarters = [];
   while (quarters.length < 4) {
     if (performance.now() - startedAt > LIMIT_MS) throw new Error('the transfer did not end in time');
@@ -44,21 +47,76 @@ async function quartersOf(done: () => Promise<number>, startedAt = performance.n
   return quarters;
 }
 
-/** The share a Transfer tab row of that file shows: its percentage, 1 once "Done". */
-async function rowShare(page: Page, fileName: string): Promise<number> {
-  const row = page.getByTestId('task-row').filter({ hasText: fileName });
-  if ((await row.count()) === 0) return 0;
-  const text = await row.first().innerText();
-  if (/\bDone\b/.test(text)) return 1;
-  const percentage = /([\d.]+)%/.exec(text);
-  return percentage ? Math.min(Number(percentage[1]) / 100, 0.99) : 0;
+/**
+ * Waits for the page to stand on the signalling server. A page registers its device first and builds its
+ * registration there after a set wait: a file sent meanwhile waits for it, which is the sign-in's time, not the
+ * transfer's.
+ */
+async function reachable(stack: DevStack, deviceId: string): Promise<void> {
+  const startedAt = performance.now();
+  while (!stack.signal.isOnline(deviceId)) {
+    if (performance.now() - startedAt > REACHABLE_MS)
+      throw new Error('the page never reached the signalling server');
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Starts timing, in the page, the quarters of that file as its Transfer tab row shows them (its percentage, the
+ * end once "Done"): each change of the page is looked at as it is made, as the bare channel's bytes are counted as
+ * they come, rather than at the next sample of this process. The clock starts as this call reaches the page.
+ */
+async function watchRow(page: Page, fileName: string): Promise<() => Promise<Quarters>> {
+  await page.evaluate(`(name => {
+    const startedAt = performance.now();
+    const quarters = [];
+    // The row's texts one by one: read together, a name ending in digits would run into the percentage.
+    const texts = row => {
+      const found = [];
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) found.push(node.data.trim());
+      return found;
+    };
+    const share = () => {
+      for (const row of document.querySelectorAll('[data-testid="task-row"]')) {
+        const shown = texts(row);
+        if (!shown.includes(name)) continue;
+        if (shown.includes('Done')) return 1;
+        const percentage = shown.map(text => /^([\\d.]+)%$/.exec(text)).find(Boolean);
+        return percentage ? Math.min(Number(percentage[1]) / 100, 0.99) : 0;
+      }
+      return 0;
+    };
+    window.__rowQuarters = new Promise(resolve => {
+      const observer = new MutationObserver(() => {
+        const done = share();
+        while (quarters.length < 4 && done >= (quarters.length + 1) / 4)
+          quarters.push(performance.now() - startedAt);
+        if (quarters.length < 4) return;
+        observer.disconnect();
+        resolve(quarters);
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  })(${JSON.stringify(fileName)})`);
+  return async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the transfer did not end in time')), LIMIT_MS);
+    });
+    try {
+      return await Promise.race([page.evaluate('window.__rowQuarters') as Promise<Quarters>, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 }
 
 async function appToPage(stack: DevStack, page: Page, phoneId: string, path: string): Promise<Quarters> {
   await openTab(page, 'Transfer');
-  const startedAt = performance.now();
+  const quarters = await watchRow(page, basename(path));
   await stack.desktop!.sendFile(phoneId, path);
-  return quartersOf(() => rowShare(page, basename(path)), startedAt);
+  return quarters();
 }
 
 async function appFromPage(stack: DevStack, page: Page, path: string): Promise<Quarters> {
@@ -120,9 +178,11 @@ export default async function webTransfer(): Promise<void> {
       device => device.platform === 'web',
     );
     if (!phone) throw new Error('the page registered no device');
+    await reachable(stack, phone.deviceId);
 
     console.log(
-      `${SIZE / MIB} MiB each way, medians of ${ROUNDS} rounds, ${SAMPLE_MS} ms sampling of the app`,
+      `${SIZE / MIB} MiB each way, medians of ${ROUNDS} rounds; the page's row timed in the page, ` +
+        `the desktop's pull sampled every ${SAMPLE_MS} ms`,
     );
     bare = await openBrowserBareChannel(page);
     const runs = {
