@@ -357,6 +357,32 @@ export class TransferService {
   }
 
   /**
+   * Fails every unfinished send whose file is gone: one picked in a page closed before its copy was kept, one
+   * removed since. No device can be served it, and paused it would wait to be resumed into a pull that finds
+   * nothing. A photo-library file is served by its id, wherever it lies now, so it is left as it is.
+   */
+  async failSendsWithoutFile(): Promise<void> {
+    const { DONE, FAILED } = MessageStatus;
+    const rows = await database.query(
+      'SELECT * FROM message_tasks WHERE action=? AND status<>? AND status<>?',
+      [PeerAction.SEND, DONE, FAILED],
+    );
+    const { fs } = platform();
+    for (const row of rows ?? []) {
+      const task = readTaskRow(row, { parseSaved: false });
+      if (task.resource.fileId) continue;
+      // A path the file system cannot even look at is not taken for a missing file.
+      if (task.cacheFile && (await fs.exists(task.cacheFile).catch(() => true))) continue;
+      await database.exec('update message_tasks set status=? where id=?', [FAILED, task.id]);
+      await database.exec('update messages set status=? where id=? and status<>?', [
+        FAILED,
+        task.transId,
+        DONE,
+      ]);
+    }
+  }
+
+  /**
    * Empties the queue and pauses every unfinished transfer: a pull or upload under way stops at its next chunk, and
    * the same user's next sign-in can resume them all.
    */
