@@ -290,7 +290,8 @@ function cases(options: SelfTestOptions): Case[] {
     [
       'a picked file kept behind its pick',
       async p => {
-        const bytes = new Uint8Array(48 * 1024 * 1024);
+        // Digested in pieces of a few MiB: this size ends on a short one.
+        const bytes = new Uint8Array(48 * 1024 * 1024 + 12345);
         for (let at = 0; at < bytes.length; at += 65536)
           crypto.getRandomValues(bytes.subarray(at, at + 65536));
         const digest = p.crypto.createMd5!();
@@ -321,6 +322,10 @@ function cases(options: SelfTestOptions): Case[] {
           ['picked.bin'],
           'the folder once the copy landed',
         );
+        const empty = `${folder}/empty.bin`;
+        const { landed: emptyLanded } = await p.fs.writeBlobBehind(empty, new File([], 'empty.bin'));
+        await emptyLanded;
+        same(await afresh.md5(empty), 'd41d8cd98f00b204e9800998ecf8427e', 'digest of an empty file kept');
         await p.fs.unlink(folder);
         same(await p.fs.exists(path), false, 'a landed copy removed');
       },
