@@ -4,7 +4,7 @@ import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { platform } from '../../platform';
 import { testPlatform } from '../../platform/node/testing';
 import { store } from '../../core/store';
-import { getCurrentDeviceId } from '../../core/utils';
+import { getCurrentDeviceId, getFilePath } from '../../core/utils';
 import { FileTransfer, type PeerMessage, type PeerRequest, TRANSFER_CONSTANTS } from '../../peer';
 import * as gateway from '../devices/peerRequest';
 import { messageService } from '../messages';
@@ -223,10 +223,13 @@ describe('sends whose file is gone at the server start', () => {
     const kept = `${documents()}/kept.bin`;
     await mkdir(documents(), { recursive: true });
     await writeFile(kept, 'bytes');
+    // A path named from the shared root, as the serving side resolves it.
+    await writeFile(await getFilePath('kept-by-root.bin'), 'bytes');
     const gone = `${documents()}/picked/never-landed.bin`;
     // transId, action, status before, file, photo-library id, task and message status after
     const rows: [string, string, string, string, string, string][] = [
       ['kept', 'send', 'paused', kept, '', 'paused'],
+      ['kept-by-root', 'send', 'paused', 'kept-by-root.bin', '', 'paused'],
       ['gone', 'send', 'paused', gone, '', 'failed'],
       ['gone-running', 'send', 'processing', gone, '', 'failed'],
       ['no-path', 'send', 'initialize', '', '', 'failed'],

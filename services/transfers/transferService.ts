@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
 import { reportError } from '../../core/services/crashReport';
 import { store, updateMessage, updateTaskChunks } from '../../core/store';
-import { getCacheFilename, getDocumentFilename, getFileMime } from '../../core/utils';
+import { getCacheFilename, getDocumentFilename, getFileMime, getFilePath } from '../../core/utils';
 import { type Message } from '../../core/types';
 import { KeyedLock } from '../../platform/keyedLock';
 import {
@@ -368,11 +368,13 @@ export class TransferService {
       [PeerAction.SEND, DONE, FAILED],
     );
     const { fs } = platform();
+    // A path is looked up as the serving side looks it up; one the file system cannot even look at is not taken
+    // for a missing file.
+    const present = async (path: string) => fs.exists(await getFilePath(path));
     for (const row of rows ?? []) {
       const task = readTaskRow(row, { parseSaved: false });
       if (task.resource.fileId) continue;
-      // A path the file system cannot even look at is not taken for a missing file.
-      if (task.cacheFile && (await fs.exists(task.cacheFile).catch(() => true))) continue;
+      if (task.cacheFile && (await present(task.cacheFile).catch(() => true))) continue;
       await database.exec('update message_tasks set status=? where id=?', [FAILED, task.id]);
       await database.exec('update messages set status=? where id=? and status<>?', [
         FAILED,
