@@ -375,12 +375,14 @@ export class TransferService {
       const task = readTaskRow(row, { parseSaved: false });
       if (task.resource.fileId) continue;
       if (task.cacheFile && (await present(task.cacheFile).catch(() => true))) continue;
-      await database.exec('update message_tasks set status=? where id=?', [FAILED, task.id]);
-      await database.exec('update messages set status=? where id=? and status<>?', [
+      // Published too: the Transfer tab and the chat may be showing it already.
+      await this.updateTask(task.transId, { status: FAILED });
+      const changed = await database.exec('update messages set status=? where id=? and status<>?', [
         FAILED,
         task.transId,
         DONE,
       ]);
+      if (changed?.[0]?.rowsAffected) store.dispatch(updateMessage({ id: task.transId, status: FAILED }));
     }
   }
 
