@@ -1,6 +1,8 @@
 // The browser build against the dev stack: a person's path through the app in headless Chromium, over real WebRTC
 // between the page and the simulated desktop.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { type DevStack } from '../../devstack';
 import { openBrowserWorld, SETUP_MS, type BrowserWorld } from './browserWorld';
@@ -85,6 +87,50 @@ describeInBrowser('the app in a browser', () => {
       await waitUntilTransferDone(page, 'from-browser.txt');
       await waitUntilTransferDone(page, 'todo.md');
       await screenshot(page, 'transfers');
+    },
+    CHECK_MS,
+  );
+
+  it(
+    'fails a sent file whose copy into the page had not landed when the page was reloaded, and never delivers it',
+    async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'vesk-unlanded-'));
+      try {
+        // Large enough that its copy into the page is still under way well after the desktop starts to pull it.
+        const path = join(folder, 'unlanded.bin');
+        await writeFile(path, Buffer.alloc(512 * 1024 * 1024, 7));
+        await openTab(page, 'Home');
+        await page.getByText('Demo desktop').click();
+        await visible(page.getByTestId('chat-connected'));
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByTestId('chat-pick-file').click();
+        await (await chooser).setFiles(path);
+        const pulled = () => stack.desktop!.pulls().some(entry => entry.chunks === 256);
+        while (!pulled()) await new Promise(resolve => setTimeout(resolve, 5));
+        // Long enough for the page to have stored the message and its task, well short of the copy.
+        await new Promise(resolve => setTimeout(resolve, 500));
+        // Runs in the page; written as text, since this program's types know no page.
+        const sizeThere = await page.evaluate(`(async () => {
+          let folder = await navigator.storage.getDirectory();
+          for (const name of ['vesk', 'documents', 'picked']) folder = await folder.getDirectoryHandle(name);
+          for await (const pick of folder.values()) {
+            for await (const [name, entry] of pick.entries())
+              if (name === 'unlanded.bin') return (await entry.getFile()).size;
+          }
+          return -1;
+        })()`);
+        // A copy that had landed whole would leave nothing to check: the machine was too slow for this check.
+        expect(sizeThere).not.toBe(512 * 1024 * 1024);
+        await page.reload();
+        // The chat needs its device, which no address carries: the app opens on Home.
+        await visible(page.getByTestId('home-screen'));
+        await openTab(page, 'Transfer');
+        const row = page.getByTestId('task-row').filter({ hasText: 'unlanded.bin' });
+        await visible(row.getByTestId('task-status').getByText('Failed', { exact: true }));
+        expect(stack.desktop!.received.files.some(file => file.name === 'unlanded.bin')).toBe(false);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
     },
     CHECK_MS,
   );

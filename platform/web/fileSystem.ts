@@ -39,6 +39,17 @@ interface KnownDigest {
 /** Enough for the files of the transfers running at once. */
 const KEPT_DIGESTS = 16;
 
+/** A blob being copied in at a path, with its digest: until the copy lands the path reads as the blob. */
+interface Landing {
+  file: File;
+  hash: string;
+}
+
+/** Moves a file within the origin's storage; the page's type library does not name it yet. */
+interface MovableHandle {
+  move(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
 /**
  * Files in the origin-private file system. A write of a whole file goes through the browser's swap file and lands
  * whole when it closes, so a write that fails leaves the file as it was. A write at an offset (a chunk of a
@@ -59,6 +70,8 @@ export class OpfsFileSystem implements FileSystem {
    * once rather than for each chunk. A File is a snapshot, so one kept across a change would read stale bytes.
    */
   private readonly readable = new Map<string, File>();
+  /** Blobs copied in behind their callers, by path, until their copies land. */
+  private readonly landing = new Map<string, Landing>();
 
   constructor(
     readonly folders: AppFolders,
@@ -70,7 +83,8 @@ export class OpfsFileSystem implements FileSystem {
   // A file read lately answers from its snapshot: a file served chunk by chunk is checked and stat'd before each
   // chunk, and each of those would look it up folder by folder again.
   async exists(path: string): Promise<boolean> {
-    if (this.readable.has(joinNames(pathNames(path)))) return true;
+    const key = joinNames(pathNames(path));
+    if (this.readable.has(key) || this.landing.has(key)) return true;
     try {
       await entryAt(await this.root(), path);
       return true;
@@ -82,7 +96,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async stat(path: string): Promise<FileStat> {
     const key = joinNames(pathNames(path));
-    const known = this.readable.get(key);
+    const known = this.readable.get(key) ?? this.landing.get(key)?.file;
     if (known) return fileStat(key, known);
     return statOf(key, await entryAt(await this.root(), path));
   }
@@ -93,6 +107,8 @@ export class OpfsFileSystem implements FileSystem {
    */
   async md5(path: string): Promise<string> {
     const key = joinNames(pathNames(path));
+    const landing = this.landing.get(key);
+    if (landing) return landing.hash;
     const file = await this.readableFile(path);
     const known = this.digests.get(key);
     if (known && known.size === file.size && known.lastModified === file.lastModified) return known.hash;
@@ -108,7 +124,7 @@ export class OpfsFileSystem implements FileSystem {
 
   private async readableFile(path: string): Promise<File> {
     const key = joinNames(pathNames(path));
-    const known = this.readable.get(key);
+    const known = this.readable.get(key) ?? this.landing.get(key)?.file;
     if (known) return known;
     const changesBefore = this.changeCount;
     const file = await fileAt(await this.root(), path);
@@ -180,7 +196,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    return (await fileAt(await this.root(), path)).text();
+    return (await this.fileOf(path)).text();
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -189,7 +205,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async copy(from: string, to: string): Promise<void> {
     const root = await this.root();
-    const source = await fileAt(root, from);
+    const source = await this.fileOf(from);
     await this.changing(to, async () => {
       const { folder, name } = await parentOf(root, to);
       await writeStream(folder, name, source.stream());
@@ -263,13 +279,12 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async upload(request: UploadRequest): Promise<UploadResult> {
-    const root = await this.root();
-    const files = await Promise.all(request.files.map(part => fileAt(root, part.path)));
+    const files = await Promise.all(request.files.map(part => this.fileOf(part.path)));
     return uploadMultipart(request, files);
   }
 
   async formPart(path: string, type: string, name: string): Promise<Blob> {
-    const file = await fileAt(await this.root(), path);
+    const file = await this.fileOf(path);
     return new File([file], name, { type: type || file.type });
   }
 
@@ -299,9 +314,50 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
+  /**
+   * Takes a picked file in at a new path without keeping the caller for the copy: answers once the file's digest
+   * is known, with `landed`, which settles as the copy lands. Until then the path reads as the picked file (its
+   * bytes, size, digest), so it can be described and served at once. The copy is made under a name of its own
+   * beside the path and moved onto it whole: a page closed before it lands leaves no file at the path, never a
+   * shorter one. A copy that fails leaves no file there either.
+   */
+  async writeBlobBehind(path: string, file: File): Promise<{ landed: Promise<void> }> {
+    const key = joinNames(pathNames(path));
+    // The digest reads the file alone: the copy would slow it down, and a file that cannot be read is refused
+    // before anything is kept of it.
+    const hash = await this.hashing.ofBlob(file);
+    this.landing.set(key, { file, hash });
+    const landed = (async () => {
+      await this.changing(path, async () => {
+        const { folder, name } = await parentOf(await this.root(), path, true);
+        const staging = `.${crypto.randomUUID()}.landing`;
+        try {
+          await writeWhole(folder, staging, file);
+          const handle = await folder.getFileHandle(staging);
+          await (handle as unknown as MovableHandle).move(folder, name);
+        } catch (error) {
+          await folder.removeEntry(staging).catch(() => undefined);
+          throw error;
+        }
+      });
+      const changesAfter = this.changeCount;
+      const copy = await fileAt(await this.root(), path);
+      // A change since the copy landed may have come first: its file is not the one digested.
+      if (this.changeCount !== changesAfter || copy.size !== file.size) return;
+      this.keepReadable(key, copy);
+      this.rememberDigest(key, { size: copy.size, lastModified: copy.lastModified, hash });
+    })();
+    // The picked file answers until the copy is there to answer instead, or is known to be missing.
+    const done = () => {
+      if (this.landing.get(key)?.file === file) this.landing.delete(key);
+    };
+    landed.then(done, done);
+    return { landed };
+  }
+
   /** The file at a path as the page's own File, for links, previews and sharing. */
   async fileOf(path: string): Promise<File> {
-    return fileAt(await this.root(), path);
+    return this.landing.get(joinNames(pathNames(path)))?.file ?? fileAt(await this.root(), path);
   }
 
   /**
@@ -328,6 +384,8 @@ export class OpfsFileSystem implements FileSystem {
       kept.delete(key);
       for (const known of kept.keys()) if (known.startsWith(under)) kept.delete(known);
     }
+    // A file still landing answers for its own path until it lands, but not once its folder is gone.
+    for (const known of this.landing.keys()) if (known.startsWith(under)) this.landing.delete(known);
   }
 }
 

@@ -1,11 +1,11 @@
 // A dedicated worker that takes the page's MD5s (hash-wasm): a file sent or received is digested here, beside the
-// page's thread, which stays free to move the file's bytes. It keeps one hasher per digest under way.
+// page's thread, which stays free to move the file's bytes. It keeps one hasher per digest under way, fed piece by
+// piece by the page.
 import { createMD5, type IHasher } from 'hash-wasm';
 
 export type Md5Request =
-  | { kind: 'update'; id: number; bytes: Uint8Array }
-  | { kind: 'digest'; id: number }
-  | { kind: 'blob'; id: number; blob: Blob };
+  /** A piece of a digest; with `taken`, answered under that id once the piece is digested. */
+  { kind: 'update'; id: number; bytes: Uint8Array; taken?: number } | { kind: 'digest'; id: number };
 
 export interface Md5Answer {
   id: number;
@@ -29,35 +29,33 @@ function hasherOf(id: number): Promise<IHasher> {
   return hasher;
 }
 
-async function ofBlob(blob: Blob): Promise<string> {
-  const hasher = await createMD5();
-  const reader = blob.stream().getReader();
-  for (let read = await reader.read(); !read.done; read = await reader.read()) hasher.update(read.value);
-  return hasher.digest('hex');
-}
-
 // The pieces of one digest are mixed in the order they came: each waits for the one before it.
 let queue: Promise<unknown> = Promise.resolve();
 
 const scope = self as unknown as WorkerScope;
+
+function answer(id: number, work: Promise<string>): void {
+  work.then(
+    hex => scope.postMessage({ id, hex }),
+    (error: unknown) => scope.postMessage({ id, error: String((error as Error)?.message ?? error) }),
+  );
+}
+
 scope.onmessage = ({ data: request }) => {
   const { id } = request;
-  const answer = (work: Promise<string>) =>
-    work.then(
-      hex => scope.postMessage({ id, hex }),
-      (error: unknown) => scope.postMessage({ id, error: String((error as Error)?.message ?? error) }),
-    );
-  if (request.kind === 'blob') {
-    void answer(ofBlob(request.blob));
-    return;
-  }
   const hasher = hasherOf(id);
   if (request.kind === 'update') {
-    queue = queue.then(async () => (await hasher).update(request.bytes)).catch(() => undefined);
+    const update = queue.then(async () => (await hasher).update(request.bytes));
+    queue = update.catch(() => undefined);
+    if (request.taken !== undefined)
+      answer(
+        request.taken,
+        update.then(() => ''),
+      );
     return;
   }
   hashers.delete(id);
   const digest = queue.then(async () => (await hasher).digest('hex'));
   queue = digest.catch(() => undefined);
-  void answer(digest);
+  answer(id, digest);
 };

@@ -6,8 +6,8 @@ const ACCEPT = { photo: 'image/*', video: 'video/*', mixed: 'image/*,video/*' } 
 
 /**
  * Pickers over the page's file input. A page can only read a picked file while it holds the File, so each pick is
- * copied into the page's storage at once: documents into the caches folder (and into `copyTo` when asked),
- * pictures into the photo library, where they are then listed as media.
+ * copied into the page's storage at once: documents into the caches folder (and into `copyTo` when asked), their
+ * copies landing behind the answer, pictures into the photo library, where they are then listed as media.
  */
 export class WebPickers implements Pickers {
   constructor(
@@ -25,7 +25,12 @@ export class WebPickers implements Pickers {
       picked.map(async file => {
         const folder = `${this.fs.folders[options.copyTo ?? 'caches']}/picked/${crypto.randomUUID()}`;
         const path = `${folder}/${safeName(file.name)}`;
-        await this.fs.writeBlob(path, file);
+        // The pick answers once the file is digested: the copy lands behind, and the path reads as the picked
+        // file until then. A copy that fails leaves nothing at the path, so its sending fails as a missing file.
+        const { landed } = await this.fs.writeBlobBehind(path, file);
+        landed.catch((error: unknown) =>
+          console.error(`the copy of the picked "${file.name}" failed`, error),
+        );
         const uri = `file://${path}`;
         return {
           uri,

@@ -1,5 +1,6 @@
 // Each facility of the browser bindings checked against the real page: the chromium checks load this module and
 // report the table. It works in a storage name and folder of its own and removes them afterwards.
+import { OpfsFileSystem } from './fileSystem';
 import { type WebPlatform, createWebPlatform } from './index';
 import { md5Hex } from './md5';
 import { WebPickers } from './pickers';
@@ -284,6 +285,49 @@ function cases(options: SelfTestOptions): Case[] {
         same(Array.from(await p.fs.readBytes(path, 1, 5)), [7], 'bytes of the file changed');
         await p.fs.unlink(path);
         same(await p.fs.exists(path), false, 'a file written whole, read, then removed');
+      },
+    ],
+    [
+      'a picked file kept behind its pick',
+      async p => {
+        // Digested in pieces of a few MiB: this size ends on a short one.
+        const bytes = new Uint8Array(48 * 1024 * 1024 + 12345);
+        for (let at = 0; at < bytes.length; at += 65536)
+          crypto.getRandomValues(bytes.subarray(at, at + 65536));
+        const digest = p.crypto.createMd5!();
+        digest.update(bytes.slice());
+        const expected = await digest.digestHex();
+        const folder = `${p.fs.folders.caches}/behind`;
+        const path = `${folder}/picked.bin`;
+        const { landed } = await p.fs.writeBlobBehind(path, new File([bytes], 'picked.bin'));
+        let done = false;
+        void landed.then(() => (done = true));
+        // A page started afresh knows nothing of the copy under way: it must find the whole file or none.
+        const afresh = new OpfsFileSystem(p.fs.folders);
+        const seen = new Set<number>();
+        while (!done) {
+          seen.add((await afresh.exists(path)) ? (await afresh.stat(path)).size : -1);
+          same((await p.fs.stat(path)).size, bytes.length, 'size while the copy lands');
+          same(await p.fs.md5(path), expected, 'digest while the copy lands');
+          const piece = await p.fs.readBytes(path, 4, 5_000_000);
+          same(Array.from(piece), Array.from(bytes.subarray(5_000_000, 5_000_004)), 'bytes while it lands');
+        }
+        seen.delete(-1);
+        seen.delete(bytes.length);
+        same([...seen], [], 'sizes a fresh start found while the copy landed');
+        await landed;
+        same(await afresh.md5(path), expected, 'digest of the landed copy, read afresh');
+        same(
+          (await afresh.readDir(folder)).map(entry => entry.name),
+          ['picked.bin'],
+          'the folder once the copy landed',
+        );
+        const empty = `${folder}/empty.bin`;
+        const { landed: emptyLanded } = await p.fs.writeBlobBehind(empty, new File([], 'empty.bin'));
+        await emptyLanded;
+        same(await afresh.md5(empty), 'd41d8cd98f00b204e9800998ecf8427e', 'digest of an empty file kept');
+        await p.fs.unlink(folder);
+        same(await p.fs.exists(path), false, 'a landed copy removed');
       },
     ],
     [

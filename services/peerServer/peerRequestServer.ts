@@ -105,6 +105,7 @@ export class PeerRequestServer {
       await deviceDirectory.registerDevice();
       const client = await getPeerClient();
       await transferService.pauseAll();
+      await transferService.failSendsWithoutFile();
       if (!this.served.has(client)) {
         this.served.add(client);
         await bindRoutes(client);

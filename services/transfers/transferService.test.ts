@@ -4,7 +4,7 @@ import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { platform } from '../../platform';
 import { testPlatform } from '../../platform/node/testing';
 import { store } from '../../core/store';
-import { getCurrentDeviceId } from '../../core/utils';
+import { getCurrentDeviceId, getFilePath } from '../../core/utils';
 import { FileTransfer, type PeerMessage, type PeerRequest, TRANSFER_CONSTANTS } from '../../peer';
 import * as gateway from '../devices/peerRequest';
 import { messageService } from '../messages';
@@ -215,6 +215,48 @@ describe('updating tasks', () => {
       { id: 'm1', status: 'initialize' },
       { id: 'm2', status: 'paused' },
     ]);
+  });
+});
+
+describe('sends whose file is gone at the server start', () => {
+  it('fails the unfinished sends that no file stands behind, and only those', async () => {
+    const kept = `${documents()}/kept.bin`;
+    await mkdir(documents(), { recursive: true });
+    await writeFile(kept, 'bytes');
+    // A path named from the shared root, as the serving side resolves it.
+    await writeFile(await getFilePath('kept-by-root.bin'), 'bytes');
+    const gone = `${documents()}/picked/never-landed.bin`;
+    // transId, action, status before, file, photo-library id, task and message status after
+    const rows: [string, string, string, string, string, string][] = [
+      ['kept', 'send', 'paused', kept, '', 'paused'],
+      ['kept-by-root', 'send', 'paused', 'kept-by-root.bin', '', 'paused'],
+      ['gone', 'send', 'paused', gone, '', 'failed'],
+      ['gone-running', 'send', 'processing', gone, '', 'failed'],
+      ['no-path', 'send', 'initialize', '', '', 'failed'],
+      ['by-id', 'send', 'paused', gone, 'f9', 'paused'],
+      ['delivered', 'send', 'done', gone, '', 'done'],
+      ['pulled', 'receive', 'paused', gone, '', 'paused'],
+    ];
+    for (const [transId, action, status, cacheFile, fileId] of rows) {
+      await transferService.registerTask({
+        transId,
+        deviceId: DESK,
+        size: 5,
+        chunkSize: 5,
+        hash: 'h',
+        algorithm: 'md5',
+        filename: 'x.bin',
+        action,
+        cacheFile,
+        resource: { fileId, filePath: cacheFile },
+      });
+      await database.update('message_tasks', ['transId=?', [transId]], { status });
+      await database.insert('messages', { id: transId, status, body: {} });
+    }
+    await transferService.failSendsWithoutFile();
+    const after = rows.map(([transId, , , , , status]) => ({ transId, status }));
+    expect(await database.query('SELECT transId, status FROM message_tasks ORDER BY id')).toEqual(after);
+    expect(await database.query('SELECT id AS transId, status FROM messages ORDER BY rowid')).toEqual(after);
   });
 });
 

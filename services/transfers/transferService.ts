@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
 import { reportError } from '../../core/services/crashReport';
 import { store, updateMessage, updateTaskChunks } from '../../core/store';
-import { getCacheFilename, getDocumentFilename, getFileMime } from '../../core/utils';
+import { getCacheFilename, getDocumentFilename, getFileMime, getFilePath } from '../../core/utils';
 import { type Message } from '../../core/types';
 import { KeyedLock } from '../../platform/keyedLock';
 import {
@@ -354,6 +354,36 @@ export class TransferService {
       INITIALIZE,
     ]);
     await database.exec('update messages set status=? where status=?', [PAUSED, PROCESSING]);
+  }
+
+  /**
+   * Fails every unfinished send whose file is gone: one picked in a page closed before its copy was kept, one
+   * removed since. No device can be served it, and paused it would wait to be resumed into a pull that finds
+   * nothing. A photo-library file is served by its id, wherever it lies now, so it is left as it is.
+   */
+  async failSendsWithoutFile(): Promise<void> {
+    const { DONE, FAILED } = MessageStatus;
+    const rows = await database.query(
+      'SELECT * FROM message_tasks WHERE action=? AND status<>? AND status<>?',
+      [PeerAction.SEND, DONE, FAILED],
+    );
+    const { fs } = platform();
+    // A path is looked up as the serving side looks it up; one the file system cannot even look at is not taken
+    // for a missing file.
+    const present = async (path: string) => fs.exists(await getFilePath(path));
+    for (const row of rows ?? []) {
+      const task = readTaskRow(row, { parseSaved: false });
+      if (task.resource.fileId) continue;
+      if (task.cacheFile && (await present(task.cacheFile).catch(() => true))) continue;
+      // Published too: the Transfer tab and the chat may be showing it already.
+      await this.updateTask(task.transId, { status: FAILED });
+      const changed = await database.exec('update messages set status=? where id=? and status<>?', [
+        FAILED,
+        task.transId,
+        DONE,
+      ]);
+      if (changed?.[0]?.rowsAffected) store.dispatch(updateMessage({ id: task.transId, status: FAILED }));
+    }
   }
 
   /**
