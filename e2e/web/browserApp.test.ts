@@ -96,9 +96,12 @@ describeInBrowser('the app in a browser', () => {
     async () => {
       const folder = await mkdtemp(join(tmpdir(), 'vesk-unlanded-'));
       try {
-        // Large enough that its copy into the page is still under way well after the desktop starts to pull it.
+        // Large enough that the desktop is still pulling it when the page goes.
         const path = join(folder, 'unlanded.bin');
         await writeFile(path, Buffer.alloc(512 * 1024 * 1024, 7));
+        // The copy's last step, its move onto the path, never ends in this page: the copy has not landed when the
+        // page goes, however fast the machine. The reloaded page is a new one, without this.
+        await page.evaluate('FileSystemFileHandle.prototype.move = () => new Promise(() => undefined)');
         await openTab(page, 'Home');
         await page.getByText('Demo desktop').click();
         await visible(page.getByTestId('chat-connected'));
@@ -107,7 +110,7 @@ describeInBrowser('the app in a browser', () => {
         await (await chooser).setFiles(path);
         const pulled = () => stack.desktop!.pulls().some(entry => entry.chunks === 256);
         while (!pulled()) await new Promise(resolve => setTimeout(resolve, 5));
-        // Long enough for the page to have stored the message and its task, well short of the copy.
+        // Long enough for the page to have stored the message and its task.
         await new Promise(resolve => setTimeout(resolve, 500));
         // Runs in the page; written as text, since this program's types know no page.
         const sizeThere = await page.evaluate(`(async () => {
@@ -119,8 +122,7 @@ describeInBrowser('the app in a browser', () => {
           }
           return -1;
         })()`);
-        // A copy that had landed whole would leave nothing to check: the machine was too slow for this check.
-        expect(sizeThere).not.toBe(512 * 1024 * 1024);
+        expect(sizeThere).toBe(-1);
         await page.reload();
         // The chat needs its device, which no address carries: the app opens on Home.
         await visible(page.getByTestId('home-screen'));
