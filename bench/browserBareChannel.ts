@@ -8,6 +8,9 @@ import { type Page } from 'playwright-core';
 
 const MESSAGE = 64 * 1024;
 const HIGH_WATER = 8 * 1024 * 1024;
+/** Far longer than opening takes (well under a second), short enough that a stalled attempt costs little. */
+const OPEN_MS = 20_000;
+const OPEN_ATTEMPTS = 3;
 
 /** Milliseconds, from the start, at which each quarter of the bytes was in. */
 export type Quarters = number[];
@@ -34,28 +37,60 @@ function quarterCounter(size: number, startedAt: number) {
   };
 }
 
+/**
+ * Opens the channel, trying again on a fresh connection when an attempt stalls: now and then the native side's
+ * gathering never reports its end, and a run that waited on it would never end.
+ */
 export async function openBrowserBareChannel(page: Page): Promise<BrowserBareChannel> {
-  const pc: PeerConnection = new nodeDataChannel.PeerConnection('bench-bare-desk', {
-    iceServers: [],
-    bindAddress: '127.0.0.1',
-  });
+  for (let attempt = 1; ; attempt++) {
+    const pc: PeerConnection = new nodeDataChannel.PeerConnection('bench-bare-desk', {
+      iceServers: [],
+      bindAddress: '127.0.0.1',
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the bare browser channel did not open in time')), OPEN_MS);
+    });
+    try {
+      return await Promise.race([openOn(page, pc), stalled]);
+    } catch (error) {
+      pc.close();
+      await page.evaluate('window.__bare?.pc.close()').catch(() => undefined);
+      if (attempt === OPEN_ATTEMPTS) throw error;
+      console.log(`   (${error instanceof Error ? error.message : String(error)}: trying again)`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+async function openOn(page: Page, pc: PeerConnection): Promise<BrowserBareChannel> {
   let onMessage: ((bytes: number) => void) | undefined;
   let channel: DataChannel | undefined;
-  try {
-    const offer = await new Promise<{ sdp: string; candidates: { candidate: string; mid: string }[] }>(
-      resolve => {
-        let sdp = '';
-        const candidates: { candidate: string; mid: string }[] = [];
-        pc.onLocalDescription(description => (sdp = description));
-        pc.onLocalCandidate((candidate, mid) => candidates.push({ candidate, mid }));
-        pc.onGatheringStateChange(state => {
-          if (state === 'complete') resolve({ sdp, candidates });
-        });
-        channel = pc.createDataChannel('bare');
-      },
-    );
-    // Runs in the page; written as text, since this program's types know no page.
-    const answer = (await page.evaluate(`(async offer => {
+  const offer = await new Promise<{ sdp: string; candidates: { candidate: string; mid: string }[] }>(
+    resolve => {
+      let sdp = '';
+      const candidates: { candidate: string; mid: string }[] = [];
+      const watch: { poll?: ReturnType<typeof setInterval> } = {};
+      const complete = () => {
+        clearInterval(watch.poll);
+        // The description holds the candidates too, for when their own reports were not heard.
+        resolve({ sdp: sdp || pc.localDescription()?.sdp || '', candidates });
+      };
+      pc.onLocalDescription(description => (sdp = description));
+      pc.onLocalCandidate((candidate, mid) => candidates.push({ candidate, mid }));
+      pc.onGatheringStateChange(state => {
+        if (state === 'complete') complete();
+      });
+      channel = pc.createDataChannel('bare');
+      // The state itself, in case its change is never reported.
+      watch.poll = setInterval(() => {
+        if (pc.gatheringState() === 'complete' && (sdp || pc.localDescription())) complete();
+      }, 50);
+    },
+  );
+  // Runs in the page; written as text, since this program's types know no page.
+  const answer = (await page.evaluate(`(async offer => {
       const pc = new RTCPeerConnection({ iceServers: [] });
       const bare = { pc, received: 0, onBytes: undefined };
       window.__bare = bare;
@@ -76,27 +111,27 @@ export async function openBrowserBareChannel(page: Page): Promise<BrowserBareCha
       });
       return pc.localDescription.sdp;
     })(${JSON.stringify(offer)})`)) as string;
-    pc.setRemoteDescription(answer, 'answer');
-    const dc = channel!;
-    await new Promise<void>((resolve, reject) => {
-      if (dc.isOpen()) resolve();
-      dc.onOpen(() => resolve());
-      dc.onError(error => reject(new Error(`the bare browser channel failed: ${error}`)));
-    });
-    await page.evaluate(`new Promise(resolve => {
+  pc.setRemoteDescription(answer, 'answer');
+  const dc = channel!;
+  await new Promise<void>((resolve, reject) => {
+    if (dc.isOpen()) resolve();
+    dc.onOpen(() => resolve());
+    dc.onError(error => reject(new Error(`the bare browser channel failed: ${error}`)));
+  });
+  await page.evaluate(`new Promise(resolve => {
       const wait = () => (window.__bare.channel?.readyState === 'open' ? resolve() : setTimeout(wait, 10));
       wait();
     })`);
-    dc.onMessage(message =>
-      onMessage?.(typeof message === 'string' ? Buffer.byteLength(message) : message.byteLength),
-    );
-    dc.setBufferedAmountLowThreshold(HIGH_WATER / 2);
-    let drained: (() => void) | undefined;
-    dc.onBufferedAmountLow(() => drained?.());
+  dc.onMessage(message =>
+    onMessage?.(typeof message === 'string' ? Buffer.byteLength(message) : message.byteLength),
+  );
+  dc.setBufferedAmountLowThreshold(HIGH_WATER / 2);
+  let drained: (() => void) | undefined;
+  dc.onBufferedAmountLow(() => drained?.());
 
-    return {
-      async toPage(path, size) {
-        const arrived = page.evaluate(`new Promise(resolve => {
+  return {
+    async toPage(path, size) {
+      const arrived = page.evaluate(`new Promise(resolve => {
           const bare = window.__bare;
           const startedAt = performance.now();
           const quarters = [];
@@ -107,40 +142,35 @@ export async function openBrowserBareChannel(page: Page): Promise<BrowserBareCha
             if (bare.received >= ${size}) { bare.onBytes = undefined; resolve(quarters); }
           };
         })`) as Promise<Quarters>;
-        // The page's counter stands before the first byte goes.
-        await page.evaluate('0');
-        const file = await open(path, 'r');
-        try {
-          const block = Buffer.alloc(16 * MESSAGE);
-          for (let position = 0; position < size;) {
-            const { bytesRead } = await file.read(
-              block,
-              0,
-              Math.min(block.length, size - position),
-              position,
-            );
-            if (bytesRead === 0) throw new Error(`${path} ended at ${position} of ${size} bytes`);
-            for (let at = 0; at < bytesRead; at += MESSAGE) {
-              if (dc.bufferedAmount() > HIGH_WATER) await new Promise<void>(resolve => (drained = resolve));
-              dc.sendMessageBinary(block.subarray(at, Math.min(at + MESSAGE, bytesRead)));
-            }
-            position += bytesRead;
+      // The page's counter stands before the first byte goes.
+      await page.evaluate('0');
+      const file = await open(path, 'r');
+      try {
+        const block = Buffer.alloc(16 * MESSAGE);
+        for (let position = 0; position < size;) {
+          const { bytesRead } = await file.read(block, 0, Math.min(block.length, size - position), position);
+          if (bytesRead === 0) throw new Error(`${path} ended at ${position} of ${size} bytes`);
+          for (let at = 0; at < bytesRead; at += MESSAGE) {
+            if (dc.bufferedAmount() > HIGH_WATER) await new Promise<void>(resolve => (drained = resolve));
+            dc.sendMessageBinary(block.subarray(at, Math.min(at + MESSAGE, bytesRead)));
           }
-        } finally {
-          await file.close();
+          position += bytesRead;
         }
-        return arrived;
-      },
-      async fromPage(size) {
-        const counter = quarterCounter(size, performance.now());
-        const arrived = new Promise<void>(resolve => {
-          onMessage = bytes => {
-            if (!counter.add(bytes)) return;
-            onMessage = undefined;
-            resolve();
-          };
-        });
-        await page.evaluate(`(() => {
+      } finally {
+        await file.close();
+      }
+      return arrived;
+    },
+    async fromPage(size) {
+      const counter = quarterCounter(size, performance.now());
+      const arrived = new Promise<void>(resolve => {
+        onMessage = bytes => {
+          if (!counter.add(bytes)) return;
+          onMessage = undefined;
+          resolve();
+        };
+      });
+      await page.evaluate(`(() => {
           const channel = window.__bare.channel;
           const message = new Uint8Array(${MESSAGE});
           channel.bufferedAmountLowThreshold = ${HIGH_WATER / 2};
@@ -155,17 +185,13 @@ export async function openBrowserBareChannel(page: Page): Promise<BrowserBareCha
           };
           pump();
         })()`);
-        await arrived;
-        return counter.quarters;
-      },
-      async close() {
-        await page.evaluate('window.__bare?.pc.close()').catch(() => undefined);
-        dc.close();
-        pc.close();
-      },
-    };
-  } catch (error) {
-    pc.close();
-    throw error;
-  }
+      await arrived;
+      return counter.quarters;
+    },
+    async close() {
+      await page.evaluate('window.__bare?.pc.close()').catch(() => undefined);
+      dc.close();
+      pc.close();
+    },
+  };
 }
