@@ -47,13 +47,16 @@ export async function openBrowserBareChannel(page: Page): Promise<BrowserBareCha
       iceServers: [],
       bindAddress: '127.0.0.1',
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const stalled = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('the bare browser channel did not open in time')), OPEN_MS);
-    });
+    // An attempt given up stops where it stands, so that none of its steps runs on into the next one.
+    const attemptOver = new AbortController();
+    const timer = setTimeout(
+      () => attemptOver.abort(new Error('the bare browser channel did not open in time')),
+      OPEN_MS,
+    );
     try {
-      return await Promise.race([openOn(page, pc), stalled]);
+      return await Promise.race([openOn(page, pc, attemptOver.signal), abandoned(attemptOver.signal)]);
     } catch (error) {
+      attemptOver.abort(error);
       pc.close();
       await page.evaluate('window.__bare?.pc.close()').catch(() => undefined);
       if (attempt === OPEN_ATTEMPTS) throw error;
@@ -64,11 +67,16 @@ export async function openBrowserBareChannel(page: Page): Promise<BrowserBareCha
   }
 }
 
-async function openOn(page: Page, pc: PeerConnection): Promise<BrowserBareChannel> {
+/** Rejects with the reason the signal ends with. */
+function abandoned(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+}
+
+async function openOn(page: Page, pc: PeerConnection, over: AbortSignal): Promise<BrowserBareChannel> {
   let onMessage: ((bytes: number) => void) | undefined;
   let channel: DataChannel | undefined;
   const offer = await new Promise<{ sdp: string; candidates: { candidate: string; mid: string }[] }>(
-    resolve => {
+    (resolve, reject) => {
       let sdp = '';
       const candidates: { candidate: string; mid: string }[] = [];
       const watch: { poll?: ReturnType<typeof setInterval> } = {};
@@ -87,6 +95,10 @@ async function openOn(page: Page, pc: PeerConnection): Promise<BrowserBareChanne
       watch.poll = setInterval(() => {
         if (pc.gatheringState() === 'complete' && (sdp || pc.localDescription())) complete();
       }, 50);
+      over.addEventListener('abort', () => {
+        clearInterval(watch.poll);
+        reject(over.reason);
+      });
     },
   );
   // Runs in the page; written as text, since this program's types know no page.
@@ -111,6 +123,7 @@ async function openOn(page: Page, pc: PeerConnection): Promise<BrowserBareChanne
       });
       return pc.localDescription.sdp;
     })(${JSON.stringify(offer)})`)) as string;
+  over.throwIfAborted();
   pc.setRemoteDescription(answer, 'answer');
   const dc = channel!;
   await new Promise<void>((resolve, reject) => {
