@@ -301,17 +301,21 @@ export class OpfsFileSystem implements FileSystem {
       const { folder, name } = await parentOf(await this.root(), path, true);
       await writeWhole(folder, name, blob);
     });
+    await this.keepWritten(path, blob.size, digesting);
+  }
+
+  /**
+   * Keeps the snapshot and digest of a file just written whole: a file picked to be sent is described and served
+   * next, and is looked up no more. A change since the write ended may have come first: its file is not the one
+   * digested, and nothing is kept.
+   */
+  private async keepWritten(path: string, size: number, digest: string | Promise<string>): Promise<void> {
     const changesAfter = this.changeCount;
-    const [file, hash] = await Promise.all([fileAt(await this.root(), path), digesting]);
-    // A change since the copy ended may have come first: its file is not the one digested.
-    if (this.changeCount !== changesAfter || file.size !== blob.size) return;
-    // A file picked to be sent is described and served next: it is looked up no more.
-    this.keepReadable(joinNames(pathNames(path)), file);
-    this.rememberDigest(joinNames(pathNames(path)), {
-      size: file.size,
-      lastModified: file.lastModified,
-      hash,
-    });
+    const [file, hash] = await Promise.all([fileAt(await this.root(), path), digest]);
+    if (this.changeCount !== changesAfter || file.size !== size) return;
+    const key = joinNames(pathNames(path));
+    this.keepReadable(key, file);
+    this.rememberDigest(key, { size: file.size, lastModified: file.lastModified, hash });
   }
 
   /**
@@ -340,12 +344,7 @@ export class OpfsFileSystem implements FileSystem {
           throw error;
         }
       });
-      const changesAfter = this.changeCount;
-      const copy = await fileAt(await this.root(), path);
-      // A change since the copy landed may have come first: its file is not the one digested.
-      if (this.changeCount !== changesAfter || copy.size !== file.size) return;
-      this.keepReadable(key, copy);
-      this.rememberDigest(key, { size: copy.size, lastModified: copy.lastModified, hash });
+      await this.keepWritten(path, file.size, hash);
     })();
     // The picked file answers until the copy is there to answer instead, or is known to be missing.
     const done = () => {
