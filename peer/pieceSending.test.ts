@@ -1,7 +1,8 @@
 // The Jest setup installs the node platform's WebRTC globals before any test module loads, as peerjs requires.
 import { createHash } from 'node:crypto';
-import { Peer, util, type DataConnection } from 'peerjs';
+import { type Peer, util, type DataConnection } from 'peerjs';
 import { startSignalServer, type SignalServer } from '../devstack/signal-server/signalServer';
+import { opened, signalClient } from '../devstack/testing/signalClients';
 import { sendClientInPieces } from './pieceSending';
 
 /** The client's piece size for long messages. */
@@ -11,25 +12,9 @@ let server: SignalServer;
 const peers: Peer[] = [];
 
 function makePeer(id: string): Peer {
-  const peer = new Peer(id, {
-    host: '127.0.0.1',
-    port: server.port,
-    path: '/events',
-    secure: false,
-    key: String(Date.now()),
-    token: 'token',
-    pingInterval: 9000,
-    debug: 0,
-  });
+  const peer = signalClient(server, id);
   peers.push(peer);
   return peer;
-}
-
-function opened(peer: Peer): Promise<string> {
-  return new Promise((resolve, reject) => {
-    peer.once('open', resolve);
-    peer.once('error', reject);
-  });
 }
 
 /** A connection to `to` whose every message handed to its channel is noted, as the digest of its bytes. */

@@ -1,29 +1,15 @@
 // The Jest setup installs the node platform's WebRTC globals before any test module loads, as peerjs requires.
-import { Peer } from 'peerjs';
+import { type Peer } from 'peerjs';
 import { startSignalServer, type SignalServer } from './signalServer';
+import { opened, signalClient } from '../testing/signalClients';
 
 let server: SignalServer;
 const peers: Peer[] = [];
 
 function makePeer(id: string, token: string): Peer {
-  const peer = new Peer(id, {
-    host: '127.0.0.1',
-    port: server.port,
-    path: '/events',
-    secure: false,
-    key: String(Date.now()),
-    token,
-    pingInterval: 9000,
-  });
+  const peer = signalClient(server, id, token);
   peers.push(peer);
   return peer;
-}
-
-function opened(peer: Peer): Promise<string> {
-  return new Promise((resolve, reject) => {
-    peer.once('open', resolve);
-    peer.once('error', reject);
-  });
 }
 
 beforeAll(async () => {
