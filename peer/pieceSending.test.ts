@@ -21,8 +21,12 @@ function makePeer(id: string): Peer {
 async function recordedConnection(
   from: Peer,
   to: string,
+  firstId?: number,
 ): Promise<{ connection: DataConnection; sent: string[] }> {
   const connection = from.connect(to, { label: 'recorded' });
+  // The client numbers its long messages from 0; a later number takes more bytes in each piece.
+  if (firstId !== undefined)
+    (connection as unknown as { chunker: { _dataCount: number } }).chunker._dataCount = firstId;
   await new Promise<void>((resolve, reject) => {
     connection.once('open', resolve);
     connection.once('error', reject);
@@ -120,4 +124,24 @@ describe('sending long messages in pieces cut from the packed message', () => {
     expect(digest(arrived[6] as ArrayBuffer)).toBe(digest(bytes(PIECE_BYTES + 1, 8)));
     expect(arrived[7]).toEqual(messages[7]);
   });
+
+  it.each([0x7f, 0x100, 0x10000, 2 ** 32 + 3])(
+    'writes the pieces of a message numbered %i as the client does, past 256 pieces too',
+    async firstId => {
+      const plain = makePeer('plain');
+      const pieces = makePeer('pieces');
+      sendClientInPieces(pieces);
+      const receiver = makePeer('receiver');
+      await Promise.all([opened(plain), opened(pieces), opened(receiver)]);
+      const messages = [{ data: bytes(PIECE_BYTES * 2, 1) }, { data: bytes(PIECE_BYTES * 300 + 9, 2) }];
+      const sent: string[][] = [];
+      for (const from of [plain, pieces]) {
+        const { connection, sent: noted } = await recordedConnection(from, 'receiver', firstId);
+        for (const message of messages) connection.send(message);
+        sent.push(noted);
+      }
+      expect(sent[1]).toEqual(sent[0]);
+      expect(sent[0]).toHaveLength(3 + 301);
+    },
+  );
 });

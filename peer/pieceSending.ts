@@ -3,15 +3,18 @@ import { Packer, type Packable } from 'peerjs-js-binarypack';
 // The data-channel client (peerjs) sends a long message of its binary serialization in three copies: it packs the
 // whole message into one buffer, slices that buffer into pieces, and packs each piece again as a record of its
 // own. A file chunk of 2 MiB costs the sender 6 MiB of fresh buffers and their collection. Here the message is packed
-// with the client's own packer but never joined: its big byte arrays stay where they are, each piece is cut from
-// them as a view and packed once. What goes on the channel is byte for byte what the client would send.
+// with the client's own packer but never joined: its big byte arrays stay where they are, and the records of its
+// pieces are written side by side into one buffer, each piece's bytes copied once. The piece records are a fixed
+// shape, written here as the packer writes them; a packer per piece made several small buffers for each, and the
+// sender's thread spent longer collecting them than sending. What goes on the channel is byte for byte what the
+// client would send.
 
 /** The client's members this reaches; all are looked up at run time, as the client leaves them public. */
 interface SendingConnection {
   serialization?: string;
   chunker?: { chunkedMTU?: number; _dataCount?: number };
   _send?: (data: unknown, chunked: boolean) => unknown;
-  _bufferedSend?: (message: ArrayBuffer) => void;
+  _bufferedSend?: (message: Uint8Array) => void;
 }
 
 interface PackerParts {
@@ -32,46 +35,93 @@ function packedParts(value: unknown): Uint8Array[] | undefined {
   return parts as Uint8Array[];
 }
 
-/** Bytes `start` to `end` of the parts taken as one run: a view when they lie in one part, else a copy. */
-function bytesBetween(parts: readonly Uint8Array[], offsets: readonly number[], start: number, end: number) {
-  let index = 0;
-  while (offsets[index + 1]! <= start) index++;
-  const first = parts[index]!;
-  const from = start - offsets[index]!;
-  if (end <= offsets[index + 1]!) return first.subarray(from, end - offsets[index]!);
-  const joined = new Uint8Array(end - start);
-  for (let at = 0; at < joined.length; index++) {
-    const part = parts[index]!;
-    const begin = at === 0 ? from : 0;
-    const take = Math.min(part.byteLength - begin, joined.length - at);
-    joined.set(part.subarray(begin, begin + take), at);
-    at += take;
-  }
-  return joined;
+/** A string key as the client packs it: these are short and plain, one byte per character. */
+function keyBytes(key: string): number[] {
+  return [0xb0 + key.length, ...Array.from(key, char => char.charCodeAt(0))];
 }
 
-/** A value without Blobs packed into one buffer of its own, as the client packs each piece. */
-function packOnce(value: Packable): ArrayBuffer {
-  const packer = new Packer();
-  void packer.pack(value);
-  return packer.getBuffer() as ArrayBuffer;
+const PIECE_OPEN = [0x84, ...keyBytes('__peerData')];
+const N_KEY = keyBytes('n');
+const DATA_KEY = keyBytes('data');
+const TOTAL_KEY = keyBytes('total');
+
+/** `count` bytes of a whole number, most significant first. */
+function bigEndian(count: number, value: number): number[] {
+  return Array.from({ length: count }, (_, i) => Math.floor(value / 2 ** (8 * (count - 1 - i))) & 0xff);
+}
+
+/** A whole number of 0 or more as the client's packer writes it: its type byte, then its bytes. */
+function integerBytes(value: number): number[] {
+  if (value <= 0x7f) return [value];
+  if (value <= 0xff) return [0xcc, value];
+  if (value <= 0xffff) return [0xcd, ...bigEndian(2, value)];
+  if (value <= 0xffffffff) return [0xce, ...bigEndian(4, value)];
+  // Past 32 bits the packer writes a signed 64-bit number.
+  return [0xd3, ...bigEndian(8, value)];
+}
+
+/** The head of a byte string of that length, as the client packs one. */
+function binaryHead(length: number): number[] {
+  if (length <= 0x0f) return [0xa0 + length];
+  if (length <= 0xffff) return [0xda, ...bigEndian(2, length)];
+  return [0xdb, ...bigEndian(4, length)];
 }
 
 /**
  * The messages the client would put on the channel for a packed message of these parts: the message itself when it
  * fits in one piece of `pieceBytes`, else a record per piece, `{ __peerData: id, n, data, total }`, packed the
- * client's way.
+ * client's way. The records are written side by side into one buffer, each copied once from the parts, and handed
+ * out as views of it: a channel copies what it is given as it is sent.
  */
-function pieceMessages(parts: readonly Uint8Array[], id: number, pieceBytes: number): ArrayBuffer[] {
-  const offsets = [0];
-  for (const part of parts) offsets.push(offsets.at(-1)! + part.byteLength);
-  const size = offsets.at(-1)!;
-  if (size <= pieceBytes) return [bytesBetween(parts, offsets, 0, size).slice().buffer];
-  const total = Math.ceil(size / pieceBytes);
-  const messages: ArrayBuffer[] = [];
-  for (let n = 0, start = 0; start < size; n++, start += pieceBytes) {
-    const data = bytesBetween(parts, offsets, start, Math.min(size, start + pieceBytes));
-    messages.push(packOnce({ __peerData: id, n, data, total }));
+function pieceMessages(parts: readonly Uint8Array[], id: number, pieceBytes: number): Uint8Array[] {
+  const size = parts.reduce((sum, part) => sum + part.byteLength, 0);
+  const total = size <= pieceBytes ? 1 : Math.ceil(size / pieceBytes);
+  const heads: number[][] = [];
+  const tail = [...TOTAL_KEY, ...integerBytes(total)];
+  let length = 0;
+  for (let n = 0; n < total; n++) {
+    const data = total === 1 ? size : Math.min(pieceBytes, size - n * pieceBytes);
+    const head =
+      total === 1
+        ? []
+        : [
+            ...PIECE_OPEN,
+            ...integerBytes(id),
+            ...N_KEY,
+            ...integerBytes(n),
+            ...DATA_KEY,
+            ...binaryHead(data),
+          ];
+    heads.push(head);
+    length += head.length + data + (total === 1 ? 0 : tail.length);
+  }
+  const out = new Uint8Array(length);
+  const messages: Uint8Array[] = [];
+  let at = 0;
+  let part = 0;
+  let inPart = 0;
+  for (let n = 0; n < total; n++) {
+    const start = at;
+    out.set(heads[n]!, at);
+    at += heads[n]!.length;
+    // The piece's bytes, taken from as many parts as they span.
+    for (let left = total === 1 ? size : Math.min(pieceBytes, size - n * pieceBytes); left > 0;) {
+      const source = parts[part]!;
+      const take = Math.min(left, source.byteLength - inPart);
+      out.set(source.subarray(inPart, inPart + take), at);
+      at += take;
+      left -= take;
+      inPart += take;
+      if (inPart === source.byteLength) {
+        part++;
+        inPart = 0;
+      }
+    }
+    if (total > 1) {
+      out.set(tail, at);
+      at += tail.length;
+    }
+    messages.push(out.subarray(start, at));
   }
   return messages;
 }
