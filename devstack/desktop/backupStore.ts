@@ -2,7 +2,15 @@ import { mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { BadInput } from './deviceOperations';
-import { digestOf, type Entry, idOf, md5OfFile, pathPieces, type SharedFolder } from './sharedFolder';
+import {
+  digestOf,
+  type Entry,
+  idOf,
+  knowDigest,
+  md5OfFile,
+  pathPieces,
+  type SharedFolder,
+} from './sharedFolder';
 import { type FileItem } from './wire';
 
 /** What a phone says of a file it uploads for backup, in the "meta" part. */
@@ -122,6 +130,8 @@ export class BackupStore {
     if (typeof meta?.hash !== 'string') throw new BadInput('the meta field names no hash');
     const destination = await this.destination(fields.folder, true);
     if (!destination) throw new BadInput('the folder is not a path inside the shared folder');
+    // The staged file's time, taken before its hash, lets the folder's index take that hash for the stored file.
+    const taken = await stat(staged, { bigint: true });
     const hash = await md5OfFile(staged);
     if (hash !== meta.hash.toLowerCase()) throw new BadInput('the file does not match its hash');
     const key = `${destination.absolute}\0${hash}`;
@@ -129,7 +139,7 @@ export class BackupStore {
     for (let earlier = this.storing.get(key); earlier; earlier = this.storing.get(key)) {
       await earlier.catch(() => undefined);
     }
-    const storing = this.storeOnce(staged, destination, hash, meta.filename || filename);
+    const storing = this.storeOnce(staged, destination, hash, meta.filename || filename, taken);
     this.storing.set(key, storing);
     try {
       return await storing;
@@ -139,7 +149,13 @@ export class BackupStore {
   }
 
   /** Adopts the staged file unless the folder holds those bytes already; answers the folder's file either way. */
-  private async storeOnce(staged: string, destination: Entry, hash: string, name: string): Promise<FileItem> {
+  private async storeOnce(
+    staged: string,
+    destination: Entry,
+    hash: string,
+    name: string,
+    taken: { size: bigint; mtimeNs: bigint },
+  ): Promise<FileItem> {
     const held = (await this.indexOf(destination.absolute)).get(hash);
     if (held !== undefined) {
       const entry = await this.folder.resolvePath(
@@ -147,7 +163,14 @@ export class BackupStore {
       );
       if (entry) return this.folder.item(entry);
     }
-    return this.folder.item(await this.folder.adopt(staged, destination, name));
+    const adopted = await this.folder.adopt(staged, destination, name);
+    // A file linked into place is the staged file, hashed already: the index need not read it again.
+    try {
+      knowDigest(adopted.absolute, taken, hash);
+    } catch {
+      // Gone again already: the index finds it missing.
+    }
+    return this.folder.item(adopted);
   }
 
   /** The files of a backup folder changed on or after `mtime`, up to `limit`. */

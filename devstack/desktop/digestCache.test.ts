@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DigestCache } from './digestCache';
@@ -32,6 +32,25 @@ describe('digests of shared files', () => {
     writeFileSync(path, 'longer bytes');
     utimesSync(path, 1000, 1000.5);
     expect([await cache.digest(path), hashed]).toEqual([md5('longer bytes'), 3]);
+  });
+
+  it('takes a digest made elsewhere only while the file stands as it was when hashed', async () => {
+    let hashed = 0;
+    const cache = new DigestCache(path => (hashed++, md5OfFile(path)));
+    const [kept, rewritten] = ['kept.bin', 'rewritten.bin'].map(name => join(folder, name)) as [
+      string,
+      string,
+    ];
+    for (const path of [kept, rewritten]) writeFileSync(path, 'staged');
+    const taken = statSync(kept, { bigint: true });
+    cache.know(kept, taken, md5('staged'));
+    expect([await cache.digest(kept), hashed]).toEqual([md5('staged'), 0]);
+
+    // Written again after its hash was taken: the hash is not the file's, and the file is read.
+    const before = statSync(rewritten, { bigint: true });
+    writeFileSync(rewritten, 'rewritten');
+    cache.know(rewritten, before, md5('staged'));
+    expect([await cache.digest(rewritten), hashed]).toEqual([md5('rewritten'), 1]);
   });
 
   it('shares one hash between asks that come while it runs, and takes listed files ahead in the background', async () => {

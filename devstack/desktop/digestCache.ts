@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 
 interface Digest {
   size: number;
@@ -23,7 +23,10 @@ export class DigestCache {
   constructor(private readonly hashFile: (path: string) => Promise<string>) {}
 
   async digest(path: string): Promise<string> {
-    const { size, mtimeNs } = await stat(path, { bigint: true });
+    // A stat of a local file takes microseconds: taken here, not on the thread pool, where it would wait behind
+    // every read and write under way (a backup folder's index, read again after each file it takes, stats each
+    // of its files).
+    const { size, mtimeNs } = statSync(path, { bigint: true });
     const known = this.digests.get(path);
     if (known && known.size === Number(size) && known.mtimeNs === mtimeNs) return known.hash;
     const running = this.running.get(path);
@@ -38,6 +41,16 @@ export class DigestCache {
     } finally {
       if (this.running.get(path) === entry) this.running.delete(path);
     }
+  }
+
+  /**
+   * Takes a digest made elsewhere of the file at `path`, hashed when it had that size and time (taken before the
+   * hash): kept only if the file stands so now, as a digest of its own would be.
+   */
+  know(path: string, taken: { size: bigint; mtimeNs: bigint }, hash: string): void {
+    const { size, mtimeNs } = statSync(path, { bigint: true });
+    if (size === taken.size && mtimeNs === taken.mtimeNs)
+      this.digests.set(path, { size: Number(size), mtimeNs, hash });
   }
 
   /**

@@ -230,6 +230,11 @@ export function digestOf(path: string): Promise<string> {
   return digests.digest(path);
 }
 
+/** The MD5 of a file taken elsewhere when the file had that size and time; see `DigestCache.know`. */
+export function knowDigest(path: string, taken: { size: bigint; mtimeNs: bigint }, hash: string): void {
+  digests.know(path, taken, hash);
+}
+
 export async function describeFile(path: string, filename = basename(path)): Promise<FileDescription> {
   const stats = await stat(path);
   return { size: stats.size, hash: await digestOf(path), filename, mime: mimeOf(filename) };
