@@ -16,6 +16,11 @@ import {
 } from '../types';
 
 const MAX_REDIRECTS = 5;
+/**
+ * A file is read into the body in pieces of 1 MiB: in the stream's own 64 KiB, a photo of 3 MB took 48 reads and
+ * as many progress reports, and a backup of many photos spent more of its thread on them than on sending.
+ */
+const UPLOAD_PIECE = 1024 * 1024;
 
 /** An HTTP GET streamed into a file. A transfer that breaks off leaves no partial file behind. */
 export async function downloadToFile(request: DownloadRequest): Promise<DownloadResult> {
@@ -93,7 +98,7 @@ async function describeParts(request: UploadRequest, boundary: string): Promise<
     const path = toLocalPath(file.path);
     const { size } = await stat(path);
     parts.push(textPart(fileHeader(boundary, file)));
-    parts.push({ length: size, open: () => createReadStream(path) });
+    parts.push({ length: size, open: () => createReadStream(path, { highWaterMark: UPLOAD_PIECE }) });
     parts.push(textPart('\r\n'));
   }
   for (const [field, value] of Object.entries(request.fields ?? {})) {
