@@ -67,48 +67,15 @@ function binaryHead(length: number): number[] {
   return [0xdb, ...bigEndian(4, length)];
 }
 
-/**
- * The messages the client would put on the channel for a packed message of these parts: the message itself when it
- * fits in one piece of `pieceBytes`, else a record per piece, `{ __peerData: id, n, data, total }`, packed the
- * client's way. The records are written side by side into one buffer, each copied once from the parts, and handed
- * out as views of it: a channel copies what it is given as it is sent.
- */
-function pieceMessages(parts: readonly Uint8Array[], id: number, pieceBytes: number): Uint8Array[] {
-  const size = parts.reduce((sum, part) => sum + part.byteLength, 0);
-  const total = size <= pieceBytes ? 1 : Math.ceil(size / pieceBytes);
-  const heads: number[][] = [];
-  const tail = [...TOTAL_KEY, ...integerBytes(total)];
-  let length = 0;
-  for (let n = 0; n < total; n++) {
-    const data = total === 1 ? size : Math.min(pieceBytes, size - n * pieceBytes);
-    const head =
-      total === 1
-        ? []
-        : [
-            ...PIECE_OPEN,
-            ...integerBytes(id),
-            ...N_KEY,
-            ...integerBytes(n),
-            ...DATA_KEY,
-            ...binaryHead(data),
-          ];
-    heads.push(head);
-    length += head.length + data + (total === 1 ? 0 : tail.length);
-  }
-  const out = new Uint8Array(length);
-  const messages: Uint8Array[] = [];
-  let at = 0;
+/** Copies the parts' bytes out in order, as many at a time as asked, across the parts' edges. */
+function partsCopier(parts: readonly Uint8Array[]): (into: Uint8Array, at: number, count: number) => void {
   let part = 0;
   let inPart = 0;
-  for (let n = 0; n < total; n++) {
-    const start = at;
-    out.set(heads[n]!, at);
-    at += heads[n]!.length;
-    // The piece's bytes, taken from as many parts as they span.
-    for (let left = total === 1 ? size : Math.min(pieceBytes, size - n * pieceBytes); left > 0;) {
+  return (into, at, count) => {
+    for (let left = count; left > 0;) {
       const source = parts[part]!;
       const take = Math.min(left, source.byteLength - inPart);
-      out.set(source.subarray(inPart, inPart + take), at);
+      into.set(source.subarray(inPart, inPart + take), at);
       at += take;
       left -= take;
       inPart += take;
@@ -117,10 +84,44 @@ function pieceMessages(parts: readonly Uint8Array[], id: number, pieceBytes: num
         inPart = 0;
       }
     }
-    if (total > 1) {
-      out.set(tail, at);
-      at += tail.length;
-    }
+  };
+}
+
+/**
+ * The messages the client would put on the channel for a packed message of these parts: the message itself when it
+ * fits in one piece of `pieceBytes`, else a record per piece, `{ __peerData: id, n, data, total }`, packed the
+ * client's way. The records are written side by side into one buffer, each piece's bytes copied once from the
+ * parts, and handed out as views of it: a channel copies what it is given as it is sent.
+ */
+function pieceMessages(parts: readonly Uint8Array[], id: number, pieceBytes: number): Uint8Array[] {
+  const size = parts.reduce((sum, part) => sum + part.byteLength, 0);
+  const copy = partsCopier(parts);
+  if (size <= pieceBytes) {
+    const whole = new Uint8Array(size);
+    copy(whole, 0, size);
+    return [whole];
+  }
+  const total = Math.ceil(size / pieceBytes);
+  const dataOf = (n: number) => Math.min(pieceBytes, size - n * pieceBytes);
+  const heads = Array.from({ length: total }, (_, n) => [
+    ...PIECE_OPEN,
+    ...integerBytes(id),
+    ...N_KEY,
+    ...integerBytes(n),
+    ...DATA_KEY,
+    ...binaryHead(dataOf(n)),
+  ]);
+  const tail = [...TOTAL_KEY, ...integerBytes(total)];
+  const out = new Uint8Array(heads.reduce((sum, head) => sum + head.length, size + total * tail.length));
+  const messages: Uint8Array[] = [];
+  for (let n = 0, at = 0; n < total; n++) {
+    const start = at;
+    out.set(heads[n]!, at);
+    at += heads[n]!.length;
+    copy(out, at, dataOf(n));
+    at += dataOf(n);
+    out.set(tail, at);
+    at += tail.length;
     messages.push(out.subarray(start, at));
   }
   return messages;
