@@ -2,7 +2,8 @@
 // (bareChannelPeer.ts), with no client library, signalling server or request protocol in between.
 import { join } from 'node:path';
 import { startWorker, type Worker, type WorkerPlace } from '../e2e/support/worker';
-import { type BareSend, type BareSignal } from './bareChannelPeer';
+import { type BareSignal } from './bareChannelPeer';
+import { type BareSend } from './channelFileSend';
 
 /** Where one end runs and the address it binds to; this machine's loopback when absent. */
 export interface BareEnd extends WorkerPlace {

@@ -2,22 +2,14 @@
 // client library, no signalling server and no protocol on top. The sending end pushes a file in fixed-size
 // messages and holds back while the channel's buffer is above its high mark; the receiving end counts bytes.
 import nodeDataChannel, { type DataChannel, type PeerConnection } from 'node-datachannel';
-import { open } from 'node:fs/promises';
 import { serveCommands } from '../e2e/support/worker';
+import { type BareSend, sendFileOnChannel } from './channelFileSend';
 
 /** What one end tells the other to reach it: its description and its candidates. */
 export interface BareSignal {
   sdp: string;
   type: string;
   candidates: { candidate: string; mid: string }[];
-}
-
-export interface BareSend {
-  path: string;
-  size: number;
-  messageSize: number;
-  /** Sending waits while this many bytes are buffered, until the buffer drains to half of it. */
-  highWater: number;
 }
 
 let connection: PeerConnection | undefined;
@@ -86,28 +78,8 @@ function answer(remote: BareSignal, start: BareStart): Promise<BareSignal> {
   return signal;
 }
 
-async function send({ path, size, messageSize, highWater }: BareSend): Promise<void> {
-  const dc = await opened!;
-  dc.setBufferedAmountLowThreshold(highWater / 2);
-  let drained: (() => void) | undefined;
-  dc.onBufferedAmountLow(() => drained?.());
-  const file = await open(path, 'r');
-  try {
-    // Read from disk a megabyte or so at a time, as a file server would, and sent in messages of the given size.
-    const block = Buffer.alloc(messageSize * Math.max(1, Math.floor((1024 * 1024) / messageSize)));
-    for (let position = 0; position < size;) {
-      const { bytesRead } = await file.read(block, 0, Math.min(block.length, size - position), position);
-      if (bytesRead === 0) throw new Error(`${path} ended at ${position} of ${size} bytes`);
-      for (let at = 0; at < bytesRead; at += messageSize) {
-        if (dc.bufferedAmount() > highWater) await new Promise<void>(resolve => (drained = resolve));
-        // False only says the message was queued rather than sent at once.
-        dc.sendMessageBinary(block.subarray(at, Math.min(at + messageSize, bytesRead)));
-      }
-      position += bytesRead;
-    }
-  } finally {
-    await file.close();
-  }
+async function send(options: BareSend): Promise<void> {
+  await sendFileOnChannel(await opened!, options);
 }
 
 /** Counts afresh towards that many bytes; `arrived` resolves once they are in. */

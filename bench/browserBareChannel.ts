@@ -3,8 +3,8 @@
 // handed across by the test driver: no client library, signalling server or request protocol in between. Bytes
 // go in 64 KiB messages, the sender holding back while the channel buffers more than 8 MiB.
 import nodeDataChannel, { type DataChannel, type PeerConnection } from 'node-datachannel';
-import { open } from 'node:fs/promises';
 import { type Page } from 'playwright-core';
+import { sendFileOnChannel } from './channelFileSend';
 
 const MESSAGE = 64 * 1024;
 const HIGH_WATER = 8 * 1024 * 1024;
@@ -138,9 +138,6 @@ async function openOn(page: Page, pc: PeerConnection, over: AbortSignal): Promis
   dc.onMessage(message =>
     onMessage?.(typeof message === 'string' ? Buffer.byteLength(message) : message.byteLength),
   );
-  dc.setBufferedAmountLowThreshold(HIGH_WATER / 2);
-  let drained: (() => void) | undefined;
-  dc.onBufferedAmountLow(() => drained?.());
 
   return {
     async toPage(path, size) {
@@ -157,21 +154,7 @@ async function openOn(page: Page, pc: PeerConnection, over: AbortSignal): Promis
         })`) as Promise<Quarters>;
       // The page's counter stands before the first byte goes.
       await page.evaluate('0');
-      const file = await open(path, 'r');
-      try {
-        const block = Buffer.alloc(16 * MESSAGE);
-        for (let position = 0; position < size;) {
-          const { bytesRead } = await file.read(block, 0, Math.min(block.length, size - position), position);
-          if (bytesRead === 0) throw new Error(`${path} ended at ${position} of ${size} bytes`);
-          for (let at = 0; at < bytesRead; at += MESSAGE) {
-            if (dc.bufferedAmount() > HIGH_WATER) await new Promise<void>(resolve => (drained = resolve));
-            dc.sendMessageBinary(block.subarray(at, Math.min(at + MESSAGE, bytesRead)));
-          }
-          position += bytesRead;
-        }
-      } finally {
-        await file.close();
-      }
+      await sendFileOnChannel(dc, { path, size, messageSize: MESSAGE, highWater: HIGH_WATER });
       return arrived;
     },
     async fromPage(size) {
