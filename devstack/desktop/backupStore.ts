@@ -2,6 +2,7 @@ import { mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { BadInput } from './deviceOperations';
+import { type FileStanding } from './digestCache';
 import {
   digestOf,
   type Entry,
@@ -154,7 +155,7 @@ export class BackupStore {
     destination: Entry,
     hash: string,
     name: string,
-    taken: { size: bigint; mtimeNs: bigint },
+    taken: FileStanding,
   ): Promise<FileItem> {
     const held = (await this.indexOf(destination.absolute)).get(hash);
     if (held !== undefined) {

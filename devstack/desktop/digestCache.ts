@@ -1,5 +1,11 @@
 import { statSync } from 'node:fs';
 
+/** A file's size and time as a bigint stat gives them: what a digest is taken against. */
+export interface FileStanding {
+  size: bigint;
+  mtimeNs: bigint;
+}
+
 interface Digest {
   size: number;
   mtimeNs: bigint;
@@ -47,7 +53,7 @@ export class DigestCache {
    * Takes a digest made elsewhere of the file at `path`, hashed when it had that size and time (taken before the
    * hash): kept only if the file stands so now, as a digest of its own would be.
    */
-  know(path: string, taken: { size: bigint; mtimeNs: bigint }, hash: string): void {
+  know(path: string, taken: FileStanding, hash: string): void {
     const { size, mtimeNs } = statSync(path, { bigint: true });
     if (size === taken.size && mtimeNs === taken.mtimeNs)
       this.digests.set(path, { size: Number(size), mtimeNs, hash });

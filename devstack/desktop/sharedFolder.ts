@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, constants as fsConstants, type Stats } from 'node:fs';
 import { copyFile, link, mkdir, open, readdir, realpath, rm, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
-import { DigestCache } from './digestCache';
+import { DigestCache, type FileStanding } from './digestCache';
 import { mimeOf } from './mime';
 import { type FileItem } from './wire';
 
@@ -231,7 +231,7 @@ export function digestOf(path: string): Promise<string> {
 }
 
 /** The MD5 of a file taken elsewhere when the file had that size and time; see `DigestCache.know`. */
-export function knowDigest(path: string, taken: { size: bigint; mtimeNs: bigint }, hash: string): void {
+export function knowDigest(path: string, taken: FileStanding, hash: string): void {
   digests.know(path, taken, hash);
 }
 
